@@ -163,6 +163,8 @@ describe('container', () => {
     });
     const greeting = provider('greeting', (ref) => `hello ${ref.watch(prefs)}`);
     expect(() => createContainer().read(greeting)).toThrow('unimplemented');
-    expect(createContainer({ overrides: [overrideWithValue(prefs, 'you')] }).read(greeting)).toBe('hello you');
+    expect(createContainer({ overrides: [overrideWithValue(prefs, 'you')] }).read(greeting)).toBe(
+      'hello you',
+    );
   });
 });

@@ -213,7 +213,8 @@ class ElementRef implements Ref {
   }
 
   watch<T>(def: Def<T>): T {
-    if (!this.element.isBuilding) throw new Error(`${this.element.def.name}: watch is only allowed while building`);
+    if (!this.element.isBuilding)
+      throw new Error(`${this.element.def.name}: watch is only allowed while building`);
     const target = this.container.element(def);
     const self = this.element;
     this.element.addDependency(target.subscribe(() => self.markDirty()));
@@ -353,12 +354,15 @@ export class NotifierOf<N> {
   constructor(readonly parent: AnyDef) {}
 }
 
-export function notifierProvider<S, N extends Notifier<S>>(
+// biome-ignore lint/suspicious/noExplicitAny: the state type is inferred from the notifier
+type StateOf<N> = N extends Notifier<infer S> ? S : N extends AsyncNotifier<infer T> ? T : any;
+
+export function notifierProvider<N extends Notifier<StateOf<N>>>(
   name: string,
   create: () => N,
-  options?: DefOptions & { readonly equals?: Equality<S> },
-): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(name, create, options);
+  options?: DefOptions & { readonly equals?: Equality<StateOf<N>> },
+): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProvider<N, StateOf<N>>(name, create, options);
 }
 
 /** A holder of a plain value that callers replace (`notifier.state = value`). */
@@ -573,12 +577,12 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<T>, T> extends Def<As
   }
 }
 
-export function asyncNotifierProvider<T, N extends AsyncNotifier<T>>(
+export function asyncNotifierProvider<N extends AsyncNotifier<StateOf<N>>>(
   name: string,
   create: () => N,
   options?: DefOptions,
-): AsyncNotifierProvider<N, T> {
-  return new AsyncNotifierProvider<N, T>(name, create, options);
+): AsyncNotifierProvider<N, StateOf<N>> {
+  return new AsyncNotifierProvider<N, StateOf<N>>(name, create, options);
 }
 
 /**
@@ -689,7 +693,11 @@ export class Container {
   }
 
   /** Keeps the holder alive and calls the listener on each change until closed. */
-  listen<T>(def: Def<T>, listener: Listener<T>, options?: { readonly fireImmediately?: boolean }): Subscription {
+  listen<T>(
+    def: Def<T>,
+    listener: Listener<T>,
+    options?: { readonly fireImmediately?: boolean },
+  ): Subscription {
     const element = this.element(def);
     const sub = element.subscribe(listener);
     if (options?.fireImmediately) listener(element.read(), undefined);

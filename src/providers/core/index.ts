@@ -20,7 +20,7 @@ export {
   provider,
   type Ref,
   StateNotifier,
-  stateProvider,
   type Subscription,
+  stateProvider,
   valueEquals,
 } from './container';

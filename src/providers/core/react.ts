@@ -4,7 +4,10 @@ import type { Container, Def, Listener, NotifierOf } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
-export function ContainerScope(props: { readonly container: Container; readonly children: ReactNode }): ReactNode {
+export function ContainerScope(props: {
+  readonly container: Container;
+  readonly children: ReactNode;
+}): ReactNode {
   return createElement(ContainerContext.Provider, { value: props.container }, props.children);
 }
 

@@ -1,0 +1,37 @@
+/**
+ * Instants are local date-times carried as whole milliseconds since the Unix epoch; 0 stands for
+ * an absent optional instant in storage and on the wire.
+ */
+export type DateTime = number;
+
+/** Whole milliseconds since the epoch (the floor), 0 when absent. */
+export function msseOrZero(value: DateTime | undefined): number {
+  return value === undefined ? 0 : Math.floor(value);
+}
+
+/** The instant at that many milliseconds since the epoch. */
+export function dateTime(ms: number): DateTime {
+  return ms;
+}
+
+/** As `dateTime`, with 0 read as absent. */
+export function dateTimeNullable(ms: number): DateTime | undefined {
+  return ms === 0 ? undefined : ms;
+}
+
+/** The local date-time of the given parts (month 1 to 12). */
+export function localDateTime(
+  year: number,
+  month: number,
+  day = 1,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): DateTime {
+  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(year, month, 0).getDate();
+}

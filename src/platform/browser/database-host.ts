@@ -1,0 +1,179 @@
+import type {
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+  Database as WasmDb,
+} from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlValue } from '../database';
+import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
+import { runSteps, type SqlEngine, type StepResult, toErrorInfo } from '../sql-steps';
+import { StatementCache } from '../statement-cache';
+
+/** The lock that gives one tab of the app the database files. */
+export const DATABASE_LOCK = 'tavelin-diary-database';
+
+const POOL = { name: 'tavelin-sahpool', directory: '.tavelin-sahpool', initialCapacity: 12 };
+
+class WasmEngine implements SqlEngine {
+  private readonly statements: StatementCache<PreparedStatement>;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: WasmDb,
+  ) {
+    this.statements = new StatementCache(
+      (sql) => db.prepare(sql),
+      (stmt) => stmt.finalize(),
+    );
+  }
+
+  get inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
+  run(sql: string, args: readonly SqlValue[], wantRows: boolean): StepResult {
+    const stmt = this.statements.get(sql);
+    try {
+      if (args.length > 0) stmt.bind(args as SqlValue[]);
+      const rows: Row[] = [];
+      let reads = false;
+      while (stmt.step()) {
+        reads = true;
+        if (wantRows) rows.push(stmt.get({}) as Row);
+      }
+      if (reads || stmt.columnCount > 0) return { changes: 0, lastInsertRowId: 0, rows };
+      return {
+        changes: Number(this.db.changes()),
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+        rows,
+      };
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+export interface HostDependencies {
+  readonly init: () => Promise<Sqlite3Static>;
+  /** Resolves once this worker holds the database lock for good; calls `onWaiting` if it must wait. */
+  readonly acquireLock: (onWaiting: () => void) => Promise<void>;
+  readonly post: (reply: DatabaseReply, transfer?: Transferable[]) => void;
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+function checkName(name: string): string {
+  if (!/^[\w][\w.-]*$/.test(name)) throw new Error(`Invalid database name: ${name}`);
+  return `/${name}`;
+}
+
+/**
+ * The database worker: takes the lock, installs the OPFS pool (retrying while a closing tab still
+ * holds its file handles) and serves requests. Files live only in the pool, never in memory.
+ */
+export function startDatabaseHost(deps: HostDependencies): (request: DatabaseRequest) => void {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const connections = new Map<number, { name: string; engine: WasmEngine }>();
+  let nextConnection = 1;
+  let idleWaiters: (() => void)[] = [];
+
+  const ready = (async () => {
+    await deps.acquireLock(() => deps.post({ kind: 'status', state: 'waiting' }));
+    const sqlite3 = await deps.init();
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs({ ...POOL, preserveOnInitFailure: true });
+        await pool.reserveMinimumCapacity(POOL.initialCapacity);
+        return { sqlite3, pool };
+      } catch (error) {
+        lastError = error;
+        await sleep(100 + attempt * 50);
+      }
+    }
+    throw lastError;
+  })();
+  ready.then(
+    () => deps.post({ kind: 'status', state: 'ready' }),
+    (error: unknown) => deps.post({ kind: 'status', state: 'failed', message: toErrorInfo(error).message }),
+  );
+
+  const idle = () => [...connections.values()].every((c) => !c.engine.inTransaction);
+  const whenIdle = () =>
+    idle() ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve));
+  const closeAll = (path: string) => {
+    for (const [id, c] of connections) {
+      if (checkName(c.name) !== path) continue;
+      c.engine.close();
+      connections.delete(id);
+    }
+  };
+
+  async function handle(
+    request: DatabaseRequest,
+    sqlite3: Sqlite3Static,
+    pool: SAHPoolUtil,
+  ): Promise<{ result: unknown; transfer?: Transferable[] }> {
+    switch (request.type) {
+      case 'open': {
+        const db = new pool.OpfsSAHPoolDb(checkName(request.name));
+        const id = nextConnection++;
+        connections.set(id, { name: request.name, engine: new WasmEngine(sqlite3, db) });
+        return { result: id };
+      }
+      case 'run': {
+        const c = connections.get(request.connection);
+        if (!c) throw new Error('The connection is closed');
+        return { result: runSteps(c.engine, request.steps, request.atomic) };
+      }
+      case 'close': {
+        const c = connections.get(request.connection);
+        c?.engine.close();
+        connections.delete(request.connection);
+        return { result: undefined };
+      }
+      case 'exists':
+        return { result: pool.getFileNames().includes(checkName(request.name)) };
+      case 'export': {
+        await whenIdle();
+        const bytes = pool.exportFile(checkName(request.name));
+        return { result: bytes, transfer: [bytes.buffer] };
+      }
+      case 'import': {
+        const path = checkName(request.name);
+        if ([...connections.values()].some((c) => checkName(c.name) === path)) {
+          throw new Error(`The database ${request.name} is open`);
+        }
+        await pool.importDb(path, request.bytes);
+        return { result: undefined };
+      }
+      case 'delete': {
+        const path = checkName(request.name);
+        closeAll(path);
+        pool.unlink(path);
+        return { result: undefined };
+      }
+    }
+  }
+
+  return (request) => {
+    ready
+      .then(({ sqlite3, pool }) => handle(request, sqlite3, pool))
+      .then(
+        ({ result, transfer }) => deps.post({ kind: 'reply', id: request.id, ok: true, result }, transfer),
+        (error: unknown) =>
+          deps.post({ kind: 'reply', id: request.id, ok: false, error: toErrorInfo(error) }),
+      )
+      .finally(() => {
+        if (idleWaiters.length > 0 && idle()) {
+          const waiters = idleWaiters;
+          idleWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
+      });
+  };
+}

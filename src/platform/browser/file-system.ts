@@ -1,0 +1,148 @@
+import type { FileEntry, FileStat, FileSystem } from '../file-system';
+import { joinPath } from '../path';
+
+type Dir = FileSystemDirectoryHandle;
+
+class NotFoundError extends Error {
+  override readonly name = 'NotFoundError';
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.includes('..')) throw new Error(`Path leaves its root: ${path}`);
+  return parts;
+}
+
+interface MovableHandle {
+  move(parent: Dir, name: string): Promise<void>;
+}
+
+/**
+ * The file facility on the Origin Private File System: "/documents", "/tmp" and "/cache" are
+ * folders at the origin's root.
+ */
+export class OpfsFileSystem implements FileSystem {
+  readonly documentsDirectory = '/documents';
+  readonly temporaryDirectory = '/tmp';
+  readonly cacheDirectory = '/cache';
+
+  constructor(private readonly root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+
+  private async dir(parts: string[], create: boolean): Promise<Dir> {
+    let dir = await this.root();
+    for (const part of parts) {
+      try {
+        dir = await dir.getDirectoryHandle(part, { create });
+      } catch (error) {
+        if ((error as Error).name === 'NotFoundError' || (error as Error).name === 'TypeMismatchError') {
+          throw new NotFoundError(`No folder ${parts.join('/')}`);
+        }
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  private async parentAndName(path: string, create = false): Promise<[Dir, string]> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('The root has no parent');
+    return [await this.dir(parts, create), name];
+  }
+
+  private async handle(path: string): Promise<FileSystemHandle | undefined> {
+    try {
+      const parts = segments(path);
+      if (parts.length === 0) return await this.root();
+      const [parent, name] = await this.parentAndName(path);
+      try {
+        return await parent.getFileHandle(name);
+      } catch {
+        return await parent.getDirectoryHandle(name);
+      }
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const handle = await this.handle(path);
+    if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
+    return (handle as FileSystemFileHandle).getFile();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.handle(path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    const handle = await this.handle(path);
+    if (!handle) return undefined;
+    if (handle.kind === 'directory') return { type: 'directory', size: 0, modifiedAt: 0 };
+    const file = await (handle as FileSystemFileHandle).getFile();
+    return { type: 'file', size: file.size, modifiedAt: file.lastModified };
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  readBlob(path: string): Promise<Blob> {
+    return this.file(path);
+  }
+
+  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+    const [parent, name] = await this.parentAndName(path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      if (data instanceof Blob) await data.stream().pipeTo(writable);
+      else {
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      }
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const handle = await this.handle(from);
+    if (handle?.kind !== 'file') throw new NotFoundError(`No file ${from}`);
+    const movable = handle as unknown as Partial<MovableHandle>;
+    if (typeof movable.move !== 'function') throw new Error('This browser cannot rename files');
+    const [parent, name] = await this.parentAndName(to, true);
+    await movable.move.call(handle, parent, name);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.writeFile(to, await this.file(from));
+  }
+
+  async delete(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
+    if (!(await this.exists(path))) return;
+    const [parent, name] = await this.parentAndName(path);
+    await parent.removeEntry(name, { recursive: options?.recursive ?? false });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.dir(segments(path), true);
+  }
+
+  async list(path: string, options?: { readonly recursive?: boolean }): Promise<FileEntry[]> {
+    const out: FileEntry[] = [];
+    const walk = async (dir: Dir, at: string): Promise<void> => {
+      for await (const [name, handle] of (
+        dir as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        const child = joinPath(at, name);
+        out.push({ path: child, type: handle.kind });
+        if (handle.kind === 'directory' && options?.recursive) await walk(handle as Dir, child);
+      }
+    };
+    await walk(await this.dir(segments(path), false), path);
+    return out;
+  }
+}

@@ -1,0 +1,45 @@
+export interface FileEntry {
+  readonly path: string;
+  readonly type: 'file' | 'directory';
+}
+
+export interface FileStat {
+  readonly type: 'file' | 'directory';
+  readonly size: number;
+  readonly modifiedAt: number;
+}
+
+/**
+ * The file facility: absolute POSIX-style paths under three fixed roots. Writing a file creates its
+ * missing folders and replaces an existing file.
+ */
+export interface FileSystem {
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  readonly cacheDirectory: string;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | undefined>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The file's content as a blob (for showing and sharing it without copying it in memory). */
+  readBlob(path: string): Promise<Blob>;
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Renames a file in place; fails where the platform cannot (the caller then copies). */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder (with its content when recursive); a missing path is not an error. */
+  delete(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
+  /** Creates a folder with its missing parents. */
+  mkdir(path: string): Promise<void>;
+  /** The folder's entries (all below it when recursive); fails when the folder is missing. */
+  list(path: string, options?: { readonly recursive?: boolean }): Promise<FileEntry[]>;
+}
+
+/** Moves a file: a rename, or a copy and a delete where the rename fails. */
+export async function moveFile(fs: FileSystem, from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch {
+    await fs.copy(from, to);
+    await fs.delete(from);
+  }
+}

@@ -1,0 +1,85 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { type Database, type DatabaseDriver, DatabaseError, type Row, type SqlValue } from '../database';
+import { SerialDatabase } from '../serial-database';
+import { runSteps, type SqlEngine, type StepResult } from '../sql-steps';
+import { StatementCache } from '../statement-cache';
+
+type Native = BetterSqlite3.Database;
+
+class NativeEngine implements SqlEngine {
+  private readonly statements: StatementCache<BetterSqlite3.Statement>;
+
+  constructor(readonly db: Native) {
+    this.statements = new StatementCache(
+      (sql) => db.prepare(sql),
+      () => undefined,
+    );
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  run(sql: string, args: readonly SqlValue[], wantRows: boolean): StepResult {
+    try {
+      const statement = this.statements.get(sql);
+      if (statement.reader) {
+        const rows = statement.all(...args) as Row[];
+        return { changes: 0, lastInsertRowId: 0, rows: wantRows ? rows : [] };
+      }
+      const info = statement.run(...args);
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid), rows: [] };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new DatabaseError((error as Error).message, code === undefined ? undefined : String(code));
+    }
+  }
+}
+
+/** SQLite files in a directory, opened with the native driver. */
+export class NodeDatabaseDriver implements DatabaseDriver {
+  private readonly open_ = new Map<string, Set<Native>>();
+
+  constructor(readonly directory: string) {
+    mkdirSync(directory, { recursive: true });
+  }
+
+  path(name: string): string {
+    return join(this.directory, name);
+  }
+
+  async open(name: string): Promise<Database> {
+    const native = new BetterSqlite3(this.path(name));
+    const engine = new NativeEngine(native);
+    const handles = this.open_.get(name) ?? new Set<Native>();
+    handles.add(native);
+    this.open_.set(name, handles);
+    return new SerialDatabase(name, {
+      run: async (steps, atomic) => runSteps(engine, steps, atomic),
+      close: async () => {
+        handles.delete(native);
+        if (native.open) native.close();
+      },
+    });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return existsSync(this.path(name));
+  }
+
+  async exportFile(name: string): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(this.path(name)));
+  }
+
+  async importFile(name: string, bytes: Uint8Array): Promise<void> {
+    writeFileSync(this.path(name), bytes);
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    for (const native of this.open_.get(name) ?? []) if (native.open) native.close();
+    this.open_.delete(name);
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(this.path(name) + suffix, { force: true });
+  }
+}

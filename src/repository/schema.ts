@@ -1,0 +1,31 @@
+/** The stored schema, version 7. These texts are a stored format: never edit them. */
+
+export const SCHEMA_VERSION = 7;
+
+export const CREATE_DIARY =
+  'create table if not exists diary(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL UNIQUE,date_time INTEGER,diary_text text,mood VARCHAR(32),create_at integer default 0,update_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(diary_id))';
+export const CREATE_DIARY_IMAGE =
+  'create table if not exists diary_image(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,image_id VARCHAR(32) NOT NULL UNIQUE,local_path text,url text,create_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(image_id))';
+export const CREATE_DIARY_TAG =
+  'create table if not exists diary_tag(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,tag_id VARCHAR(32) NOT NULL,create_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(diary_id, tag_id))';
+export const CREATE_TAG =
+  'create table if not exists tag(_id INTEGER PRIMARY KEY AUTOINCREMENT,tag_id VARCHAR(32) NOT NULL,name text,color integer,create_at integer default 0,update_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(tag_id))';
+export const CREATE_CALENDAR_COVER =
+  'create table if not exists calendar_cover(day TEXT PRIMARY KEY NOT NULL,diary_id VARCHAR(32) NOT NULL,image_id VARCHAR(32) NOT NULL,create_at integer default 0,delete_at integer default 0,sync_status integer default 0,item_version integer default 0)';
+export const CREATE_ORDERED_TAGS =
+  'CREATE TABLE IF NOT EXISTS ordered_tags(_id INTEGER PRIMARY KEY,ordered_tag_ids TEXT NOT NULL,create_at integer default 0,sync_status integer default 0,item_version integer default 0)';
+export const CREATE_SYNC_UPDATE =
+  'create table if not exists sync_update(_id INTEGER PRIMARY KEY AUTOINCREMENT,sync_at INTEGER DEFAULT 0)';
+export const CREATE_SYNC_VERSION =
+  'create table if not exists sync_version(_id INTEGER PRIMARY KEY AUTOINCREMENT,data_type INT NOT NULL DEFAULT 0,version_code INT DEFAULT 0)';
+
+/** The photo table of versions 4 to 6: one path column where version 7 has a local path and an address. */
+export const CREATE_DIARY_IMAGE_V6 =
+  'create table if not exists diary_image(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,image_id VARCHAR(32) NOT NULL UNIQUE,file_path text,create_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(image_id))';
+
+/** The create statement of a table under another name. */
+export function renamedCreate(statement: string, table: string, newTable: string): string {
+  const pattern = new RegExp(`(create table if not exists )${table}\\(`, 'i');
+  if (!pattern.test(statement)) throw new Error(`Not the create statement of ${table}`);
+  return statement.replace(pattern, `$1${newTable}(`);
+}
