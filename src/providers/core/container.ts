@@ -14,8 +14,9 @@ export type Equality<T> = (a: T, b: T) => boolean;
 export interface Ref {
   /** Reads a holder and rebuilds this one when it changes. Only during a build. */
   watch<T>(def: Def<T>): T;
-  /** Reads a holder once, without depending on it. */
+  /** Reads a holder (or a notifier object) once, without depending on it. */
   read<T>(def: Def<T>): T;
+  read<N>(of: NotifierOf<N>): N;
   /** Calls the listener on each change of a holder without rebuilding; stops at the next rebuild. */
   listen<T>(def: Def<T>, listener: Listener<T>): void;
   invalidate(def: AnyDef): void;
@@ -221,8 +222,10 @@ class ElementRef implements Ref {
     return target.read();
   }
 
-  read<T>(def: Def<T>): T {
-    return this.container.read(def);
+  read<T>(def: Def<T>): T;
+  read<N>(of: NotifierOf<N>): N;
+  read<T>(def: Def<T> | NotifierOf<T>): T {
+    return def instanceof NotifierOf ? this.container.notifier(def) : this.container.read(def);
   }
 
   listen<T>(def: Def<T>, listener: Listener<T>): void {
@@ -676,8 +679,10 @@ export class Container {
     if (this.elements.get(element.def) === element) this.elements.delete(element.def);
   }
 
-  read<T>(def: Def<T>): T {
-    return this.element(def).read();
+  read<T>(def: Def<T>): T;
+  read<N>(of: NotifierOf<N>): N;
+  read<T>(def: Def<T> | NotifierOf<T>): T {
+    return def instanceof NotifierOf ? this.notifier(def) : this.element(def).read();
   }
 
   /** The notifier object of a notifier holder. */

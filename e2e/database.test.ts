@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { inOrigin, launch, openApp } from './support';
+
+/** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
+async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle('.tavelin-sahpool');
+  const slots = await pool.getDirectoryHandle('.opaque');
+  for await (const [, handle] of (
+    slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+  ).entries()) {
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const nul = bytes.indexOf(0);
+    const name = new TextDecoder().decode(bytes.subarray(0, nul < 0 ? 512 : Math.min(nul, 512)));
+    if (name !== '/lanqi.db') continue;
+    const data = bytes.subarray(4096);
+    const magic = new TextDecoder().decode(data.subarray(0, 15));
+    const version = new DataView(data.buffer, data.byteOffset).getUint32(60);
+    return { name, magic, version };
+  }
+  return null;
+}
+
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+describe('the database in the browser', () => {
+  it('creates lanqi.db at version 7 in OPFS and keeps it across a browser restart', async () => {
+    const first = await launch();
+    cleanup = first.close;
+    const page = await openApp(first.context);
+    // The first screen reads the diary, which opens (and creates) the database.
+    await page.waitForFunction(async () => (await navigator.storage.getDirectory()) !== null);
+    await page.close();
+    expect(await inOrigin(first.context, storedDatabase)).toEqual({
+      name: '/lanqi.db',
+      magic: 'SQLite format 3',
+      version: 7,
+    });
+    await first.context.close();
+
+    const again = await launch({ userDataDir: first.userDataDir });
+    cleanup = async () => {
+      await again.close();
+      await first.close();
+    };
+    const reopened = await openApp(again.context);
+    await reopened.close();
+    expect(await inOrigin(again.context, storedDatabase)).toMatchObject({ version: 7 });
+  });
+
+  it('shows a second tab that the diary is open elsewhere, and lets it take over', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    const first = await openApp(browser.context);
+    const second = await openApp(browser.context, { waitReady: false });
+    const waiting = second.locator('[data-database-state="waiting"]');
+    await waiting.waitFor();
+    expect(await waiting.textContent()).toContain('open in another tab');
+    await first.close();
+    await second.locator('[data-testid="tab-shell"]').waitFor({ state: 'attached' });
+  });
+});

@@ -1,0 +1,69 @@
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { loadCatalogue } from '../l10n/locale';
+import { useWatch } from '../providers/core/react';
+import { appThemeProvider, isDarkTheme } from '../providers/theme';
+import { MaterialTheme } from '../theme/schemes';
+import { LocaleProvider, useDeviceLanguage } from './locale';
+import { AppLockWrapper } from './lock-wrapper';
+import { useScreenMetrics } from './metrics';
+import { NavigatorHost, navigatorProvider } from './navigator';
+import { AppStartupPage } from './startup-page';
+
+function useSystemDark(): boolean {
+  const query = '(prefers-color-scheme: dark)';
+  const [dark, setDark] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const media = window.matchMedia(query);
+    const onChange = () => setDark(media.matches);
+    media.addEventListener('change', onChange);
+    return () => media.removeEventListener('change', onChange);
+  }, []);
+  return dark;
+}
+
+/** Puts the theme's colours on the page; a change of theme fades over 200 ms. */
+function useTheme(dark: boolean): void {
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const theme = dark ? MaterialTheme.dark() : MaterialTheme.light();
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+    root.classList.toggle('dark', dark);
+    root.style.colorScheme = dark ? 'dark' : 'light';
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', theme.cssVariables['--md-surface'] ?? '');
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    root.classList.add('theme-changing');
+    const timer = setTimeout(() => root.classList.remove('theme-changing'), 200);
+    return () => clearTimeout(timer);
+  }, [dark]);
+}
+
+/** The root of the app: theme, language, the lock wrapper and the navigator with its home screen. */
+export function MyApp(): ReactNode {
+  const navigator = useWatch(navigatorProvider);
+  const themeState = useWatch(appThemeProvider);
+  const systemDark = useSystemDark();
+  const language = useDeviceLanguage();
+  const catalogue = loadCatalogue(language);
+  useScreenMetrics();
+  useTheme(isDarkTheme(themeState, systemDark));
+  useLayoutEffect(() => {
+    document.title = catalogue.appName;
+    document.documentElement.lang = language === 'zh' ? 'zh' : 'en';
+  }, [catalogue, language]);
+  return (
+    <LocaleProvider value={catalogue}>
+      <IonApp>
+        <AppLockWrapper>
+          <NavigatorHost navigator={navigator} home={<AppStartupPage />} />
+        </AppLockWrapper>
+      </IonApp>
+    </LocaleProvider>
+  );
+}

@@ -1,0 +1,54 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DatabaseGate } from './app/database-gate';
+import { MyApp } from './app/root';
+import { browserConnectivity } from './platform/browser/connectivity';
+import { WorkerDatabaseDriver } from './platform/browser/database';
+import { OpfsFileSystem } from './platform/browser/file-system';
+import { localStoragePreferences } from './platform/browser/preferences';
+import { webCryptoSecureStore } from './platform/browser/secure-store';
+import { PreferenceStore } from './platform/preferences';
+import { createContainer, overrideWithValue } from './providers/core';
+import { ContainerScope } from './providers/core/react';
+import {
+  connectivityProvider,
+  databaseDriverProvider,
+  fileSystemProvider,
+  secureStoreProvider,
+  sharedPreferencesProvider,
+} from './providers/platform';
+
+async function main(): Promise<void> {
+  // Material look everywhere, without the ink ripple on touch.
+  setupIonicReact({ mode: 'md', rippleEffect: false });
+  const driver = WorkerDatabaseDriver.start();
+  const preferences = await PreferenceStore.load(localStoragePreferences());
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(sharedPreferencesProvider, preferences),
+      overrideWithValue(databaseDriverProvider, driver),
+      overrideWithValue(fileSystemProvider, new OpfsFileSystem()),
+      overrideWithValue(secureStoreProvider, webCryptoSecureStore()),
+      overrideWithValue(connectivityProvider, browserConnectivity()),
+    ],
+  });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <DatabaseGate driver={driver}>
+        <ContainerScope container={container}>
+          <MyApp />
+        </ContainerScope>
+      </DatabaseGate>
+    </StrictMode>,
+  );
+}
+
+void main();

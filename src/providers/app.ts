@@ -1,0 +1,59 @@
+import { setDocumentsDirectoryPath } from '../models/runtime';
+import { Notifier, notifierProvider, provider } from './core';
+import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
+import { fileSystemProvider, sharedPreferencesProvider } from './platform';
+import { SyncType, syncDownloadProvider } from './sync';
+import { userProvider } from './user';
+
+export type AppStartupState = 'initializing' | 'needsAuth' | 'syncing' | 'ready';
+
+/** The startup sequence run before the first real screen. */
+export class AppStartup extends Notifier<AppStartupState> {
+  private started: Promise<void> | undefined;
+
+  build(): AppStartupState {
+    return 'initializing';
+  }
+
+  /** Runs the sequence once; later calls wait for the same run. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
+    await Promise.all([
+      (async () => {
+        const fs = this.ref.read(fileSystemProvider);
+        await fs.mkdir(fs.documentsDirectory);
+        setDocumentsDirectoryPath(fs.documentsDirectory);
+      })(),
+      Promise.resolve(this.ref.read(sharedPreferencesProvider)),
+      this.ref.read(userProvider.future),
+    ]);
+    if (this.ref.read(lockTypeProvider) !== LockType.none) {
+      this.state = 'needsAuth';
+      const unlocked = await this.ref.read(lockServiceProvider.notifier).requestLock(false);
+      if (unlocked !== true) return;
+    }
+    this.state = 'syncing';
+    await this.ref.read(syncDownloadProvider.notifier).start(SyncType.auto);
+    this.state = 'ready';
+  }
+}
+
+export const appStartupProvider = notifierProvider('appStartupProvider', () => new AppStartup(), {
+  autoDispose: true,
+});
+
+/** The installation's id: created once, then kept under "client-id". */
+export const clientIdProvider = provider('clientIdProvider', (ref) => {
+  const prefs = ref.read(sharedPreferencesProvider);
+  const stored = prefs.getString('client-id');
+  if (stored) return stored;
+  const id = crypto.randomUUID();
+  prefs.setString('client-id', id).catch(() => undefined);
+  return id;
+});
+
+export const platformProvider = provider('platformProvider', () => 'Android');

@@ -1,0 +1,21 @@
+import { type Clock, systemClock } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
+import type { DatabaseDriver } from '../platform/database';
+import type { FileSystem } from '../platform/file-system';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure-store';
+import { provider } from './core';
+
+function required<T>(name: string) {
+  return provider<T>(name, () => {
+    throw new Error(`${name} is not implemented: the app's start gives it`);
+  });
+}
+
+/** The preference store; only `main` (or a test) provides it. */
+export const sharedPreferencesProvider = required<PreferenceStore>('sharedPreferencesProvider');
+export const databaseDriverProvider = required<DatabaseDriver>('databaseDriverProvider');
+export const fileSystemProvider = required<FileSystem>('fileSystemProvider');
+export const secureStoreProvider = required<SecureStore>('secureStoreProvider');
+export const connectivityProvider = required<Connectivity>('connectivityProvider');
+export const clockProvider = provider<Clock>('clockProvider', () => systemClock);

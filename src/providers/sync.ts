@@ -1,0 +1,171 @@
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  family,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+} from './core';
+
+import { connectivityProvider, sharedPreferencesProvider } from './platform';
+import { userProvider } from './user';
+
+export class SyncType {
+  private constructor(readonly name: 'auto' | 'manual') {}
+  static readonly auto = new SyncType('auto');
+  static readonly manual = new SyncType('manual');
+  toString(): string {
+    return `SyncType.${this.name}`;
+  }
+}
+
+/** Whether the current network connections include Wi-Fi, following their changes. */
+export class ConnectivityWifi extends AsyncNotifier<boolean> {
+  async build(): Promise<boolean> {
+    const connectivity = this.ref.read(connectivityProvider);
+    const stop = connectivity.onChange((kinds) => {
+      this.state = AsyncValue.data(kinds.includes('wifi'));
+    });
+    this.ref.onDispose(stop);
+    return (await connectivity.current()).includes('wifi');
+  }
+}
+
+export const connectivityWifiProvider = asyncNotifierProvider(
+  'connectivityWifiProvider',
+  () => new ConnectivityWifi(),
+);
+
+/** A sync switch: false while nobody is signed in, whatever is stored. */
+abstract class SyncSwitch extends AsyncNotifier<boolean> {
+  protected abstract readonly key: string;
+
+  async build(): Promise<boolean> {
+    const user = this.ref.watch(userProvider.future);
+    if (!(await user)) return false;
+    return this.ref.read(sharedPreferencesProvider).getBool(this.key) ?? false;
+  }
+
+  protected async store(value: boolean): Promise<void> {
+    await this.future;
+    this.state = AsyncValue.data(value);
+    this.ref
+      .read(sharedPreferencesProvider)
+      .setBool(this.key, value)
+      .catch(() => undefined);
+  }
+}
+
+export class AutoSyncWiFiOnly extends SyncSwitch {
+  protected readonly key = 'auto-sync-wifi-only-enable';
+
+  setEnable(value: boolean): Promise<void> {
+    return this.store(value);
+  }
+}
+
+export const autoSyncWiFiOnlyProvider = asyncNotifierProvider(
+  'autoSyncWiFiOnlyProvider',
+  () => new AutoSyncWiFiOnly(),
+);
+
+export class AutoSyncEnable extends SyncSwitch {
+  protected readonly key = 'auto-sync-enable';
+
+  /** Switching automatic sync on also limits it to Wi-Fi. */
+  async setEnable(value: boolean): Promise<void> {
+    await this.store(value);
+    if (value) await this.ref.read(autoSyncWiFiOnlyProvider.notifier).setEnable(true);
+  }
+}
+
+export const autoSyncEnableProvider = asyncNotifierProvider(
+  'autoSyncEnableProvider',
+  () => new AutoSyncEnable(),
+);
+
+export const manualSyncAllowedProvider = futureProvider(
+  'manualSyncAllowedProvider',
+  async (ref) => {
+    const allowed = (await ref.watch(userProvider.future)) !== undefined;
+    console.debug(`sync manual ${allowed}`);
+    return allowed;
+  },
+  { autoDispose: true },
+);
+
+export const autoSyncAllowedProvider = futureProvider(
+  'autoSyncAllowedProvider',
+  async (ref) => {
+    const user = ref.watch(userProvider.future);
+    const enabled = ref.watch(autoSyncEnableProvider.future);
+    const wifiOnly = ref.watch(autoSyncWiFiOnlyProvider.future);
+    const onWifi = ref.watch(connectivityWifiProvider.future);
+    if (!(await user) || !(await enabled)) return false;
+    if (!(await wifiOnly)) return true;
+    const wifi = await onWifi;
+    console.debug(`sync auto wifi ${wifi}`);
+    return wifi;
+  },
+  { autoDispose: true },
+);
+
+export const syncAllowedProvider = family(
+  (type: SyncType) =>
+    futureProvider(
+      `syncAllowedProvider(${type})`,
+      (ref) =>
+        ref.watch(
+          type === SyncType.manual ? manualSyncAllowedProvider.future : autoSyncAllowedProvider.future,
+        ),
+      { autoDispose: true },
+    ),
+  (type) => type.name,
+);
+
+/**
+ * The download of the server's changes. It runs only when a sync of its type is allowed, which
+ * needs a signed-in user; the server exchange itself comes with cloud sync.
+ */
+export class SyncDownload extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+
+  async start(type: SyncType): Promise<void> {
+    if (this.state) return;
+    if (!(await this.ref.read(syncAllowedProvider(type).future))) return;
+    this.state = true;
+    try {
+      console.warn('sync download: cloud sync is not part of this build');
+    } finally {
+      this.state = false;
+    }
+  }
+}
+
+export const syncDownloadProvider = notifierProvider('syncDownloadProvider', () => new SyncDownload());
+
+/** Decides when sync runs: every step first asks whether its type is allowed now. */
+export class Sync extends Notifier<null> {
+  build(): null {
+    return null;
+  }
+
+  private allowed(type: SyncType): Promise<boolean> {
+    return this.ref.read(syncAllowedProvider(type).future);
+  }
+
+  async sync(type: SyncType): Promise<void> {
+    if (!(await this.allowed(type))) return;
+    await this.ref.read(syncDownloadProvider.notifier).start(type);
+  }
+
+  async pushDiaries(type: SyncType): Promise<void> {
+    if (!(await this.allowed(type))) return;
+    console.warn('sync push: cloud sync is not part of this build');
+  }
+}
+
+export const syncProvider = notifierProvider('syncProvider', () => new Sync());

@@ -1,0 +1,71 @@
+import type { ConnectionKind, Connectivity } from '../platform/connectivity';
+import {
+  memoryPreferences,
+  type PreferenceBackend,
+  PreferenceStore,
+  type PreferenceValue,
+} from '../platform/preferences';
+import { memorySecureStore } from '../platform/secure-store';
+import { type Container, createContainer, type Override, overrideWithValue } from '../providers/core';
+import {
+  connectivityProvider,
+  databaseDriverProvider,
+  fileSystemProvider,
+  secureStoreProvider,
+  sharedPreferencesProvider,
+} from '../providers/platform';
+import { nodePlatform } from './node-platform';
+
+/** A connection that tests switch by hand. */
+export function fixedConnectivity(kinds: readonly ConnectionKind[] = ['wifi']): Connectivity & {
+  set(kinds: readonly ConnectionKind[]): void;
+} {
+  const listeners = new Set<(kinds: readonly ConnectionKind[]) => void>();
+  let current = kinds;
+  return {
+    current: async () => current,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      current = next;
+      for (const l of listeners) l(next);
+    },
+  };
+}
+
+export interface TestApp {
+  container: Container;
+  preferences: PreferenceStore;
+  backend: PreferenceBackend;
+  platform: ReturnType<typeof nodePlatform>;
+}
+
+/** A fresh container on real Node facilities in a temporary root. */
+export async function testApp(
+  options: {
+    readonly preferences?: Record<string, PreferenceValue>;
+    readonly backend?: PreferenceBackend;
+    readonly platform?: ReturnType<typeof nodePlatform>;
+    // biome-ignore lint/suspicious/noExplicitAny: overrides of any value type
+    readonly overrides?: readonly Override<any>[];
+  } = {},
+): Promise<TestApp> {
+  const backend = options.backend ?? memoryPreferences(options.preferences);
+  const preferences = await PreferenceStore.load(backend);
+  const platform = options.platform ?? nodePlatform();
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(sharedPreferencesProvider, preferences),
+      overrideWithValue(databaseDriverProvider, platform.driver),
+      overrideWithValue(fileSystemProvider, platform.fs),
+      overrideWithValue(secureStoreProvider, memorySecureStore()),
+      overrideWithValue(connectivityProvider, fixedConnectivity()),
+      ...(options.overrides ?? []),
+    ],
+  });
+  return { container, preferences, backend, platform };
+}
+
+export const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
