@@ -186,7 +186,7 @@ export class NavigatorService {
   /** What the back button does: the top route's guard decides, else the route closes. */
   async maybePop(): Promise<boolean> {
     const top = this.entries.at(-1);
-    if (!top || !top.route.closeOnBack) return false;
+    if (!top?.route.closeOnBack) return false;
     if (top.guard && !(await top.guard())) return false;
     this.remove(top.key, undefined);
     return true;
