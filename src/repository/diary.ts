@@ -1,5 +1,29 @@
+import { type CalendarCover, GalleryImage } from '../models/calendar';
+import type { Day } from '../models/day';
+import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { documentsDirectoryPath } from '../models/runtime';
-import type { Database, SqlExecutor } from '../platform/database';
+import { SyncStatus } from '../models/sync-status';
+import { type Tag, TagOrder } from '../models/tag';
+import { msseOrZero } from '../models/time';
+import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
+import {
+  buildCover,
+  buildDiary,
+  buildImage,
+  buildLink,
+  buildTag,
+  chunks,
+  diaryValues,
+  INSERT_DIARY,
+  INSERT_IMAGE,
+  INSERT_LINK,
+  imageValues,
+  int,
+  linkValues,
+  moodName,
+  placeholders,
+  text,
+} from './rows';
 import {
   CREATE_CALENDAR_COVER,
   CREATE_DIARY,
@@ -11,9 +35,454 @@ import {
   renamedCreate,
 } from './schema';
 
+/** Rows that need upload: their sync stamp is older than one of their change stamps. */
+const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
+const PENDING_TAG = PENDING_DIARY;
+const PENDING_IMAGE = 'sync_at=0 or sync_at<create_at or sync_at<delete_at';
+const PENDING_LINK = PENDING_IMAGE;
+
+/** What `getNotSyncDiary` finds: the oldest pending entry after a creation time, and its pending rows. */
+export interface PendingDiary {
+  readonly diaryId: string | undefined;
+  readonly createAt: number | undefined;
+  readonly diary: Diary | undefined;
+  readonly images: readonly DiaryImage[];
+  readonly links: readonly DiaryTag[];
+}
+
+/** Only the day and the item version of a version record matter. */
+export interface CoverVersion {
+  readonly day: Day;
+  readonly itemVersion: number;
+}
+
 /** The only way into the diary tables: entries, photos, tags, links, covers and the tag order. */
 export class DiaryRepo {
   constructor(readonly db: Database) {}
+
+  // -- writing ---------------------------------------------------------------------------------
+
+  /** Writes a new entry with its photos and links; an existing id makes it fail whole. */
+  async addDiary(diary: Diary): Promise<void> {
+    await this.db.batch([
+      { sql: INSERT_DIARY, args: diaryValues(diary) },
+      ...diary.images.map((image) => ({ sql: INSERT_IMAGE, args: imageValues(image, diary.id) })),
+      ...diary.diaryTags.map((link) => ({ sql: INSERT_LINK, args: linkValues(link, diary.id) })),
+    ]);
+  }
+
+  /**
+   * Rewrites the entry's row and writes the given photo and link rows (new ones, and removed ones
+   * carrying their deletion stamp); other rows stay as they are.
+   */
+  async updateDiary(
+    diaryId: string,
+    diary: Diary,
+    images: readonly DiaryImage[],
+    diaryTags: readonly DiaryTag[],
+  ): Promise<void> {
+    await this.db.batch([
+      {
+        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=?, sync_at=? WHERE diary_id=?',
+        args: [
+          diary.dateTime,
+          diary.text,
+          moodName(diary.mood),
+          msseOrZero(diary.createAt),
+          msseOrZero(diary.updateAt),
+          msseOrZero(diary.deleteAt),
+          msseOrZero(diary.syncAt),
+          diaryId,
+        ],
+      },
+      ...images.map((image) => ({ sql: REPLACE_IMAGE, args: imageValues(image, image.diaryId) })),
+      ...diaryTags.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, diaryId) })),
+    ]);
+  }
+
+  async addTag(tag: Tag): Promise<void> {
+    await this.db.execute(
+      'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)',
+      tagValues(tag),
+    );
+  }
+
+  async updateTag(tag: Tag): Promise<void> {
+    await this.db.execute(
+      'UPDATE OR REPLACE tag SET name=?, color=?, create_at=?, delete_at=?, update_at=?, sync_at=? WHERE tag_id=?',
+      [
+        tag.name,
+        tag.color,
+        msseOrZero(tag.createAt),
+        msseOrZero(tag.deleteAt),
+        msseOrZero(tag.updateAt),
+        msseOrZero(tag.syncAt),
+        tag.id,
+      ],
+    );
+  }
+
+  /** Makes the cover the day's only one. */
+  async setCalendarCover(cover: CalendarCover): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM calendar_cover WHERE day=?', [cover.day.formatted]);
+      await tx.execute(INSERT_COVER, coverValues(cover));
+    });
+  }
+
+  async deleteCalendarCover(day: Day): Promise<void> {
+    await this.db.execute('DELETE FROM calendar_cover WHERE day=?', [day.formatted]);
+  }
+
+  async saveTagOrder(order: TagOrder): Promise<void> {
+    await this.db.execute(
+      'INSERT OR REPLACE INTO ordered_tags (_id, ordered_tag_ids, create_at, sync_status, item_version) VALUES (1,?,?,?,?)',
+      [JSON.stringify(order.ids), msseOrZero(order.createAt), order.syncStatus.value, order.itemVersion],
+    );
+  }
+
+  async getTagOrder(): Promise<TagOrder | undefined> {
+    const [row] = await this.db.select('SELECT * FROM ordered_tags');
+    if (!row) return undefined;
+    return new TagOrder({
+      ids: decodeIds(text(row, 'ordered_tag_ids')),
+      createAt: int(row, 'create_at'),
+      syncStatus: SyncStatus.fromValue(int(row, 'sync_status')),
+      itemVersion: int(row, 'item_version'),
+    });
+  }
+
+  // -- queries ---------------------------------------------------------------------------------
+
+  /** Complete entries for the given rows, in their order: live photos and live links of live tags. */
+  private async _queryDiaryList(rows: readonly Row[]): Promise<Diary[]> {
+    const ids = rows.map((row) => text(row, 'diary_id'));
+    const list = `(${placeholders(ids.length)})`;
+    const [imageRows, tagRows, linkRows] = await Promise.all([
+      this.db.select(
+        `SELECT * FROM diary_image WHERE diary_id IN ${list} AND delete_at=0 ORDER BY create_at ASC`,
+        ids,
+      ),
+      this.db.select('SELECT tag_id FROM tag WHERE delete_at=0'),
+      this.db.select(
+        `SELECT * FROM diary_tag WHERE diary_id IN ${list} AND delete_at=0 ORDER BY create_at ASC, _id ASC`,
+        ids,
+      ),
+    ]);
+    const images = groupBy(imageRows, (row) => buildImage(row, false));
+    const liveTags = new Set(tagRows.map((row) => text(row, 'tag_id')));
+    const links = groupBy(
+      linkRows.filter((row) => liveTags.has(text(row, 'tag_id'))),
+      (row) => buildLink(row, true),
+    );
+    return rows.map((row) => {
+      const id = text(row, 'diary_id');
+      return buildDiary(row, images.get(id) ?? [], links.get(id) ?? []);
+    });
+  }
+
+  /** Live entries dated within the range, both ends included, in storage order. */
+  async getDiaryList(start: number, end: number): Promise<Diary[]> {
+    const rows = await this.db.select(
+      'SELECT * FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
+      [start, end],
+    );
+    return this._queryDiaryList(rows);
+  }
+
+  /** A timeline page: 10 live entries, newest first, after skipping `offset`. */
+  async getDiariesByDateDesc(offset: number): Promise<Diary[]> {
+    const rows = await this.db.select(
+      'SELECT * FROM diary WHERE delete_at=0 ORDER BY date_time desc LIMIT 10 OFFSET ?',
+      [offset],
+    );
+    return this._queryDiaryList(rows);
+  }
+
+  /**
+   * A search page of 20 entries, newest first: those whose text is LIKE the keyword (its "%" and
+   * "_" act as wildcards) and, with tags given, that carry any one of them.
+   */
+  async searchDiaryList(keyword: string, offset: number, tagIds: readonly string[]): Promise<Diary[]> {
+    const conditions = ['delete_at=0'];
+    const args: SqlValue[] = [];
+    if (keyword !== '') {
+      conditions.push('diary_text like ?');
+      args.push(`%${keyword}%`);
+    }
+    if (tagIds.length > 0) {
+      const linked = await this.db.select(
+        `SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0`,
+        tagIds,
+      );
+      if (linked.length === 0) return [];
+      const ids = [...new Set(linked.map((row) => text(row, 'diary_id')))];
+      conditions.push(`diary_id IN (${placeholders(ids.length)})`);
+      args.push(...ids);
+    }
+    const rows = await this.db.select(
+      `SELECT * FROM diary WHERE ${conditions.join(' and ')} ORDER BY date_time desc LIMIT 20 OFFSET ?`,
+      [...args, offset],
+    );
+    return this._queryDiaryList(rows);
+  }
+
+  /** Live entries of the same month and day in other years, by the device's local time. */
+  async getRetroList(day: Day): Promise<Diary[]> {
+    const monthDay = `${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+    const rows = await this.db.select(RETRO_QUERY, [monthDay, String(day.year)]);
+    return this._queryDiaryList(rows);
+  }
+
+  /** Every live photo of a live entry, newest entry first. */
+  async getDiaryImageList(): Promise<GalleryImage[]> {
+    const rows = await this.db.select(
+      'select diary_image.*, diary.date_time from diary_image join diary on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0 order by diary.date_time desc, diary_image._id asc',
+    );
+    return rows.map(
+      (row) => new GalleryImage({ dateTime: int(row, 'date_time'), image: buildImage(row, false) }),
+    );
+  }
+
+  /** The chosen covers of the days from `first` to `last`, with their photos whatever their deletion mark. */
+  async getCoverImages(first: Day, last: Day): Promise<Map<Day, DiaryImage>> {
+    const rows = await this.db.select(
+      'SELECT * FROM calendar_cover WHERE day between ? and ? and delete_at=0',
+      [first.formatted, last.formatted],
+    );
+    const covers = rows.map(buildCover);
+    const images = new Map(
+      (await this.getDiaryImagesByIds(covers.map((c) => c.imageId))).map((i) => [i.id, i]),
+    );
+    const result = new Map<Day, DiaryImage>();
+    for (const cover of covers) {
+      const image = images.get(cover.imageId);
+      if (image) result.set(cover.day, image);
+    }
+    return result;
+  }
+
+  /** The live tags, in storage order. */
+  async getTags(): Promise<Tag[]> {
+    return (await this.db.select('SELECT * FROM tag WHERE delete_at=0')).map((row) => buildTag(row));
+  }
+
+  // -- sync ------------------------------------------------------------------------------------
+
+  /**
+   * The oldest pending entry created after `after` (all when absent), with its pending rows. An
+   * entry is pending when its row, a photo row or a link row is.
+   */
+  async getNotSyncDiary(after?: number): Promise<PendingDiary> {
+    const empty: PendingDiary = {
+      diaryId: undefined,
+      createAt: undefined,
+      diary: undefined,
+      images: [],
+      links: [],
+    };
+    const [found] = await this.db.select(
+      `SELECT diary_id, create_at FROM diary WHERE diary_id IN (
+         SELECT diary_id FROM diary WHERE ${PENDING_DIARY}
+         UNION SELECT diary_id FROM diary_image WHERE ${PENDING_IMAGE}
+         UNION SELECT diary_id FROM diary_tag WHERE ${PENDING_LINK})
+       ${after === undefined ? '' : 'and create_at > ?'} ORDER BY create_at asc LIMIT 1`,
+      after === undefined ? [] : [after],
+    );
+    if (!found) return empty;
+    const diaryId = text(found, 'diary_id');
+    const [entryRows, imageRows, linkRows] = await Promise.all([
+      this.db.select(`SELECT * FROM diary WHERE (${PENDING_DIARY}) and diary_id=?`, [diaryId]),
+      this.db.select(`SELECT * FROM diary_image WHERE (${PENDING_IMAGE}) and diary_id=?`, [diaryId]),
+      this.db.select(`SELECT * FROM diary_tag WHERE (${PENDING_LINK}) and diary_id=?`, [diaryId]),
+    ]);
+    const [entry] = entryRows;
+    return {
+      diaryId,
+      createAt: int(found, 'create_at'),
+      diary: entry ? buildDiary(entry, [], [], false) : undefined,
+      images: imageRows.map((row) => buildImage(row, false)),
+      links: linkRows.map((row) => buildLink(row, false)),
+    };
+  }
+
+  /** Every pending tag, in storage order. */
+  async getNotSyncTags(): Promise<Tag[]> {
+    return (await this.db.select(`SELECT * FROM tag WHERE ${PENDING_TAG}`)).map((row) =>
+      buildTag(row, false),
+    );
+  }
+
+  /** Marks the entry, all its photos and all its links as synchronised at `time`. */
+  async updateDiarySyncAt(diaryId: string, time: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute('UPDATE diary SET sync_at=? WHERE diary_id=?', [time, diaryId]);
+      await tx.execute('UPDATE diary_image SET sync_at=? WHERE diary_id=?', [time, diaryId]);
+      await tx.execute('UPDATE diary_tag SET sync_at=? WHERE diary_id=?', [time, diaryId]);
+    });
+  }
+
+  async updateTagSyncAt(tagIds: readonly string[], time: number): Promise<void> {
+    await this.db.batch(
+      tagIds.map((id) => ({ sql: 'UPDATE tag SET sync_at=? WHERE tag_id=?', args: [time, id] })),
+    );
+  }
+
+  /** Sets the object-storage address of each photo. */
+  async updateImageUrl(urls: ReadonlyMap<string, string>): Promise<void> {
+    await this.db.batch(
+      [...urls].map(([id, url]) => ({
+        sql: 'UPDATE diary_image SET url=? WHERE image_id=?',
+        args: [url, id],
+      })),
+    );
+  }
+
+  private async byIds(table: string, column: string, ids: readonly string[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (const chunk of chunks(ids, 100)) {
+      out.push(
+        ...(await this.db.select(
+          `SELECT * FROM ${table} WHERE ${column} in (${placeholders(chunk.length)})`,
+          chunk,
+        )),
+      );
+    }
+    return out;
+  }
+
+  /** Entry rows (deleted ones too) without photos and links. */
+  async getAllDiariesByIds(ids: readonly string[]): Promise<Diary[]> {
+    return (await this.byIds('diary', 'diary_id', ids)).map((row) => buildDiary(row, [], []));
+  }
+
+  /** Photo rows by image id, deleted ones too. */
+  async getDiaryImagesByIds(ids: readonly string[]): Promise<DiaryImage[]> {
+    return (await this.byIds('diary_image', 'image_id', ids)).map((row) => buildImage(row, true));
+  }
+
+  async getTagsByIds(ids: readonly string[]): Promise<Tag[]> {
+    return (await this.byIds('tag', 'tag_id', ids)).map((row) => buildTag(row));
+  }
+
+  /** The link rows of the pairs (entry i, tag i). */
+  async getDiaryTagsByIds(diaryIds: readonly string[], tagIds: readonly string[]): Promise<DiaryTag[]> {
+    if (diaryIds.length !== tagIds.length) throw new Error('diaryId length != tagId length');
+    const wanted = new Set(diaryIds.map((id, i) => `${id}-${tagIds[i]}`));
+    const rows = await this.byIds('diary_tag', 'diary_id', [...new Set(diaryIds)]);
+    return rows
+      .filter((row) => wanted.has(`${text(row, 'diary_id')}-${text(row, 'tag_id')}`))
+      .map((row) => buildLink(row, true));
+  }
+
+  /**
+   * Writes incoming records whole; an incoming photo without a local path keeps the one stored for
+   * its image id.
+   */
+  async insertOrUpdate(
+    entries: readonly Diary[],
+    images: readonly DiaryImage[],
+    links: readonly DiaryTag[],
+    tags: readonly Tag[],
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const localPaths = new Map<string, string>();
+      for (const chunk of chunks([...new Set(images.map((i) => i.id))], 200)) {
+        const rows = await tx.select(
+          `SELECT image_id, local_path FROM diary_image WHERE image_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+        for (const row of rows)
+          if (row.local_path !== null) localPaths.set(text(row, 'image_id'), text(row, 'local_path'));
+      }
+      await tx.batch([
+        ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
+        ...images.map((image) => ({
+          sql: REPLACE_IMAGE,
+          args: imageValues(image, image.diaryId, image.localPath ?? localPaths.get(image.id)),
+        })),
+        ...links.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, link.diaryId) })),
+        ...tags.map((tag) => ({ sql: REPLACE_TAG, args: tagValues(tag) })),
+      ]);
+    });
+  }
+
+  async saveCalendarCovers(
+    covers: readonly CalendarCover[],
+    versions: readonly CoverVersion[],
+  ): Promise<void> {
+    await this.db.batch([
+      ...covers.map((cover) => ({
+        sql: `INSERT OR REPLACE${INSERT_COVER.slice('INSERT'.length)}`,
+        args: coverValues(cover),
+      })),
+      ...versions.map((v) => ({
+        sql: 'UPDATE calendar_cover SET item_version=? WHERE day=?',
+        args: [v.itemVersion, v.day.formatted],
+      })),
+    ]);
+  }
+
+  async getNonSyncedCalendarCover(): Promise<CalendarCover[]> {
+    return (await this.db.select('SELECT * FROM calendar_cover WHERE sync_status!=1')).map(buildCover);
+  }
+
+  async updateCalendarCoverSyncStatus(days: readonly Day[], statuses: readonly SyncStatus[]): Promise<void> {
+    if (days.length !== statuses.length) throw new Error('days != statues');
+    await this.db.batch(
+      days.map((day, i) => ({
+        sql: 'UPDATE calendar_cover SET sync_status=? WHERE day=?',
+        args: [statuses[i]?.value ?? 0, day.formatted],
+      })),
+    );
+  }
+
+  // -- restore, cleanup and counts -------------------------------------------------------------
+
+  /** Replaces every entry, photo, link and tag by the given ones (all unsynchronised). */
+  async resetData(diaries: readonly Diary[], tags: readonly Tag[]): Promise<void> {
+    const statements: Statement[] = ['diary', 'diary_image', 'diary_tag', 'tag'].map((table) => ({
+      sql: `DELETE FROM ${table}`,
+    }));
+    for (const diary of diaries) {
+      statements.push({ sql: INSERT_DIARY, args: diaryValues(diary) });
+      for (const image of diary.images)
+        statements.push({ sql: INSERT_IMAGE, args: imageValues(image, diary.id) });
+      for (const link of diary.diaryTags)
+        statements.push({ sql: INSERT_LINK, args: linkValues(link, diary.id) });
+    }
+    for (const tag of tags) {
+      statements.push({
+        sql: 'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at) VALUES (?,?,?,?,?,0)',
+        args: [tag.id, tag.name, tag.color, msseOrZero(tag.createAt), msseOrZero(tag.updateAt)],
+      });
+    }
+    await this.db.batch(statements);
+  }
+
+  /** The stored paths of the live photo rows that have one. */
+  async getAllImagePath(): Promise<string[]> {
+    const rows = await this.db.select('SELECT local_path FROM diary_image WHERE delete_at=0');
+    return rows.map((row) => text(row, 'local_path')).filter((path) => path !== '');
+  }
+
+  /** Live entries, all photo rows and all tag rows (deleted ones included), for the backup prompt. */
+  async getCounts(): Promise<{ diaries: number; images: number; tags: number }> {
+    const count = async (table: string, condition?: string) => {
+      const [row] = await this.db.select(
+        `SELECT COUNT(*) FROM ${table}${condition ? ` where ${condition}` : ''}`,
+      );
+      return row ? Number(Object.values(row)[0] ?? 0) : 0;
+    };
+    const [diaries, images, tags] = await Promise.all([
+      count('diary', 'delete_at=0'),
+      count('diary_image'),
+      count('tag'),
+    ]);
+    return { diaries, images, tags };
+  }
+
+  // -- schema ----------------------------------------------------------------------------------
 
   static async onCreate(db: SqlExecutor): Promise<void> {
     for (const statement of [
@@ -126,3 +595,62 @@ export class DiaryRepo {
 
 const DIARY_V3_COLUMNS = ['diary_id', 'date_time', 'diary_text', 'mood', 'create_at', 'update_at'];
 const IS_WEB_ADDRESS = "(substr(file_path, 1, 7) = 'http://' OR substr(file_path, 1, 8) = 'https://')";
+
+function tagValues(tag: Tag): SqlValue[] {
+  return [
+    tag.id,
+    tag.name,
+    tag.color,
+    msseOrZero(tag.createAt),
+    msseOrZero(tag.updateAt),
+    msseOrZero(tag.deleteAt),
+    msseOrZero(tag.syncAt),
+  ];
+}
+
+function coverValues(cover: CalendarCover): SqlValue[] {
+  return [
+    cover.day.formatted,
+    cover.diaryId,
+    cover.imageId,
+    msseOrZero(cover.createAt),
+    msseOrZero(cover.deleteAt),
+    cover.syncStatus.value,
+    cover.itemVersion,
+  ];
+}
+
+/** The stored tag order's ids; anything but a JSON array of texts reads as no ids. */
+function decodeIds(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+  } catch {
+    // An unreadable order is an empty one.
+  }
+  return [];
+}
+
+function groupBy<T extends { diaryId: string }>(
+  rows: readonly Row[],
+  build: (row: Row) => T,
+): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const row of rows) {
+    const item = build(row);
+    const list = out.get(item.diaryId);
+    if (list) list.push(item);
+    else out.set(item.diaryId, [item]);
+  }
+  return out;
+}
+
+const REPLACE_DIARY = `INSERT OR REPLACE${INSERT_DIARY.slice('INSERT'.length)}`;
+const REPLACE_IMAGE = `INSERT OR REPLACE${INSERT_IMAGE.slice('INSERT'.length)}`;
+const REPLACE_LINK = `INSERT OR REPLACE${INSERT_LINK.slice('INSERT'.length)}`;
+const REPLACE_TAG =
+  'INSERT OR REPLACE INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)';
+const INSERT_COVER =
+  'INSERT INTO calendar_cover (day, diary_id, image_id, create_at, delete_at, sync_status, item_version) VALUES (?,?,?,?,?,?,?)';
+const RETRO_QUERY =
+  "    select * from diary WHERE strftime('%m-%d', datetime(date_time / 1000, 'unixepoch', 'localtime')) = ?\n        AND strftime('%Y', datetime(date_time / 1000, 'unixepoch', 'localtime')) != ? AND delete_at=0;\n        ";

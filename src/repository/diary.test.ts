@@ -1,0 +1,309 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CalendarCover } from '../models/calendar';
+import { Day } from '../models/day';
+import { Mood } from '../models/mood';
+import { SyncStatus } from '../models/sync-status';
+import { TagOrder } from '../models/tag';
+import { localDateTime } from '../models/time';
+import { nodePlatform } from '../testing/node-platform';
+import { diary, image, link, tag } from '../testing/records';
+import { DiaryRepo } from './diary';
+import { DATABASE_NAME, openSqlite } from './repository';
+import { SyncRepo } from './sync';
+
+let repo: DiaryRepo;
+let sync: SyncRepo;
+
+beforeEach(async () => {
+  const db = await openSqlite(nodePlatform().driver, DATABASE_NAME);
+  repo = new DiaryRepo(db);
+  sync = new SyncRepo(db);
+});
+
+const rows = (sql: string, args: (string | number)[] = []) => repo.db.select(sql, args);
+const cover = (day: Day, imageId: string, extra: Partial<ConstructorParameters<typeof CalendarCover>[0]> = {}) =>
+  new CalendarCover({ day, diaryId: 'd1', imageId, createAt: 5, syncStatus: SyncStatus.created, itemVersion: 0, ...extra });
+
+describe('writing', () => {
+  it('stores no mood as an empty text and reads it back as none', async () => {
+    await repo.addDiary(diary('d1', 100, { mood: undefined }));
+    expect((await rows('select mood from diary'))[0]?.mood).toBe('');
+    const [back] = await repo.getDiaryList(100, 100);
+    expect(back?.mood).toBeUndefined();
+  });
+
+  it('writes an entry with its photos and links whole, or not at all', async () => {
+    await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1')], diaryTags: [link('d1', 't1')] }));
+    await expect(
+      repo.addDiary(diary('d2', 100, { images: [image('i2', 'd2'), image('i1', 'd2')], diaryTags: [link('d2', 't1')] })),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await rows('select diary_id from diary')).toEqual([{ diary_id: 'd1' }]);
+    expect(await rows('select image_id from diary_image')).toEqual([{ image_id: 'i1' }]);
+    expect(await rows('select diary_id from diary_tag')).toEqual([{ diary_id: 'd1' }]);
+  });
+
+  it('updates only the given photo and link rows; re-attaching a tag reuses its row', async () => {
+    const d = diary('d1', 100, { images: [image('i1', 'd1'), image('i2', 'd1')], diaryTags: [link('d1', 't1')] });
+    await repo.addDiary(d);
+    await repo.updateDiary('d1', d.copyWith({ text: 'new' }), [image('i1', 'd1', { deleteAt: 50 })], [link('d1', 't1', { deleteAt: 60 })]);
+    expect(await rows('select image_id, delete_at from diary_image order by image_id')).toEqual([
+      { image_id: 'i1', delete_at: 50 },
+      { image_id: 'i2', delete_at: 0 },
+    ]);
+    await repo.updateDiary('d1', d, [], [link('d1', 't1', { createAt: 70 })]);
+    expect(await rows('select tag_id, create_at, delete_at from diary_tag')).toEqual([
+      { tag_id: 't1', create_at: 70, delete_at: 0 },
+    ]);
+    // An id without a row still gets the photo and link rows.
+    await repo.updateDiary('ghost', diary('ghost', 1), [image('i9', 'ghost')], [link('ghost', 't1')]);
+    expect((await rows('select count(*) n from diary where diary_id=?', ['ghost']))[0]?.n).toBe(0);
+    expect((await rows('select count(*) n from diary_image where diary_id=?', ['ghost']))[0]?.n).toBe(1);
+  });
+
+  it('keeps one cover per day and one tag order row', async () => {
+    const day = Day.of(2024, 3, 5);
+    await repo.setCalendarCover(cover(day, 'i1'));
+    await repo.setCalendarCover(cover(day, 'i2'));
+    expect(await rows('select day, image_id from calendar_cover')).toEqual([{ day: '2024-03-05', image_id: 'i2' }]);
+    await repo.deleteCalendarCover(Day.of(2024, 3, 6));
+    await repo.deleteCalendarCover(day);
+    expect(await rows('select * from calendar_cover')).toEqual([]);
+
+    const order = new TagOrder({ ids: ['b', 'a'], createAt: 9, syncStatus: SyncStatus.modified, itemVersion: 2 });
+    await repo.saveTagOrder(order);
+    await repo.saveTagOrder(order.copyWith({ ids: ['a'] }));
+    expect(await rows('select _id, ordered_tag_ids from ordered_tags')).toEqual([{ _id: 1, ordered_tag_ids: '["a"]' }]);
+    expect(await repo.getTagOrder()).toEqual(order.copyWith({ ids: ['a'] }));
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['["a",2]']])('reads a stored tag order of %s as no ids', async (stored) => {
+    await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 0)', [stored]);
+    expect((await repo.getTagOrder())?.ids).toEqual([]);
+  });
+
+  it('fails on a stored sync state it does not know', async () => {
+    await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 5)', ['[]']);
+    await expect(repo.getTagOrder()).rejects.toThrow('Unknown SyncStatus value: 5');
+  });
+
+  it('rewrites a tag whole by its id', async () => {
+    await repo.addTag(tag('t1', { name: 'a' }));
+    await repo.updateTag(tag('t1', { name: 'b', color: 7, updateAt: 3 }));
+    expect(await repo.getTags()).toEqual([tag('t1', { name: 'b', color: 7, updateAt: 3 })]);
+  });
+});
+
+describe('queries', () => {
+  it('include both ends of a date range and only live photos and live tags', async () => {
+    await repo.addTag(tag('t1'));
+    await repo.addTag(tag('t2', { deleteAt: 9 }));
+    await repo.addDiary(
+      diary('d1', 1000, {
+        images: [image('i2', 'd1', { createAt: 20 }), image('i1', 'd1', { createAt: 10 }), image('i3', 'd1', { deleteAt: 5 })],
+        diaryTags: [link('d1', 't1'), link('d1', 't2')],
+      }),
+    );
+    await repo.addDiary(diary('d2', 2000, { diaryTags: [link('d2', 't2')] }));
+    await repo.addDiary(diary('d3', 3000, { deleteAt: 1 }));
+    const found = await repo.getDiaryList(1000, 2000);
+    expect(found.map((d) => d.id).sort()).toEqual(['d1', 'd2']);
+    const d1 = found.find((d) => d.id === 'd1');
+    expect(d1?.images.map((i) => i.id)).toEqual(['i1', 'i2']);
+    expect(d1?.diaryTags.map((l) => l.tagId)).toEqual(['t1']);
+    expect(found.find((d) => d.id === 'd2')?.diaryTags).toEqual([]);
+    expect(await repo.getDiaryList(1001, 1999)).toEqual([]);
+  });
+
+  it('page the timeline by 10, newest first', async () => {
+    for (let i = 0; i < 25; i++) await repo.addDiary(diary(`d${i}`, 1000 + i));
+    const first = await repo.getDiariesByDateDesc(0);
+    expect(first.map((d) => d.dateTime)).toEqual([1024, 1023, 1022, 1021, 1020, 1019, 1018, 1017, 1016, 1015]);
+    expect((await repo.getDiariesByDateDesc(10))[0]?.dateTime).toBe(1014);
+    expect(await repo.getDiariesByDateDesc(20)).toHaveLength(5);
+  });
+
+  it('search by words with LIKE, and by any of several tags', async () => {
+    await repo.addTag(tag('t1'));
+    await repo.addTag(tag('t2'));
+    await repo.addDiary(diary('a', 100, { text: 'Paid 50% off', diaryTags: [link('a', 't1')] }));
+    await repo.addDiary(diary('b', 200, { text: 'got 501 points', diaryTags: [link('b', 't1'), link('b', 't2')] }));
+    await repo.addDiary(diary('c', 300, { text: '5 and 0', diaryTags: [link('c', 't2', { deleteAt: 3 })] }));
+    await repo.addDiary(diary('d', 400, { text: 'PAID again' }));
+    const ids = async (keyword: string, tags: string[] = []) => (await repo.searchDiaryList(keyword, 0, tags)).map((d) => d.id);
+    // "%" in the keyword is a wildcard: "50%" matches any text with "50" in it.
+    expect(await ids('50%')).toEqual(['b', 'a']);
+    expect(await ids('paid')).toEqual(['d', 'a']);
+    expect(await ids('', ['t1', 't2'])).toEqual(['b', 'a']);
+    // A link that was removed does not match.
+    expect(await ids('', ['t2'])).toEqual(['b']);
+    expect(await ids('', ['nothing'])).toEqual([]);
+    expect(await ids('')).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it('find the same local date in other years', async () => {
+    await repo.addDiary(diary('leap2020', localDateTime(2020, 2, 29, 9)));
+    await repo.addDiary(diary('leap2016', localDateTime(2016, 2, 29, 22)));
+    await repo.addDiary(diary('mar1', localDateTime(2021, 3, 1, 8)));
+    await repo.addDiary(diary('this-year', localDateTime(2024, 2, 29, 7)));
+    const retro = await repo.getRetroList(Day.of(2024, 2, 29));
+    expect(retro.map((d) => d.id).sort()).toEqual(['leap2016', 'leap2020']);
+    // 23:30 on 5 March here is 15:30 UTC the same day, but 00:30 on 6 March would be 16:30 UTC on 5 March.
+    await repo.addDiary(diary('late', localDateTime(2023, 3, 5, 23, 30)));
+    await repo.addDiary(diary('early', localDateTime(2023, 3, 6, 0, 30)));
+    expect((await repo.getRetroList(Day.of(2024, 3, 5))).map((d) => d.id)).toEqual(['late']);
+  });
+
+  it('list the photos of live entries, newest entry first', async () => {
+    await repo.addDiary(diary('old', 100, { images: [image('o1', 'old'), image('o2', 'old')] }));
+    await repo.addDiary(diary('new', 200, { images: [image('n1', 'new'), image('n2', 'new', { deleteAt: 4 })] }));
+    await repo.addDiary(diary('gone', 300, { deleteAt: 5, images: [image('g1', 'gone', { deleteAt: 5 })] }));
+    const list = await repo.getDiaryImageList();
+    expect(list.map((g) => [g.image.id, g.dateTime])).toEqual([
+      ['n1', 200],
+      ['o1', 100],
+      ['o2', 100],
+    ]);
+  });
+
+  it('give the covers of a day range, with photos whatever their deletion mark', async () => {
+    await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1'), image('i2', 'd1', { deleteAt: 8 })] }));
+    await repo.setCalendarCover(cover(Day.of(2024, 3, 1), 'i1'));
+    await repo.setCalendarCover(cover(Day.of(2024, 3, 31), 'i2'));
+    await repo.setCalendarCover(cover(Day.of(2024, 3, 15), 'missing'));
+    await repo.setCalendarCover(cover(Day.of(2024, 4, 1), 'i1'));
+    const covers = await repo.getCoverImages(Day.of(2024, 3, 1), Day.of(2024, 3, 31));
+    expect([...covers].map(([day, img]) => [day.formatted, img.id])).toEqual([
+      ['2024-03-01', 'i1'],
+      ['2024-03-31', 'i2'],
+    ]);
+  });
+});
+
+describe('sync store operations', () => {
+  it('find an entry whose only pending row is a new photo', async () => {
+    await repo.addDiary(diary('d1', 100, { createAt: 10, images: [image('i1', 'd1')] }));
+    await repo.updateDiarySyncAt('d1', 5000);
+    expect((await repo.getNotSyncDiary()).diaryId).toBeUndefined();
+    await repo.updateDiary('d1', diary('d1', 100, { createAt: 10, syncAt: 5000 }), [image('i2', 'd1', { createAt: 6000 })], []);
+    const pending = await repo.getNotSyncDiary();
+    expect(pending.diaryId).toBe('d1');
+    expect(pending.diary).toBeUndefined();
+    expect(pending.images.map((i) => i.id)).toEqual(['i2']);
+    expect(pending.links).toEqual([]);
+  });
+
+  it('make a deleted entry pending through its deletion stamp', async () => {
+    await repo.addDiary(diary('d1', 100, { createAt: 10, images: [image('i1', 'd1', { createAt: 10 })] }));
+    await repo.updateDiarySyncAt('d1', 20);
+    await repo.updateDiary('d1', diary('d1', 100, { createAt: 10, syncAt: 20, deleteAt: 30 }), [], []);
+    const pending = await repo.getNotSyncDiary();
+    expect(pending.diary?.deleteAt).toBe(30);
+    expect(pending.diary?.syncAt).toBeUndefined();
+    expect(pending.images).toEqual([]);
+  });
+
+  it('walk thousands of pending entries oldest first', async () => {
+    const count = 1200;
+    await repo.db.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: 'insert into diary(diary_id, date_time, diary_text, mood, create_at) values (?,?,?,?,?)',
+        args: [`d${i}`, i, '', '', 10 + ((i * 7919) % count)],
+      })),
+    );
+    let after: number | undefined;
+    const seen: number[] = [];
+    for (;;) {
+      const next = await repo.getNotSyncDiary(after);
+      if (next.createAt === undefined) break;
+      seen.push(next.createAt);
+      after = next.createAt;
+    }
+    expect(seen).toHaveLength(count);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+
+  it('keep a stored local path when an incoming photo has none', async () => {
+    await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1', { localPath: 'images/d1/i1.jpg' })] }));
+    await repo.insertOrUpdate(
+      [diary('d1', 200, { text: 'from server', syncAt: 9 })],
+      [image('i1', 'd1', { localPath: undefined, url: 'https://x/i1.jpg', syncAt: 9 }), image('i2', 'd1', { localPath: undefined, url: 'https://x/i2.jpg' })],
+      [link('d1', 't1', { syncAt: 9 })],
+      [tag('t1', { syncAt: 2000 })],
+    );
+    expect(await rows('select image_id, local_path, url from diary_image order by image_id')).toEqual([
+      { image_id: 'i1', local_path: 'images/d1/i1.jpg', url: 'https://x/i1.jpg' },
+      { image_id: 'i2', local_path: null, url: 'https://x/i2.jpg' },
+    ]);
+    expect((await repo.getAllDiariesByIds(['d1']))[0]?.text).toBe('from server');
+    expect(await repo.getNotSyncTags()).toEqual([]);
+  });
+
+  it('look link rows up by pairs and refuse lists of different lengths', async () => {
+    await repo.addDiary(diary('d1', 1, { diaryTags: [link('d1', 't1'), link('d1', 't2')] }));
+    await repo.addDiary(diary('d2', 1, { diaryTags: [link('d2', 't1')] }));
+    const found = await repo.getDiaryTagsByIds(['d1', 'd2'], ['t2', 't1']);
+    expect(found.map((l) => `${l.diaryId}-${l.tagId}`).sort()).toEqual(['d1-t2', 'd2-t1']);
+    await expect(repo.getDiaryTagsByIds(['d1'], ['t1', 't2'])).rejects.toThrow('diaryId length != tagId length');
+    await expect(repo.updateCalendarCoverSyncStatus([Day.of(2024, 1, 1)], [])).rejects.toThrow('days != statues');
+  });
+
+  it('look rows up by id in chunks, deleted ones included', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `d${i}`);
+    for (const id of ids) await repo.addDiary(diary(id, 1, { deleteAt: id === 'd7' ? 3 : undefined }));
+    expect((await repo.getAllDiariesByIds(ids)).length).toBe(250);
+  });
+
+  it('keep the sync bookkeeping', async () => {
+    expect(await sync.getLastUpdateAt()).toBeUndefined();
+    await sync.addUpdateAt(300);
+    await sync.addUpdateAt(200);
+    expect(await sync.getLastUpdateAt()).toBe(300);
+    expect(await sync.getSyncVersionCode(1)).toBeUndefined();
+    await sync.addSyncVersion(1, 4);
+    await sync.addSyncVersion(1, 2);
+    await sync.addSyncVersion(0, 9);
+    expect(await sync.getSyncVersionCode(1)).toBe(2);
+  });
+
+  it('write incoming covers and their versions', async () => {
+    const day = Day.of(2024, 5, 1);
+    await repo.saveCalendarCovers([cover(day, 'i1', { syncStatus: SyncStatus.synced, itemVersion: 3 })], [
+      { day, itemVersion: 4 },
+      { day: Day.of(2024, 5, 2), itemVersion: 1 },
+    ]);
+    expect(await rows('select day, item_version, sync_status from calendar_cover')).toEqual([
+      { day: '2024-05-01', item_version: 4, sync_status: 1 },
+    ]);
+    expect(await repo.getNonSyncedCalendarCover()).toEqual([]);
+    await repo.updateCalendarCoverSyncStatus([day], [SyncStatus.modified]);
+    expect((await repo.getNonSyncedCalendarCover()).map((c) => c.syncStatus)).toEqual([SyncStatus.modified]);
+  });
+});
+
+describe('restore, cleanup and counts', () => {
+  it('replace every entry and tag but keep covers and the tag order', async () => {
+    await repo.addDiary(diary('old', 1, { images: [image('o1', 'old')] }));
+    await repo.addTag(tag('old-tag'));
+    await repo.setCalendarCover(cover(Day.of(2024, 1, 1), 'o1'));
+    await repo.resetData(
+      [diary('new', 2, { mood: Mood.kuQi, images: [image('n1', 'new')], diaryTags: [link('new', 'new-tag')] })],
+      [tag('new-tag', { updateAt: 4, syncAt: 99 })],
+    );
+    expect(await rows('select diary_id, mood, sync_at from diary')).toEqual([{ diary_id: 'new', mood: 'kuQi', sync_at: 0 }]);
+    expect(await rows('select tag_id, update_at, sync_at from tag')).toEqual([{ tag_id: 'new-tag', update_at: 4, sync_at: 0 }]);
+    expect(await rows('select image_id from diary_image')).toEqual([{ image_id: 'n1' }]);
+    expect((await rows('select count(*) n from calendar_cover'))[0]?.n).toBe(1);
+  });
+
+  it('list the paths of live photos and count for the backup prompt', async () => {
+    await repo.addDiary(
+      diary('d1', 1, {
+        images: [image('a', 'd1'), image('b', 'd1', { deleteAt: 3 }), image('c', 'd1', { localPath: undefined, url: 'u' })],
+      }),
+    );
+    await repo.addDiary(diary('d2', 1, { deleteAt: 2 }));
+    await repo.addTag(tag('t', { deleteAt: 1 }));
+    expect(await repo.getAllImagePath()).toEqual(['images/d1/a.jpg']);
+    expect(await repo.getCounts()).toEqual({ diaries: 1, images: 3, tags: 1 });
+  });
+});
