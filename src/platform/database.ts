@@ -16,6 +16,8 @@ export interface ExecResult {
 export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
   select(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs several queries one after another in one go, giving the rows of each. */
+  selectAll(statements: readonly Statement[]): Promise<Row[][]>;
   /** Runs the statements together: all of them or, when one fails, none. */
   batch(statements: readonly Statement[]): Promise<void>;
   /**

@@ -1,5 +1,5 @@
 import type { Database, ExecResult, Row, SqlExecutor, SqlValue, Statement } from './database';
-import type { Step, StepResult } from './sql-steps';
+import { rowsOf, type Step, type StepResult } from './sql-steps';
 
 /** A connection that takes steps, as the worker client and the Node driver provide it. */
 export interface RawConnection {
@@ -45,7 +45,18 @@ class TransactionExecutor implements SqlExecutor {
   }
 
   select(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
-    return this.push(async () => first(await this.raw.run([{ sql, args, rows: true }], false)).rows ?? []);
+    return this.push(async () => rowsOf(first(await this.raw.run([{ sql, args, rows: true }], false))));
+  }
+
+  selectAll(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.push(async () =>
+      (
+        await this.raw.run(
+          statements.map((s) => ({ ...s, rows: true })),
+          false,
+        )
+      ).map(rowsOf),
+    );
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
@@ -100,7 +111,18 @@ export class SerialDatabase implements Database {
   }
 
   select(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
-    return this.push(async () => first(await this.raw.run([{ sql, args, rows: true }], false)).rows ?? []);
+    return this.push(async () => rowsOf(first(await this.raw.run([{ sql, args, rows: true }], false))));
+  }
+
+  selectAll(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.push(async () =>
+      (
+        await this.raw.run(
+          statements.map((s) => ({ ...s, rows: true })),
+          false,
+        )
+      ).map(rowsOf),
+    );
   }
 
   batch(statements: readonly Statement[]): Promise<void> {

@@ -7,8 +7,20 @@ export interface Step {
   readonly rows?: boolean;
 }
 
+/** A statement's outcome; result rows travel compact: the column names once, then one array per row. */
 export interface StepResult extends ExecResult {
-  readonly rows?: Row[];
+  readonly columns?: readonly string[];
+  readonly values?: readonly (readonly SqlValue[])[];
+}
+
+/** The result rows of a step as objects by column name. */
+export function rowsOf(result: StepResult): Row[] {
+  const columns = result.columns ?? [];
+  return (result.values ?? []).map((values) => {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+    return row;
+  });
 }
 
 /** A synchronous SQLite connection, as the database worker and the Node driver hold it. */

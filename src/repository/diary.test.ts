@@ -21,8 +21,20 @@ beforeEach(async () => {
 });
 
 const rows = (sql: string, args: (string | number)[] = []) => repo.db.select(sql, args);
-const cover = (day: Day, imageId: string, extra: Partial<ConstructorParameters<typeof CalendarCover>[0]> = {}) =>
-  new CalendarCover({ day, diaryId: 'd1', imageId, createAt: 5, syncStatus: SyncStatus.created, itemVersion: 0, ...extra });
+const cover = (
+  day: Day,
+  imageId: string,
+  extra: Partial<ConstructorParameters<typeof CalendarCover>[0]> = {},
+) =>
+  new CalendarCover({
+    day,
+    diaryId: 'd1',
+    imageId,
+    createAt: 5,
+    syncStatus: SyncStatus.created,
+    itemVersion: 0,
+    ...extra,
+  });
 
 describe('writing', () => {
   it('stores no mood as an empty text and reads it back as none', async () => {
@@ -35,7 +47,9 @@ describe('writing', () => {
   it('writes an entry with its photos and links whole, or not at all', async () => {
     await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1')], diaryTags: [link('d1', 't1')] }));
     await expect(
-      repo.addDiary(diary('d2', 100, { images: [image('i2', 'd2'), image('i1', 'd2')], diaryTags: [link('d2', 't1')] })),
+      repo.addDiary(
+        diary('d2', 100, { images: [image('i2', 'd2'), image('i1', 'd2')], diaryTags: [link('d2', 't1')] }),
+      ),
     ).rejects.toThrow(/UNIQUE/);
     expect(await rows('select diary_id from diary')).toEqual([{ diary_id: 'd1' }]);
     expect(await rows('select image_id from diary_image')).toEqual([{ image_id: 'i1' }]);
@@ -43,9 +57,17 @@ describe('writing', () => {
   });
 
   it('updates only the given photo and link rows; re-attaching a tag reuses its row', async () => {
-    const d = diary('d1', 100, { images: [image('i1', 'd1'), image('i2', 'd1')], diaryTags: [link('d1', 't1')] });
+    const d = diary('d1', 100, {
+      images: [image('i1', 'd1'), image('i2', 'd1')],
+      diaryTags: [link('d1', 't1')],
+    });
     await repo.addDiary(d);
-    await repo.updateDiary('d1', d.copyWith({ text: 'new' }), [image('i1', 'd1', { deleteAt: 50 })], [link('d1', 't1', { deleteAt: 60 })]);
+    await repo.updateDiary(
+      'd1',
+      d.copyWith({ text: 'new' }),
+      [image('i1', 'd1', { deleteAt: 50 })],
+      [link('d1', 't1', { deleteAt: 60 })],
+    );
     expect(await rows('select image_id, delete_at from diary_image order by image_id')).toEqual([
       { image_id: 'i1', delete_at: 50 },
       { image_id: 'i2', delete_at: 0 },
@@ -64,25 +86,41 @@ describe('writing', () => {
     const day = Day.of(2024, 3, 5);
     await repo.setCalendarCover(cover(day, 'i1'));
     await repo.setCalendarCover(cover(day, 'i2'));
-    expect(await rows('select day, image_id from calendar_cover')).toEqual([{ day: '2024-03-05', image_id: 'i2' }]);
+    expect(await rows('select day, image_id from calendar_cover')).toEqual([
+      { day: '2024-03-05', image_id: 'i2' },
+    ]);
     await repo.deleteCalendarCover(Day.of(2024, 3, 6));
     await repo.deleteCalendarCover(day);
     expect(await rows('select * from calendar_cover')).toEqual([]);
 
-    const order = new TagOrder({ ids: ['b', 'a'], createAt: 9, syncStatus: SyncStatus.modified, itemVersion: 2 });
+    const order = new TagOrder({
+      ids: ['b', 'a'],
+      createAt: 9,
+      syncStatus: SyncStatus.modified,
+      itemVersion: 2,
+    });
     await repo.saveTagOrder(order);
     await repo.saveTagOrder(order.copyWith({ ids: ['a'] }));
-    expect(await rows('select _id, ordered_tag_ids from ordered_tags')).toEqual([{ _id: 1, ordered_tag_ids: '["a"]' }]);
+    expect(await rows('select _id, ordered_tag_ids from ordered_tags')).toEqual([
+      { _id: 1, ordered_tag_ids: '["a"]' },
+    ]);
     expect(await repo.getTagOrder()).toEqual(order.copyWith({ ids: ['a'] }));
   });
 
-  it.each([['not json'], ['{"a":1}'], ['["a",2]']])('reads a stored tag order of %s as no ids', async (stored) => {
-    await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 0)', [stored]);
-    expect((await repo.getTagOrder())?.ids).toEqual([]);
-  });
+  it.each([['not json'], ['{"a":1}'], ['["a",2]']])(
+    'reads a stored tag order of %s as no ids',
+    async (stored) => {
+      await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 0)', [
+        stored,
+      ]);
+      expect((await repo.getTagOrder())?.ids).toEqual([]);
+    },
+  );
 
   it('fails on a stored sync state it does not know', async () => {
-    await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 5)', ['[]']);
+    await repo.db.execute('insert into ordered_tags(_id, ordered_tag_ids, sync_status) values (1, ?, 5)', [
+      '[]',
+    ]);
     await expect(repo.getTagOrder()).rejects.toThrow('Unknown SyncStatus value: 5');
   });
 
@@ -99,7 +137,11 @@ describe('queries', () => {
     await repo.addTag(tag('t2', { deleteAt: 9 }));
     await repo.addDiary(
       diary('d1', 1000, {
-        images: [image('i2', 'd1', { createAt: 20 }), image('i1', 'd1', { createAt: 10 }), image('i3', 'd1', { deleteAt: 5 })],
+        images: [
+          image('i2', 'd1', { createAt: 20 }),
+          image('i1', 'd1', { createAt: 10 }),
+          image('i3', 'd1', { deleteAt: 5 }),
+        ],
         diaryTags: [link('d1', 't1'), link('d1', 't2')],
       }),
     );
@@ -117,7 +159,9 @@ describe('queries', () => {
   it('page the timeline by 10, newest first', async () => {
     for (let i = 0; i < 25; i++) await repo.addDiary(diary(`d${i}`, 1000 + i));
     const first = await repo.getDiariesByDateDesc(0);
-    expect(first.map((d) => d.dateTime)).toEqual([1024, 1023, 1022, 1021, 1020, 1019, 1018, 1017, 1016, 1015]);
+    expect(first.map((d) => d.dateTime)).toEqual([
+      1024, 1023, 1022, 1021, 1020, 1019, 1018, 1017, 1016, 1015,
+    ]);
     expect((await repo.getDiariesByDateDesc(10))[0]?.dateTime).toBe(1014);
     expect(await repo.getDiariesByDateDesc(20)).toHaveLength(5);
   });
@@ -126,10 +170,13 @@ describe('queries', () => {
     await repo.addTag(tag('t1'));
     await repo.addTag(tag('t2'));
     await repo.addDiary(diary('a', 100, { text: 'Paid 50% off', diaryTags: [link('a', 't1')] }));
-    await repo.addDiary(diary('b', 200, { text: 'got 501 points', diaryTags: [link('b', 't1'), link('b', 't2')] }));
+    await repo.addDiary(
+      diary('b', 200, { text: 'got 501 points', diaryTags: [link('b', 't1'), link('b', 't2')] }),
+    );
     await repo.addDiary(diary('c', 300, { text: '5 and 0', diaryTags: [link('c', 't2', { deleteAt: 3 })] }));
     await repo.addDiary(diary('d', 400, { text: 'PAID again' }));
-    const ids = async (keyword: string, tags: string[] = []) => (await repo.searchDiaryList(keyword, 0, tags)).map((d) => d.id);
+    const ids = async (keyword: string, tags: string[] = []) =>
+      (await repo.searchDiaryList(keyword, 0, tags)).map((d) => d.id);
     // "%" in the keyword is a wildcard: "50%" matches any text with "50" in it.
     expect(await ids('50%')).toEqual(['b', 'a']);
     expect(await ids('paid')).toEqual(['d', 'a']);
@@ -155,7 +202,9 @@ describe('queries', () => {
 
   it('list the photos of live entries, newest entry first', async () => {
     await repo.addDiary(diary('old', 100, { images: [image('o1', 'old'), image('o2', 'old')] }));
-    await repo.addDiary(diary('new', 200, { images: [image('n1', 'new'), image('n2', 'new', { deleteAt: 4 })] }));
+    await repo.addDiary(
+      diary('new', 200, { images: [image('n1', 'new'), image('n2', 'new', { deleteAt: 4 })] }),
+    );
     await repo.addDiary(diary('gone', 300, { deleteAt: 5, images: [image('g1', 'gone', { deleteAt: 5 })] }));
     const list = await repo.getDiaryImageList();
     expect(list.map((g) => [g.image.id, g.dateTime])).toEqual([
@@ -166,7 +215,9 @@ describe('queries', () => {
   });
 
   it('give the covers of a day range, with photos whatever their deletion mark', async () => {
-    await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1'), image('i2', 'd1', { deleteAt: 8 })] }));
+    await repo.addDiary(
+      diary('d1', 100, { images: [image('i1', 'd1'), image('i2', 'd1', { deleteAt: 8 })] }),
+    );
     await repo.setCalendarCover(cover(Day.of(2024, 3, 1), 'i1'));
     await repo.setCalendarCover(cover(Day.of(2024, 3, 31), 'i2'));
     await repo.setCalendarCover(cover(Day.of(2024, 3, 15), 'missing'));
@@ -184,7 +235,12 @@ describe('sync store operations', () => {
     await repo.addDiary(diary('d1', 100, { createAt: 10, images: [image('i1', 'd1')] }));
     await repo.updateDiarySyncAt('d1', 5000);
     expect((await repo.getNotSyncDiary()).diaryId).toBeUndefined();
-    await repo.updateDiary('d1', diary('d1', 100, { createAt: 10, syncAt: 5000 }), [image('i2', 'd1', { createAt: 6000 })], []);
+    await repo.updateDiary(
+      'd1',
+      diary('d1', 100, { createAt: 10, syncAt: 5000 }),
+      [image('i2', 'd1', { createAt: 6000 })],
+      [],
+    );
     const pending = await repo.getNotSyncDiary();
     expect(pending.diaryId).toBe('d1');
     expect(pending.diary).toBeUndefined();
@@ -226,7 +282,10 @@ describe('sync store operations', () => {
     await repo.addDiary(diary('d1', 100, { images: [image('i1', 'd1', { localPath: 'images/d1/i1.jpg' })] }));
     await repo.insertOrUpdate(
       [diary('d1', 200, { text: 'from server', syncAt: 9 })],
-      [image('i1', 'd1', { localPath: undefined, url: 'https://x/i1.jpg', syncAt: 9 }), image('i2', 'd1', { localPath: undefined, url: 'https://x/i2.jpg' })],
+      [
+        image('i1', 'd1', { localPath: undefined, url: 'https://x/i1.jpg', syncAt: 9 }),
+        image('i2', 'd1', { localPath: undefined, url: 'https://x/i2.jpg' }),
+      ],
       [link('d1', 't1', { syncAt: 9 })],
       [tag('t1', { syncAt: 2000 })],
     );
@@ -243,8 +302,12 @@ describe('sync store operations', () => {
     await repo.addDiary(diary('d2', 1, { diaryTags: [link('d2', 't1')] }));
     const found = await repo.getDiaryTagsByIds(['d1', 'd2'], ['t2', 't1']);
     expect(found.map((l) => `${l.diaryId}-${l.tagId}`).sort()).toEqual(['d1-t2', 'd2-t1']);
-    await expect(repo.getDiaryTagsByIds(['d1'], ['t1', 't2'])).rejects.toThrow('diaryId length != tagId length');
-    await expect(repo.updateCalendarCoverSyncStatus([Day.of(2024, 1, 1)], [])).rejects.toThrow('days != statues');
+    await expect(repo.getDiaryTagsByIds(['d1'], ['t1', 't2'])).rejects.toThrow(
+      'diaryId length != tagId length',
+    );
+    await expect(repo.updateCalendarCoverSyncStatus([Day.of(2024, 1, 1)], [])).rejects.toThrow(
+      'days != statues',
+    );
   });
 
   it('look rows up by id in chunks, deleted ones included', async () => {
@@ -267,10 +330,13 @@ describe('sync store operations', () => {
 
   it('write incoming covers and their versions', async () => {
     const day = Day.of(2024, 5, 1);
-    await repo.saveCalendarCovers([cover(day, 'i1', { syncStatus: SyncStatus.synced, itemVersion: 3 })], [
-      { day, itemVersion: 4 },
-      { day: Day.of(2024, 5, 2), itemVersion: 1 },
-    ]);
+    await repo.saveCalendarCovers(
+      [cover(day, 'i1', { syncStatus: SyncStatus.synced, itemVersion: 3 })],
+      [
+        { day, itemVersion: 4 },
+        { day: Day.of(2024, 5, 2), itemVersion: 1 },
+      ],
+    );
     expect(await rows('select day, item_version, sync_status from calendar_cover')).toEqual([
       { day: '2024-05-01', item_version: 4, sync_status: 1 },
     ]);
@@ -286,11 +352,21 @@ describe('restore, cleanup and counts', () => {
     await repo.addTag(tag('old-tag'));
     await repo.setCalendarCover(cover(Day.of(2024, 1, 1), 'o1'));
     await repo.resetData(
-      [diary('new', 2, { mood: Mood.kuQi, images: [image('n1', 'new')], diaryTags: [link('new', 'new-tag')] })],
+      [
+        diary('new', 2, {
+          mood: Mood.kuQi,
+          images: [image('n1', 'new')],
+          diaryTags: [link('new', 'new-tag')],
+        }),
+      ],
       [tag('new-tag', { updateAt: 4, syncAt: 99 })],
     );
-    expect(await rows('select diary_id, mood, sync_at from diary')).toEqual([{ diary_id: 'new', mood: 'kuQi', sync_at: 0 }]);
-    expect(await rows('select tag_id, update_at, sync_at from tag')).toEqual([{ tag_id: 'new-tag', update_at: 4, sync_at: 0 }]);
+    expect(await rows('select diary_id, mood, sync_at from diary')).toEqual([
+      { diary_id: 'new', mood: 'kuQi', sync_at: 0 },
+    ]);
+    expect(await rows('select tag_id, update_at, sync_at from tag')).toEqual([
+      { tag_id: 'new-tag', update_at: 4, sync_at: 0 },
+    ]);
     expect(await rows('select image_id from diary_image')).toEqual([{ image_id: 'n1' }]);
     expect((await rows('select count(*) n from calendar_cover'))[0]?.n).toBe(1);
   });
@@ -298,7 +374,11 @@ describe('restore, cleanup and counts', () => {
   it('list the paths of live photos and count for the backup prompt', async () => {
     await repo.addDiary(
       diary('d1', 1, {
-        images: [image('a', 'd1'), image('b', 'd1', { deleteAt: 3 }), image('c', 'd1', { localPath: undefined, url: 'u' })],
+        images: [
+          image('a', 'd1'),
+          image('b', 'd1', { deleteAt: 3 }),
+          image('c', 'd1', { localPath: undefined, url: 'u' }),
+        ],
       }),
     );
     await repo.addDiary(diary('d2', 1, { deleteAt: 2 }));

@@ -281,20 +281,22 @@ export class DiaryRepo {
       images: [],
       links: [],
     };
+    // Walks the entries by creation time and stops at the first pending one, instead of listing
+    // every pending id first: the same choice, without a limit on bound arguments.
     const [found] = await this.db.select(
-      `SELECT diary_id, create_at FROM diary WHERE diary_id IN (
-         SELECT diary_id FROM diary WHERE ${PENDING_DIARY}
-         UNION SELECT diary_id FROM diary_image WHERE ${PENDING_IMAGE}
-         UNION SELECT diary_id FROM diary_tag WHERE ${PENDING_LINK})
-       ${after === undefined ? '' : 'and create_at > ?'} ORDER BY create_at asc LIMIT 1`,
+      `SELECT diary_id, create_at FROM diary WHERE ${after === undefined ? '' : 'create_at > ? AND '}(
+         (${PENDING_DIARY})
+         OR EXISTS (SELECT 1 FROM diary_image i WHERE i.diary_id = diary.diary_id AND (${PENDING_IMAGE}))
+         OR EXISTS (SELECT 1 FROM diary_tag l WHERE l.diary_id = diary.diary_id AND (${PENDING_LINK})))
+       ORDER BY create_at asc LIMIT 1`,
       after === undefined ? [] : [after],
     );
     if (!found) return empty;
     const diaryId = text(found, 'diary_id');
-    const [entryRows, imageRows, linkRows] = await Promise.all([
-      this.db.select(`SELECT * FROM diary WHERE (${PENDING_DIARY}) and diary_id=?`, [diaryId]),
-      this.db.select(`SELECT * FROM diary_image WHERE (${PENDING_IMAGE}) and diary_id=?`, [diaryId]),
-      this.db.select(`SELECT * FROM diary_tag WHERE (${PENDING_LINK}) and diary_id=?`, [diaryId]),
+    const [entryRows = [], imageRows = [], linkRows = []] = await this.db.selectAll([
+      { sql: `SELECT * FROM diary WHERE (${PENDING_DIARY}) and diary_id=?`, args: [diaryId] },
+      { sql: `SELECT * FROM diary_image WHERE (${PENDING_IMAGE}) and diary_id=?`, args: [diaryId] },
+      { sql: `SELECT * FROM diary_tag WHERE (${PENDING_LINK}) and diary_id=?`, args: [diaryId] },
     ]);
     const [entry] = entryRows;
     return {

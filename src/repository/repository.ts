@@ -1,6 +1,6 @@
 import type { Database, DatabaseDriver } from '../platform/database';
 import { DiaryRepo } from './diary';
-import { SCHEMA_VERSION } from './schema';
+import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
 import { SyncRepo } from './sync';
 
 /** The name of the app's database file. */
@@ -28,6 +28,7 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string): Promise<Dat
       else if (version < SCHEMA_VERSION)
         await Promise.all([DiaryRepo.onUpdate(tx, version), SyncRepo.onUpgrade(tx, version)]);
       if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      for (const statement of LOOKUP_INDEXES) await tx.execute(statement);
     });
   } catch (error) {
     await db.close();

@@ -29,3 +29,14 @@ export function renamedCreate(statement: string, table: string, newTable: string
   if (!pattern.test(statement)) throw new Error(`Not the create statement of ${table}`);
   return statement.replace(pattern, `$1${newTable}(`);
 }
+
+/**
+ * Lookup indexes beyond the stored schema. They are made on every open (outside the versioned
+ * steps), so a file stays what version-7 readers expect.
+ */
+export const LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS diary_date_time_index ON diary(date_time)',
+  'CREATE INDEX IF NOT EXISTS diary_create_at_index ON diary(create_at)',
+  'CREATE INDEX IF NOT EXISTS diary_image_diary_id_index ON diary_image(diary_id)',
+  'CREATE INDEX IF NOT EXISTS diary_tag_tag_id_index ON diary_tag(tag_id)',
+];

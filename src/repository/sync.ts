@@ -17,14 +17,18 @@ export class SyncRepo {
   }
 
   async addSyncVersion(dataType: number, versionCode: number): Promise<void> {
-    await this.db.execute('INSERT INTO sync_version (data_type, version_code) VALUES (?,?)', [dataType, versionCode]);
+    await this.db.execute('INSERT INTO sync_version (data_type, version_code) VALUES (?,?)', [
+      dataType,
+      versionCode,
+    ]);
   }
 
   /** The version last reached for the item kind, or none. */
   async getSyncVersionCode(dataType: number): Promise<number | undefined> {
-    const [row] = await this.db.select('SELECT version_code FROM sync_version WHERE data_type=? ORDER BY _id DESC LIMIT 1', [
-      dataType,
-    ]);
+    const [row] = await this.db.select(
+      'SELECT version_code FROM sync_version WHERE data_type=? ORDER BY _id DESC LIMIT 1',
+      [dataType],
+    );
     return row ? Number(row.version_code) : undefined;
   }
 

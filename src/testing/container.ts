@@ -1,3 +1,4 @@
+import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import {
   memoryPreferences,
@@ -55,6 +56,8 @@ export async function testApp(
   const backend = options.backend ?? memoryPreferences(options.preferences);
   const preferences = await PreferenceStore.load(backend);
   const platform = options.platform ?? nodePlatform();
+  // The startup sequence sets this before any screen shows; tests start there.
+  setDocumentsDirectoryPath(platform.fs.documentsDirectory);
   const container = createContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, preferences),
@@ -69,3 +72,21 @@ export async function testApp(
 }
 
 export const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2024, 2, 5, 10, 0, 0)): {
+  now(): number;
+  advance(ms: number): void;
+  set(ms: number): void;
+} {
+  let current = start;
+  return {
+    now: () => current,
+    advance: (ms) => {
+      current += ms;
+    },
+    set: (ms) => {
+      current = ms;
+    },
+  };
+}

@@ -4,11 +4,19 @@ import { Tag } from '../models/tag';
 
 /** Small record builders for tests: every field has a plain default. */
 
-export function image(id: string, diaryId: string, extra: Partial<ConstructorParameters<typeof DiaryImage>[0]> = {}): DiaryImage {
+export function image(
+  id: string,
+  diaryId: string,
+  extra: Partial<ConstructorParameters<typeof DiaryImage>[0]> = {},
+): DiaryImage {
   return new DiaryImage({ id, diaryId, localPath: `images/${diaryId}/${id}.jpg`, createAt: 1000, ...extra });
 }
 
-export function link(diaryId: string, tagId: string, extra: Partial<ConstructorParameters<typeof DiaryTag>[0]> = {}): DiaryTag {
+export function link(
+  diaryId: string,
+  tagId: string,
+  extra: Partial<ConstructorParameters<typeof DiaryTag>[0]> = {},
+): DiaryTag {
   return new DiaryTag({ diaryId, tagId, createAt: 1000, ...extra });
 }
 
@@ -21,5 +29,13 @@ export function diary(
   dateTime: number,
   extra: Partial<ConstructorParameters<typeof Diary>[0]> & { mood?: Mood | undefined } = {},
 ): Diary {
-  return new Diary({ id, dateTime, text: `text of ${id}`, images: [], diaryTags: [], createAt: 1000, ...extra });
+  return new Diary({
+    id,
+    dateTime,
+    text: `text of ${id}`,
+    images: [],
+    diaryTags: [],
+    createAt: 1000,
+    ...extra,
+  });
 }

@@ -4,7 +4,7 @@ import type {
   Sqlite3Static,
   Database as WasmDb,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../database';
+import type { SqlValue } from '../database';
 import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
 import { runSteps, type SqlEngine, type StepResult, toErrorInfo } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
@@ -14,16 +14,32 @@ export const DATABASE_LOCK = 'tavelin-diary-database';
 
 const POOL = { name: 'tavelin-sahpool', directory: '.tavelin-sahpool', initialCapacity: 12 };
 
-class WasmEngine implements SqlEngine {
-  private readonly statements: StatementCache<PreparedStatement>;
+const SQLITE_ROW_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/**
+ * One connection of the worker. Result columns are read straight through the WebAssembly exports:
+ * the object wrapper's per-value checks cost several times the query itself on large results.
+ */
+export class WasmEngine implements SqlEngine {
+  private readonly statements: StatementCache<{ stmt: PreparedStatement; columns: string[] }>;
+  private readonly decoder = new TextDecoder();
+  // biome-ignore lint/suspicious/noExplicitAny: the raw WebAssembly exports are untyped
+  private readonly exports: any;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: WasmDb,
   ) {
+    this.exports = sqlite3.wasm.exports;
     this.statements = new StatementCache(
-      (sql) => db.prepare(sql),
-      (stmt) => stmt.finalize(),
+      (sql) => {
+        const stmt = db.prepare(sql);
+        return { stmt, columns: stmt.columnCount > 0 ? stmt.getColumnNames() : [] };
+      },
+      ({ stmt }) => stmt.finalize(),
     );
   }
 
@@ -31,21 +47,52 @@ class WasmEngine implements SqlEngine {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
+  private readRow(pointer: number, count: number): SqlValue[] {
+    const ex = this.exports;
+    const row = new Array<SqlValue>(count);
+    for (let i = 0; i < count; i++) {
+      switch (ex.sqlite3_column_type(pointer, i)) {
+        case SQLITE_ROW_INTEGER: {
+          const value: number = ex.sqlite3_column_double(pointer, i);
+          row[i] = Number.isSafeInteger(value) ? value : this.sqlite3.capi.sqlite3_column_int64(pointer, i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          row[i] = ex.sqlite3_column_double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          const at: number = ex.sqlite3_column_text(pointer, i);
+          const length: number = ex.sqlite3_column_bytes(pointer, i);
+          row[i] = this.decoder.decode(this.sqlite3.wasm.heap8u().subarray(at, at + length));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const at: number = ex.sqlite3_column_blob(pointer, i);
+          const length: number = ex.sqlite3_column_bytes(pointer, i);
+          row[i] = this.sqlite3.wasm.heap8u().slice(at, at + length);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    return row;
+  }
+
   run(sql: string, args: readonly SqlValue[], wantRows: boolean): StepResult {
-    const stmt = this.statements.get(sql);
+    const { stmt, columns } = this.statements.get(sql);
     try {
       if (args.length > 0) stmt.bind(args as SqlValue[]);
-      const rows: Row[] = [];
-      let reads = false;
-      while (stmt.step()) {
-        reads = true;
-        if (wantRows) rows.push(stmt.get({}) as Row);
+      if (columns.length > 0) {
+        const pointer = stmt.pointer as unknown as number;
+        const values: SqlValue[][] = [];
+        while (stmt.step()) if (wantRows) values.push(this.readRow(pointer, columns.length));
+        return { changes: 0, lastInsertRowId: 0, columns, values };
       }
-      if (reads || stmt.columnCount > 0) return { changes: 0, lastInsertRowId: 0, rows };
+      stmt.step();
       return {
         changes: Number(this.db.changes()),
         lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-        rows,
       };
     } finally {
       stmt.reset(true);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Database, type DatabaseDriver, DatabaseError, type Row, type SqlValue } from '../database';
+import { type Database, type DatabaseDriver, DatabaseError, type SqlValue } from '../database';
 import { SerialDatabase } from '../serial-database';
 import { runSteps, type SqlEngine, type StepResult } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
@@ -26,11 +26,12 @@ class NativeEngine implements SqlEngine {
     try {
       const statement = this.statements.get(sql);
       if (statement.reader) {
-        const rows = statement.all(...args) as Row[];
-        return { changes: 0, lastInsertRowId: 0, rows: wantRows ? rows : [] };
+        const values = statement.raw(true).all(...args) as SqlValue[][];
+        const columns = statement.columns().map((c) => c.name);
+        return { changes: 0, lastInsertRowId: 0, columns, values: wantRows ? values : [] };
       }
       const info = statement.run(...args);
-      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid), rows: [] };
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       throw new DatabaseError((error as Error).message, code === undefined ? undefined : String(code));

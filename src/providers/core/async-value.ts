@@ -49,6 +49,12 @@ export class AsyncValue<T> {
     return this.status === 'data' ? this._value : undefined;
   }
 
+  /** The same state with its data (also previous data) mapped. */
+  whenData<R>(map: (value: T) => R): AsyncValue<R> {
+    const value = this.hasValue ? map(this._value as T) : undefined;
+    return new AsyncValue<R>(this.status, this.hasValue, value, this.error);
+  }
+
   requireValue(): T {
     if (!this.hasValue) throw this.hasError ? this.error : new Error('AsyncValue has no value yet');
     return this._value as T;

@@ -1,0 +1,34 @@
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { NodeDatabaseDriver } from '../src/platform/node/database';
+import { openSqlite } from '../src/repository/repository';
+import { measure } from './measure';
+import { SIZES } from './operations';
+import { seed } from './seed';
+
+/** Seeds the diaries (kept between runs) and times the operations on native SQLite. */
+async function main(): Promise<void> {
+  const dir = process.argv[2] ?? '.tmp/bench/seeds';
+  mkdirSync(dir, { recursive: true });
+  const driver = new NodeDatabaseDriver(dir);
+  const results = [];
+  for (const size of SIZES) {
+    const name = `seed-${size}.db`;
+    if (!existsSync(join(dir, name))) {
+      const started = performance.now();
+      await driver.deleteFile(`${name}.part`);
+      const db = await openSqlite(driver, `${name}.part`, false);
+      await seed(db, size);
+      await db.close();
+      renameSync(join(dir, `${name}.part`), join(dir, name));
+      console.info(`seeded ${size} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const db = await openSqlite(driver, name, false);
+    results.push(...(await measure(db, size, () => performance.now())));
+    await db.close();
+  }
+  writeFileSync(join(dir, '..', 'native.json'), JSON.stringify(results));
+}
+
+await main();

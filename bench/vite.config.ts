@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+
+/** Builds the benchmark page that runs the repository in the database worker. */
+export default defineConfig({
+  root: 'bench',
+  base: './',
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: '../.tmp/bench/web',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: 'bench/browser.html' },
+  },
+});

@@ -1,0 +1,183 @@
+import { CalendarCover } from '../models/calendar';
+import { Day, type Month, toMonth } from '../models/day';
+import type { DiaryImage } from '../models/diary';
+import { SyncStatus } from '../models/sync-status';
+import { type DateTime, daysInMonth, localDateTime } from '../models/time';
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  family,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  provider,
+  stateProvider,
+} from './core';
+import { calendarDiaryOrderProvider, diariesProvider, diaryEventProvider } from './diary';
+import { clockProvider } from './platform';
+import { diaryRepositoryProvider } from './repository';
+
+/** The selected calendar day; today at first. */
+export const selectedDayProvider = stateProvider('selectedDayProvider', (ref) =>
+  Day.fromDateTime(ref.read(clockProvider).now()),
+);
+
+/** The day that decides the month the calendar shows. */
+export class FocusedDay extends Notifier<Day> {
+  build(): Day {
+    return this.ref.read(selectedDayProvider);
+  }
+
+  /** Shows the month of `dateTime` and moves the selection into it, keeping its day where it can. */
+  focus(dateTime: DateTime): void {
+    const target = Day.fromDateTime(dateTime);
+    this.state = target;
+    const selected = this.ref.read(selectedDayProvider);
+    const day = Math.min(selected.day, daysInMonth(target.year, target.month));
+    this.ref.read(selectedDayProvider.notifier).state = Day.of(target.year, target.month, day);
+  }
+}
+
+export const focusedDayProvider = notifierProvider('focusedDayProvider', () => new FocusedDay());
+
+const monthKey = (month: Month) => `${month.year}-${month.month}`;
+
+/** The entry ids of a month by day, in the chosen day order; recomputed on changes touching the month. */
+export const monthDiariesProvider = family(
+  (month: Month) =>
+    futureProvider(
+      `monthDiariesProvider(${month})`,
+      async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
+        ref.listen(diaryEventProvider, (event) => {
+          if (!event) return;
+          const touches =
+            event.type === 'reset' ||
+            (event.type === 'add' &&
+              event.newDiary !== undefined &&
+              toMonth(event.newDiary.dateTime) === month) ||
+            (event.type === 'delete' &&
+              event.oldDiary !== undefined &&
+              toMonth(event.oldDiary.dateTime) === month) ||
+            (event.type === 'update' &&
+              event.oldDiary !== undefined &&
+              event.newDiary !== undefined &&
+              (toMonth(event.oldDiary.dateTime) === month || toMonth(event.newDiary.dateTime) === month));
+          if (touches) ref.invalidateSelf();
+        });
+        const repo = ref.watch(diaryRepositoryProvider.future);
+        const earliestFirst = ref.watch(calendarDiaryOrderProvider);
+        const start = localDateTime(month.year, month.month, 1);
+        const end = localDateTime(month.year, month.month + 1, 1) - 1;
+        const entries = await (await repo).getDiaryList(start, end);
+        ref.read(diariesProvider.notifier).putDiaries(entries);
+        const sorted = [...entries].sort((a, b) =>
+          earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime,
+        );
+        const byDay = new Map<Day, string[]>();
+        for (const diary of sorted) {
+          const day = Day.fromDateTime(diary.dateTime);
+          const list = byDay.get(day);
+          if (list) list.push(diary.id);
+          else byDay.set(day, [diary.id]);
+        }
+        return byDay;
+      },
+      { autoDispose: true },
+    ),
+  monthKey,
+);
+
+/** The entry ids of one day. */
+export const dayDiariesProvider = family(
+  (day: Day) =>
+    provider(
+      `dayDiariesProvider(${day})`,
+      (ref): AsyncValue<readonly string[]> =>
+        ref.watch(monthDiariesProvider(day.toMonth())).whenData((m) => m.get(day) ?? []),
+      { autoDispose: true },
+    ),
+  (day) => day.formatted,
+);
+
+export type MonthCoverMap = ReadonlyMap<Day, DiaryImage | undefined>;
+
+/**
+ * The cover of every day of a month: the chosen one, else the first photo of the day's first entry
+ * (in the day order) that has photos.
+ */
+export class MonthCovers extends AsyncNotifier<MonthCoverMap> {
+  constructor(readonly month: Month) {
+    super();
+  }
+
+  async build(): Promise<MonthCoverMap> {
+    const { month } = this;
+    const repo = this.ref.watch(diaryRepositoryProvider.future);
+    const entries = this.ref.watch(monthDiariesProvider(month).future);
+    const n = month.dayCount;
+    const [byDay, chosen] = await Promise.all([
+      entries,
+      repo.then((r) =>
+        r.getCoverImages(Day.of(month.year, month.month, 1), Day.of(month.year, month.month, n)),
+      ),
+    ]);
+    const cache = this.ref.read(diariesProvider);
+    const covers = new Map<Day, DiaryImage | undefined>();
+    for (let d = 1; d <= n; d++) {
+      const day = Day.of(month.year, month.month, d);
+      const cover =
+        chosen.get(day) ??
+        (byDay.get(day) ?? [])
+          .map((id) => cache.get(id))
+          .find((entry) => entry !== undefined && entry.images.length > 0)?.images[0];
+      covers.set(day, cover);
+    }
+    return covers;
+  }
+
+  /** Chooses the photo as the day's cover: shown at once, then stored. */
+  async setCover(day: Day, image: DiaryImage): Promise<void> {
+    const cover = new CalendarCover({
+      day,
+      diaryId: image.diaryId,
+      imageId: image.id,
+      createAt: this.ref.read(clockProvider).now(),
+      syncStatus: SyncStatus.created,
+      itemVersion: 0,
+    });
+    const current = this.state;
+    if (current.status === 'data')
+      this.state = AsyncValue.data(new Map(current.requireValue()).set(day, image));
+    await (await this.ref.read(diaryRepositoryProvider.future)).setCalendarCover(cover);
+  }
+
+  /** Removes the day's chosen cover; the day shows none until the month is computed again. */
+  async unsetCover(day: Day, image: DiaryImage): Promise<void> {
+    const current = this.state;
+    if (current.status === 'data' && current.requireValue().get(day)?.id === image.id) {
+      const next = new Map(current.requireValue());
+      next.delete(day);
+      this.state = AsyncValue.data(next);
+    }
+    await (await this.ref.read(diaryRepositoryProvider.future)).deleteCalendarCover(day);
+  }
+}
+
+export const monthCoversProvider = family(
+  (month: Month) => asyncNotifierProvider(`monthCoversProvider(${month})`, () => new MonthCovers(month)),
+  monthKey,
+);
+
+/** The cover photo of one day, or none. */
+export const dayCoverProvider = family(
+  (day: Day) =>
+    provider(
+      `dayCoverProvider(${day})`,
+      (ref) => ref.watch(monthCoversProvider(day.toMonth())).value?.get(day),
+      {
+        autoDispose: true,
+      },
+    ),
+  (day) => day.formatted,
+);

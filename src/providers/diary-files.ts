@@ -1,0 +1,89 @@
+import { DiaryImage, fullLocalPath } from '../models/diary';
+import { createDiaryId } from '../models/ids';
+import type { Clock } from '../platform/clock';
+import { type FileSystem, moveFile } from '../platform/file-system';
+import { basename, dirname, extname, joinPath } from '../platform/path';
+
+/**
+ * A photo the user picked. In a browser it arrives as a file object (its bytes are copied in); a
+ * file of the app's own (a path) is moved.
+ */
+export type PickedFile = { readonly name: string; readonly blob: Blob } | { readonly path: string };
+
+/** The picked file's name with its extension as the picker gave it. */
+export function pickedName(file: PickedFile): string {
+  return 'path' in file ? basename(file.path) : file.name;
+}
+
+/**
+ * The photo files of the editor: picked photos go to a temporary folder and are committed into
+ * `images/<entry id>/` on save, named by their image id and the picked file's extension.
+ */
+export class DiaryFileService {
+  constructor(
+    private readonly fs: FileSystem,
+    readonly tempDirectory: string,
+    readonly root: string,
+    private readonly clock: Clock,
+  ) {}
+
+  async addTempImage(diaryId: string, file: PickedFile): Promise<DiaryImage> {
+    await this.fs.mkdir(this.tempDirectory);
+    const id = createDiaryId();
+    const target = joinPath(this.tempDirectory, `${id}${extname(pickedName(file))}`);
+    if ('path' in file) await this._moveFile(file.path, target);
+    else await this.fs.writeFile(target, file.blob);
+    return new DiaryImage({ id, diaryId, localPath: target, createAt: this.clock.now() });
+  }
+
+  /** Moves every photo into its entry's folder; the result has relative paths. Idempotent. */
+  async commitImages(images: readonly DiaryImage[]): Promise<DiaryImage[]> {
+    const out: DiaryImage[] = [];
+    for (const image of images) {
+      const full = fullLocalPath(image.localPath);
+      if (full === undefined) {
+        out.push(image);
+        continue;
+      }
+      const relative = joinPath('images', image.diaryId, basename(full));
+      const destination = joinPath(this.root, relative);
+      if (full === destination) {
+        out.push(image);
+        continue;
+      }
+      await this._moveFile(full, destination);
+      out.push(image.copyWith({ localPath: relative }));
+    }
+    return out;
+  }
+
+  /** Deletes the photos' files, and each folder that this leaves empty. */
+  async deleteImages(images: readonly DiaryImage[]): Promise<void> {
+    for (const image of images) {
+      const full = fullLocalPath(image.localPath);
+      if (full === undefined) continue;
+      if (await this.fs.exists(full)) await this.fs.delete(full);
+      const folder = dirname(full);
+      if ((await this.fs.exists(folder)) && (await this.fs.list(folder)).length === 0)
+        await this.fs.delete(folder);
+    }
+  }
+
+  async clearTemp(): Promise<void> {
+    if (await this.fs.exists(this.tempDirectory))
+      await this.fs.delete(this.tempDirectory, { recursive: true });
+  }
+
+  /** Deletes a picked file that is the app's own; a browser's file object is left alone. */
+  async discard(file: PickedFile): Promise<void> {
+    if ('path' in file && (await this.fs.exists(file.path))) await this.fs.delete(file.path);
+  }
+
+  /** Moves a file, replacing the target; a missing source is not an error (the photo shows as missing). */
+  async _moveFile(source: string, target: string): Promise<void> {
+    if (!(await this.fs.exists(source))) return;
+    await this.fs.mkdir(dirname(target));
+    if (await this.fs.exists(target)) await this.fs.delete(target);
+    await moveFile(this.fs, source, target);
+  }
+}

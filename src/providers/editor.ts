@@ -1,0 +1,231 @@
+import { Day, Month } from '../models/day';
+import { Diary, type DiaryImage, DiaryTag } from '../models/diary';
+import { diffList } from '../models/diff-list';
+import { createDiaryId } from '../models/ids';
+import type { Mood } from '../models/mood';
+import { recordKey } from '../models/record';
+import { documentsDirectoryPath } from '../models/runtime';
+import { type DateTime, localDateTime } from '../models/time';
+import { monthCoversProvider, selectedDayProvider } from './calendar';
+import { family, Notifier, notifierProvider, provider } from './core';
+import { diariesProvider } from './diary';
+import { DiaryFileService, type PickedFile } from './diary-files';
+import { exifDateTimeProvider } from './exif';
+import { clockProvider, fileSystemProvider } from './platform';
+import { BoolPreference } from './preference';
+import { diaryRepositoryProvider } from './repository';
+import { SyncType, syncProvider } from './sync';
+
+/** The photo limit per entry. */
+export const imageMaxProvider = provider('imageMaxProvider', () => 32);
+
+export interface AddImageResult {
+  /** How many photos were taken. */
+  readonly count: number;
+  /** The first photo's capture time, when it differs from the entry's time by a minute or more. */
+  readonly suggestedDateTime: DateTime | undefined;
+}
+
+/** The working copy of one entry while it is written or edited. */
+export class Editor extends Notifier<Diary> {
+  fileService!: DiaryFileService;
+  savedDiary: Diary | undefined;
+  exifDateTimeUsed = false;
+
+  constructor(readonly arg: Diary | undefined) {
+    super();
+  }
+
+  private now(): number {
+    return this.ref.read(clockProvider).now();
+  }
+
+  build(): Diary {
+    const documents = documentsDirectoryPath();
+    this.fileService = new DiaryFileService(
+      this.ref.read(fileSystemProvider),
+      `${documents}/temp/editor`,
+      documents,
+      this.ref.read(clockProvider),
+    );
+    const files = this.fileService;
+    this.ref.onDispose(() => {
+      files.clearTemp().catch(() => undefined);
+    });
+    // The capture time found stays for as long as this editor is open.
+    this.ref.listen(exifDateTimeProvider, () => undefined);
+    if (this.arg) {
+      this.savedDiary = this.arg;
+      return this.arg;
+    }
+    const day = this.ref.read(selectedDayProvider);
+    const now = this.now();
+    const time = new Date(now);
+    return new Diary({
+      id: createDiaryId(),
+      dateTime: localDateTime(
+        day.year,
+        day.month,
+        day.day,
+        time.getHours(),
+        time.getMinutes(),
+        time.getSeconds(),
+      ),
+      text: '',
+      images: [],
+      diaryTags: [],
+      createAt: now,
+    });
+  }
+
+  updateText(text: string): void {
+    this.state = this.state.copyWith({ text });
+  }
+
+  updateMood(mood: Mood | undefined): void {
+    if (mood === this.state.mood) return;
+    this.state = this.state.copyWith({ mood });
+  }
+
+  updateDateTime(dateTime: DateTime): void {
+    this.state = this.state.copyWith({ dateTime });
+  }
+
+  /** One link per tag id in the given order; a tag already linked keeps its link. */
+  setDiaryTags(tagIds: readonly string[]): void {
+    const diary = this.state;
+    const now = this.now();
+    const links = tagIds.map(
+      (tagId) =>
+        diary.diaryTags.find((l) => l.tagId === tagId) ??
+        new DiaryTag({ diaryId: diary.id, tagId, createAt: now }),
+    );
+    this.state = diary.copyWith({ diaryTags: links });
+  }
+
+  /**
+   * Takes as many picked photos as the limit leaves room for, in picking order (the files of the
+   * others are deleted); a new entry's first photo with a capture time may suggest the entry's time.
+   */
+  async addImage(files: readonly PickedFile[]): Promise<AddImageResult> {
+    const room = this.ref.read(imageMaxProvider) - this.state.images.length;
+    const kept = room > 0 ? files.slice(0, room) : [];
+    for (const file of files.slice(kept.length)) this.fileService.discard(file).catch(() => undefined);
+    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined };
+    let suggestion: DateTime | undefined;
+    const added: DiaryImage[] = [];
+    for (const file of kept) {
+      const image = await this.fileService.addTempImage(this.state.id, file);
+      if (!this.arg && !this.exifDateTimeUsed && image.localPath) {
+        const taken = await this.ref
+          .read(exifDateTimeProvider.notifier)
+          .putExifDateTimeIfAbsent(image.localPath);
+        if (taken !== undefined) {
+          this.exifDateTimeUsed = true;
+          if (Math.abs(Math.trunc((this.state.dateTime - taken) / 60_000)) >= 1) suggestion = taken;
+        }
+      }
+      added.push(image);
+    }
+    this.state = this.state.copyWith({ images: [...this.state.images, ...added] });
+    return { count: kept.length, suggestedDateTime: suggestion };
+  }
+
+  deleteImage(image: DiaryImage): void {
+    const images = this.state.images.filter((i) => i.id !== image.id);
+    if (images.length === 0) this.exifDateTimeUsed = false;
+    this.state = this.state.copyWith({ images });
+  }
+
+  private coverMonth(): { day: Day; covers: ReturnType<typeof monthCoversProvider> } {
+    const day = Day.fromDateTime(this.state.dateTime);
+    return { day, covers: monthCoversProvider(Month.of(day.year, day.month)) };
+  }
+
+  /** Makes the photo the cover of the entry's day, at once (not at save). */
+  setImageCover(image: DiaryImage): Promise<void> {
+    const { day, covers } = this.coverMonth();
+    return this.ref.read(covers.notifier).setCover(day, image);
+  }
+
+  unsetImageCover(image: DiaryImage): Promise<void> {
+    const { day, covers } = this.coverMonth();
+    return this.ref.read(covers.notifier).unsetCover(day, image);
+  }
+
+  needSave(): boolean {
+    if (!this.savedDiary) return !this.state.isContentEmpty;
+    return this.state.isContentChanged(this.savedDiary);
+  }
+
+  /** Stores the working copy (nothing when it is empty or unchanged) and asks sync to push it. */
+  async save(): Promise<void> {
+    const working = this.state;
+    if (working.isContentEmpty) return;
+    const saved = this.savedDiary;
+    if (saved && !working.isContentChanged(saved)) return;
+    const images = await this.fileService.commitImages(working.images);
+    const repo = await this.ref.read(diaryRepositoryProvider.future);
+    const now = this.now();
+    if (!saved) {
+      const entry = new Diary({
+        id: working.id,
+        dateTime: working.dateTime,
+        text: working.text,
+        mood: working.mood,
+        images,
+        diaryTags: working.diaryTags,
+        createAt: now,
+        syncAt: working.syncAt,
+      });
+      await repo.addDiary(entry);
+      this.savedDiary = entry;
+      // The photos have moved: the working copy follows them, so a second save finds nothing to do.
+      this.state = entry;
+      this.ref.read(diariesProvider.notifier).addDiary(entry);
+    } else {
+      const contentChanged =
+        working.mood !== saved.mood || working.dateTime !== saved.dateTime || working.text !== saved.text;
+      const entry = working.copyWith(contentChanged ? { images, updateAt: now } : { images });
+      const [removedLinks, addedLinks] = diffList(entry.diaryTags, saved.diaryTags, (l) => l.tagId);
+      const links = [
+        ...removedLinks.map((l) => l.copyWith({ deleteAt: now })),
+        ...addedLinks.map((l) => l.copyWith({ createAt: now })),
+      ];
+      const [removedImages, addedImages] = diffList(images, saved.images, (i) => i.id);
+      await this.fileService.deleteImages(removedImages);
+      await repo.updateDiary(
+        entry.id,
+        entry,
+        [...removedImages.map((i) => i.copyWith({ deleteAt: now })), ...addedImages],
+        links,
+      );
+      this.savedDiary = entry;
+      this.state = entry;
+      this.ref.read(diariesProvider.notifier).updateDiary(saved, entry);
+    }
+    void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
+  }
+}
+
+export const editorProvider = family(
+  (diary: Diary | undefined) =>
+    notifierProvider(`editorProvider(${diary?.id ?? 'new'})`, () => new Editor(diary), { autoDispose: true }),
+  (diary) => (diary ? recordKey(diary) : 'new'),
+);
+
+/** Whether the editor shows the one-time storage prompt. */
+export class ShouldShowStoragePrompt extends BoolPreference {
+  protected readonly key = 'editor-show-storage-prompt';
+  protected readonly fallback = true;
+
+  disable(): void {
+    this.save(false);
+  }
+}
+
+export const shouldShowStoragePromptProvider = notifierProvider(
+  'shouldShowStoragePromptProvider',
+  () => new ShouldShowStoragePrompt(),
+  { autoDispose: true },
+);
