@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { Diary } from '../models/diary';
+import { localDateTime } from '../models/time';
+import { testApp, tick } from '../testing/container';
+import { diary } from '../testing/records';
+import { diariesProvider, diaryEventProvider } from './diary';
+import { diaryRepositoryProvider } from './repository';
+import { TimelineOrder, timelineOrderProvider, timelineProvider } from './timeline';
+
+async function app(entries: Diary[], preferences: Record<string, number> = {}) {
+  const t = await testApp({ preferences });
+  const repo = await t.container.future(diaryRepositoryProvider);
+  for (const d of entries) await repo.addDiary(d);
+  const c = t.container;
+  c.listen(timelineProvider, () => undefined);
+  await c.future(timelineProvider);
+  const timeline = c.notifier(timelineProvider.notifier);
+  const ids = () => (c.read(timelineProvider).value ?? []).map((t) => t.diaryId);
+  return { ...t, repo, timeline, ids, cache: c.notifier(diariesProvider.notifier) };
+}
+
+/** Entries one hour apart, the newest first: e0 is the newest. */
+const hourly = (count: number) =>
+  Array.from({ length: count }, (_, i) => diary(`e${i}`, localDateTime(2024, 3, 20, 12) - i * 3600_000));
+
+describe('the timeline list', () => {
+  it('marks the first item of each local day', async () => {
+    const { container: c } = await app([
+      diary('a', localDateTime(2024, 3, 5, 22)),
+      diary('b', localDateTime(2024, 3, 5, 12)),
+      diary('c', localDateTime(2024, 3, 5, 0, 10)),
+      diary('d', localDateTime(2024, 3, 4, 23, 50)),
+    ]);
+    const list = c.read(timelineProvider).value ?? [];
+    expect(list.map((t) => [t.diaryId, t.dateTime !== undefined])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', false],
+      ['d', true],
+    ]);
+  });
+
+  it('pages by 10 and stops after an empty page', async () => {
+    const { timeline, ids } = await app(hourly(10));
+    expect(ids()).toHaveLength(10);
+    await timeline.load();
+    expect(ids()).toHaveLength(10);
+    expect(timeline.hasMore).toBe(false);
+    const empty = await app([]);
+    expect(empty.ids()).toEqual([]);
+  });
+
+  it('shows an added entry at once unless a later page holds its place', async () => {
+    const { ids, cache } = await app(hourly(15));
+    cache.addDiary(diary('old', localDateTime(2020, 1, 1)));
+    expect(ids()).not.toContain('old');
+    cache.addDiary(diary('newest', localDateTime(2025, 1, 1)));
+    expect(ids()[0]).toBe('newest');
+    cache.addDiary(diary('between', localDateTime(2024, 3, 20, 11, 30)));
+    expect(ids().slice(0, 3)).toEqual(['newest', 'e0', 'between']);
+  });
+
+  it('moves an edited entry, drops it past the loaded range, and ignores deletions of others', async () => {
+    const entries = hourly(15);
+    const { ids, cache } = await app(entries);
+    const e3 = entries[3] as Diary;
+    cache.updateDiary(e3, e3.copyWith({ dateTime: localDateTime(2025, 1, 1) }));
+    expect(ids()[0]).toBe('e3');
+    const moved = e3.copyWith({ dateTime: localDateTime(2025, 1, 1) });
+    cache.updateDiary(moved, moved.copyWith({ dateTime: localDateTime(2019, 1, 1) }));
+    expect(ids()).not.toContain('e3');
+    const before = ids();
+    cache.putDiaries([diary('elsewhere', 1)]);
+    await cache.deleteDiary('elsewhere');
+    expect(ids()).toEqual(before);
+    await cache.deleteDiary('e0');
+    expect(ids()[0]).toBe('e1');
+  });
+
+  it('keeps an event that arrives while a page is read', async () => {
+    const { timeline, ids, cache } = await app(hourly(15));
+    const loading = timeline.load();
+    cache.addDiary(diary('fresh', localDateTime(2025, 1, 1)));
+    await loading;
+    expect(ids()).toHaveLength(16);
+    expect(ids()[0]).toBe('fresh');
+  });
+
+  it('starts again from the first page after a reset, keeping the old list meanwhile', async () => {
+    const { container: c, timeline, ids } = await app(hourly(12));
+    await timeline.load();
+    await timeline.load();
+    expect(timeline.hasMore).toBe(false);
+    c.notifier(diaryEventProvider.notifier).pushReset();
+    expect(c.read(timelineProvider).isLoading).toBe(true);
+    expect(c.read(timelineProvider).value).toHaveLength(12);
+    await c.future(timelineProvider);
+    await tick();
+    expect(ids()).toHaveLength(10);
+    expect(timeline.hasMore).toBe(true);
+  });
+
+  it.each([
+    [{}, TimelineOrder.forward],
+    [{ 'timeline-order': 0 }, TimelineOrder.forward],
+    [{ 'timeline-order': 3 }, TimelineOrder.forward],
+    [{ 'timeline-order': 2 }, TimelineOrder.reverse],
+  ])('reads the stored order %j', async (preferences, expected) => {
+    const { container: c } = await testApp({ preferences });
+    expect(c.read(timelineOrderProvider)).toBe(expected);
+  });
+});
