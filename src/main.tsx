@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/app.css';
+import './app/pages.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +21,7 @@ import {
   connectivityProvider,
   databaseDriverProvider,
   fileSystemProvider,
+  packageInfoProvider,
   secureStoreProvider,
   sharedPreferencesProvider,
 } from './providers/platform';
@@ -36,6 +38,12 @@ async function main(): Promise<void> {
       overrideWithValue(fileSystemProvider, new OpfsFileSystem()),
       overrideWithValue(secureStoreProvider, webCryptoSecureStore()),
       overrideWithValue(connectivityProvider, browserConnectivity()),
+      overrideWithValue(packageInfoProvider, {
+        packageName: 'app.tavelin.diary',
+        displayName: () => document.title,
+        version: __APP_VERSION__,
+        buildNumber: __BUILD_NUMBER__,
+      }),
     ],
   });
   const root = document.getElementById('root');

@@ -29,6 +29,8 @@ export interface Route {
   readonly barrierColor: string;
   /** Whether the back button may close the route (its guard, if any, is asked first). */
   readonly closeOnBack: boolean;
+  /** The value the route answers when the back button or a barrier tap closes it. */
+  readonly dismissValue?: unknown;
   readonly build: () => ReactNode;
 }
 
@@ -96,7 +98,11 @@ export const RouteAnim = {
   },
   sheet(
     build: () => ReactNode,
-    options?: { readonly barrierDismissible?: boolean; readonly barrierColor?: string },
+    options?: {
+      readonly barrierDismissible?: boolean;
+      readonly barrierColor?: string;
+      readonly dismissValue?: unknown;
+    },
   ): Route {
     return {
       kind: 'sheet',
@@ -105,6 +111,7 @@ export const RouteAnim = {
       barrierDismissible: options?.barrierDismissible ?? true,
       barrierColor: options?.barrierColor ?? DEFAULT_BARRIER,
       closeOnBack: true,
+      dismissValue: options?.dismissValue,
       build,
     };
   },
@@ -188,7 +195,7 @@ export class NavigatorService {
     const top = this.entries.at(-1);
     if (!top?.route.closeOnBack) return false;
     if (top.guard && !(await top.guard())) return false;
-    this.remove(top.key, undefined);
+    this.remove(top.key, top.route.dismissValue);
     return true;
   }
 }
@@ -283,7 +290,7 @@ function Layer(props: {
           <div
             className="nav-barrier"
             style={{ background: route.barrierColor }}
-            onClick={route.barrierDismissible ? () => entry.handle.pop() : undefined}
+            onClick={route.barrierDismissible ? () => entry.handle.pop(route.dismissValue) : undefined}
           />
         )}
         <div className="nav-content">{entry.element}</div>

@@ -4,6 +4,7 @@ import { loadCatalogue } from '../l10n/locale';
 import { useWatch } from '../providers/core/react';
 import { appThemeProvider, isDarkTheme } from '../providers/theme';
 import { MaterialTheme } from '../theme/schemes';
+import { appExitProvider } from './exit';
 import { LocaleProvider, useDeviceLanguage } from './locale';
 import { AppLockWrapper } from './lock-wrapper';
 import { useScreenMetrics } from './metrics';
@@ -47,6 +48,7 @@ function useTheme(dark: boolean): void {
 /** The root of the app: theme, language, the lock wrapper and the navigator with its home screen. */
 export function MyApp(): ReactNode {
   const navigator = useWatch(navigatorProvider);
+  const exited = useWatch(appExitProvider);
   const themeState = useWatch(appThemeProvider);
   const systemDark = useSystemDark();
   const language = useDeviceLanguage();
@@ -57,6 +59,7 @@ export function MyApp(): ReactNode {
     document.title = catalogue.appName;
     document.documentElement.lang = language === 'zh' ? 'zh' : 'en';
   }, [catalogue, language]);
+  if (exited) return <div className="startup-page" data-testid="app-exited" />;
   return (
     <LocaleProvider value={catalogue}>
       <IonApp>

@@ -127,6 +127,7 @@ export class LockService extends Notifier<null> {
   }
 
   requestLock(cancelable: boolean): Promise<boolean> {
+    console.debug(`lock request (cancelable: ${cancelable})`);
     return new Promise<boolean>((resolve) => {
       const request = new LockRequest(cancelable, resolve);
       if (this.listeners.size === 0) this.waiting.push(request);

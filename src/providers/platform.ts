@@ -3,6 +3,7 @@ import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
+import type { PackageInfo } from '../platform/package-info';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure-store';
 import { provider } from './core';
@@ -19,5 +20,6 @@ export const databaseDriverProvider = required<DatabaseDriver>('databaseDriverPr
 export const fileSystemProvider = required<FileSystem>('fileSystemProvider');
 export const secureStoreProvider = required<SecureStore>('secureStoreProvider');
 export const connectivityProvider = required<Connectivity>('connectivityProvider');
+export const packageInfoProvider = required<PackageInfo>('packageInfoProvider');
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

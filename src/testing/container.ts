@@ -12,6 +12,7 @@ import {
   connectivityProvider,
   databaseDriverProvider,
   fileSystemProvider,
+  packageInfoProvider,
   secureStoreProvider,
   sharedPreferencesProvider,
 } from '../providers/platform';
@@ -65,6 +66,12 @@ export async function testApp(
       overrideWithValue(fileSystemProvider, platform.fs),
       overrideWithValue(secureStoreProvider, memorySecureStore()),
       overrideWithValue(connectivityProvider, fixedConnectivity()),
+      overrideWithValue(packageInfoProvider, {
+        packageName: 'app.tavelin.diary',
+        displayName: () => 'Tavelin Diary',
+        version: '0.1.0',
+        buildNumber: '1',
+      }),
       ...(options.overrides ?? []),
     ],
   });

@@ -1,5 +1,15 @@
 import { useAtomValue } from 'jotai';
-import { createContext, createElement, type ReactNode, useContext, useEffect, useRef } from 'react';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { deepEquals } from '../../models/record';
 import type { Container, Def, Listener, NotifierOf } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
@@ -39,4 +49,33 @@ export function useListen<T>(def: Def<T>, listener: Listener<T>): void {
     const sub = container.listen(def, (next, prev) => latest.current(next, prev));
     return () => sub.close();
   }, [container, def]);
+}
+
+/**
+ * A part of the holder's value; the component redraws only when that part changes (lists element
+ * by element, records field by field), so a screen made of parts redraws part by part.
+ */
+export function useSelect<T, R>(
+  def: Def<T>,
+  select: (value: T) => R,
+  equals: (a: R, b: R) => boolean = deepEquals,
+): R {
+  const container = useContainer();
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const last = useRef<{ value: R } | undefined>(undefined);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = container.listen(def, onChange);
+      return () => sub.close();
+    },
+    [container, def],
+  );
+  const getSnapshot = () => {
+    const next = selectRef.current(container.read(def));
+    if (last.current && equals(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot);
 }

@@ -1,0 +1,255 @@
+import 'swiper/css';
+import { type ReactNode, useMemo, useState } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { L10n } from '../l10n/l10n';
+import { Day, Month } from '../models/day';
+import { screenMetrics } from '../models/runtime';
+import { localDateTime } from '../models/time';
+import {
+  dayCoverProvider,
+  dayDiariesProvider,
+  focusedDayProvider,
+  selectedDayProvider,
+} from '../providers/calendar';
+import { useContainer, useNotifier, useWatch } from '../providers/core/react';
+import { diaryProvider } from '../providers/diary';
+import { clockProvider } from '../providers/platform';
+import { formatDate } from '../widgets/format';
+import { DiaryImageView } from '../widgets/gimage';
+import { TagWrap } from '../widgets/tag';
+import { openDetail, PhotoRowGrid } from './timeline-page';
+
+const FIRST_DAY = Day.of(2020, 1, 1);
+const AHEAD_MS = 25_920_000_000;
+
+function monthsBetween(first: Month, last: Month): Month[] {
+  const out: Month[] = [];
+  const count = (last.year - first.year) * 12 + last.month - first.month + 1;
+  for (let i = 0; i < count; i++)
+    out.push(Month.of(first.year + Math.floor((first.month - 1 + i) / 12), ((first.month - 1 + i) % 12) + 1));
+  return out;
+}
+
+const before = (a: Day, b: Day) => a.toDate() < b.toDate();
+
+function Header(): ReactNode {
+  const focused = useWatch(focusedDayProvider);
+  return (
+    <div className="calendar-header" data-testid="calendar-header">
+      <span>
+        {focused.year}
+        {L10n.isChinese ? '年' : 'Year'}
+        {focused.month}
+        {L10n.isChinese ? '月' : 'Month'}
+      </span>
+    </div>
+  );
+}
+
+function CoverPhoto(props: { readonly day: Day }): ReactNode {
+  const cover = useWatch(dayCoverProvider(props.day));
+  if (!cover) return null;
+  return (
+    <DiaryImageView
+      image={cover}
+      width={screenMetrics().calendarCellImageWidth}
+      radius={16}
+      fit="cover"
+      className="cell-cover"
+    />
+  );
+}
+
+/** A day of the shown month: a cover photo, else a mark for a day with entries, and its number. */
+function Cell(props: { readonly day: Day; readonly selected: boolean; readonly today: boolean }): ReactNode {
+  const entries = useWatch(dayDiariesProvider(props.day));
+  const cover = useWatch(dayCoverProvider(props.day));
+  const hasEntries = (entries.value?.length ?? 0) > 0;
+  const kind = cover
+    ? 'cover'
+    : props.selected
+      ? 'selected'
+      : props.today
+        ? 'today'
+        : hasEntries
+          ? 'marked'
+          : 'plain';
+  return (
+    <span
+      className={`cell ${kind}${props.selected && cover ? ' selected' : ''}${props.today && cover ? ' today' : ''}`}
+    >
+      {cover && <CoverPhoto day={props.day} />}
+      <span className="cell-number">{props.day.day}</span>
+    </span>
+  );
+}
+
+function MonthGrid(props: { readonly month: Month; readonly today: Day; readonly last: Day }): ReactNode {
+  const selected = useWatch(selectedDayProvider);
+  const select = useNotifier(selectedDayProvider.notifier);
+  const { month } = props;
+  const first = new Date(month.year, month.month - 1, 1);
+  const offset = first.getDay();
+  const rows = Math.ceil((offset + month.dayCount) / 7);
+  const cells: ReactNode[] = [];
+  for (let i = 0; i < rows * 7; i++) {
+    const date = new Date(month.year, month.month - 1, 1 - offset + i);
+    const day = Day.fromDateTime(date.getTime());
+    const inMonth = day.month === month.month;
+    const outside = before(day, FIRST_DAY) || before(props.last, day);
+    if (!inMonth || outside) {
+      cells.push(
+        <span key={day.formatted} className={`cell ${outside ? 'disabled' : 'neighbour'}`}>
+          <span className="cell-number">{day.day}</span>
+        </span>,
+      );
+      continue;
+    }
+    cells.push(
+      <button
+        type="button"
+        key={day.formatted}
+        className="cell-button"
+        data-day={day.formatted}
+        data-selected={day === selected}
+        onClick={() => {
+          select.state = day;
+        }}
+      >
+        <Cell day={day} selected={day === selected} today={day === props.today && day !== selected} />
+      </button>,
+    );
+  }
+  return (
+    <div className="month-grid" data-month={`${month.year}-${month.month}`}>
+      {cells}
+    </div>
+  );
+}
+
+function Weekdays(): ReactNode {
+  const names = [
+    L10n.sunday,
+    L10n.monday,
+    L10n.tuesday,
+    L10n.wednesday,
+    L10n.thursday,
+    L10n.friday,
+    L10n.saturday,
+  ];
+  return (
+    <div className="weekdays">
+      {names.map((name) => (
+        <span key={name}>{name}</span>
+      ))}
+    </div>
+  );
+}
+
+function Calendar(): ReactNode {
+  const container = useContainer();
+  const focused = useWatch(focusedDayProvider);
+  const focus = useNotifier(focusedDayProvider.notifier);
+  const now = container.read(clockProvider).now();
+  const today = Day.fromDateTime(now);
+  const last = Day.fromDateTime(now + AHEAD_MS);
+  const months = useMemo(() => monthsBetween(FIRST_DAY.toMonth(), last.toMonth()), [last]);
+  const index = Math.max(0, months.indexOf(focused.toMonth()));
+  const [active, setActive] = useState(index);
+  return (
+    <div className="calendar" data-testid="calendar">
+      <Weekdays />
+      <Swiper
+        initialSlide={index}
+        onSlideChange={(swiper) => {
+          setActive(swiper.activeIndex);
+          const month = months[swiper.activeIndex];
+          if (month) focus.focus(localDateTime(month.year, month.month, 1));
+        }}
+      >
+        {months.map((month, i) => (
+          <SwiperSlide key={`${month.year}-${month.month}`}>
+            {Math.abs(i - active) <= 1 ? (
+              <MonthGrid month={month} today={today} last={last} />
+            ) : (
+              <div className="month-grid" />
+            )}
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+function DayItem(props: { readonly id: string }): ReactNode {
+  const container = useContainer();
+  const diary = useWatch(diaryProvider(props.id));
+  if (!diary) return null;
+  const hasBody = diary.text !== '' || diary.images.length > 0;
+  return (
+    <div className="day-item" data-testid="day-item" data-diary-id={diary.id}>
+      <div className="day-item-time">
+        <span>{formatDate(diary.dateTime, 'HH:mm')}</span>
+        {diary.mood && <span className="day-item-mood">{diary.mood.emoji}</span>}
+      </div>
+      <div
+        className="day-item-card"
+        onClick={(e) => !(e.target as HTMLElement).closest('.diary-image') && openDetail(container, diary.id)}
+      >
+        {diary.diaryTags.length > 0 && (
+          <div style={{ marginBottom: hasBody ? 8 : 0 }}>
+            <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
+          </div>
+        )}
+        {diary.text !== '' && (
+          <div className="card-text" style={{ marginBottom: diary.images.length > 0 ? 12 : 0 }}>
+            {diary.text}
+          </div>
+        )}
+        {diary.images.length > 0 && <PhotoRowGrid images={diary.images} />}
+      </div>
+    </div>
+  );
+}
+
+function DayList(): ReactNode {
+  const selected = useWatch(selectedDayProvider);
+  const ids = useWatch(dayDiariesProvider(selected));
+  if (!ids.hasValue) {
+    if (ids.hasError) return <div className="centered-text">{L10n.diaryLoadingError}</div>;
+    return (
+      <div className="centered">
+        <span className="spinner" style={{ width: 32, height: 32 }} />
+      </div>
+    );
+  }
+  const list = ids.value ?? [];
+  if (list.length === 0) {
+    return (
+      <div className="day-empty" data-testid="day-empty">
+        <span className="asset-icon nodata" style={{ width: 48, height: 48 }} />
+      </div>
+    );
+  }
+  return (
+    <div className="day-list" data-testid="day-list">
+      {list.map((id) => (
+        <DayItem key={id} id={id} />
+      ))}
+    </div>
+  );
+}
+
+/** The calendar tab: the shown month, its grid of days with covers and marks, and the selected day's entries. */
+export function CalendarPage(): ReactNode {
+  return (
+    <div className="tab-page calendar-page" data-testid="calendar-page">
+      <div className="page-body">
+        <Header />
+        <Calendar />
+        <div style={{ height: 24 }} />
+        <DayList />
+      </div>
+    </div>
+  );
+}

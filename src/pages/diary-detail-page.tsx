@@ -1,0 +1,253 @@
+import 'swiper/css';
+import { createOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { navigatorProvider, RouteAnim, useRoute } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
+import type { Diary, DiaryImage } from '../models/diary';
+import { physicalScreenWidth, screenMetrics } from '../models/runtime';
+import type { Tag } from '../models/tag';
+import { renderToJpeg } from '../platform/browser/render';
+import { shareFiles } from '../platform/browser/share';
+import { joinPath } from '../platform/path';
+import type { Container } from '../providers/core';
+import { ContainerScope, useContainer, useWatch } from '../providers/core/react';
+import {
+  diariesProvider,
+  diaryImageDirectionProvider,
+  diaryImageStyleProvider,
+  diaryProvider,
+} from '../providers/diary';
+import { imageCacheManagerProvider } from '../providers/image-cache';
+import { fileSystemProvider } from '../providers/platform';
+import { allTagsProvider } from '../providers/tag';
+import { tokenProvider } from '../providers/user';
+import { AppBar } from '../widgets/app-bar';
+import { showLQDialog } from '../widgets/dialogs';
+import { DiaryText } from '../widgets/diary';
+import { formatDate } from '../widgets/format';
+import { DiaryImageView, getProvider, loadSource } from '../widgets/gimage';
+import { MenuButton } from '../widgets/menu';
+import { ShareStyle0 } from '../widgets/share';
+import { TagWrap } from '../widgets/tag';
+import { DiaryEditorPage } from './diary-editor-page';
+import { ImageListPage } from './image-list-page';
+
+type DetailAction = 'edit' | 'share' | 'delete';
+
+function openPager(container: Container, images: readonly DiaryImage[], index: number): void {
+  void container
+    .read(navigatorProvider)
+    .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
+}
+
+function PhotoGrid(props: {
+  readonly images: readonly DiaryImage[];
+  readonly onTap: (i: number) => void;
+}): ReactNode {
+  const width = Math.floor(physicalScreenWidth() / 4);
+  return (
+    <div className="photo-grid detail-grid" data-testid="detail-grid">
+      {props.images.map((image, i) => (
+        <DiaryImageView
+          key={image.id}
+          image={image}
+          width={width}
+          radius={12}
+          fit="cover"
+          className="square"
+          onTap={() => props.onTap(i)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function HorizontalPager(props: {
+  readonly images: readonly DiaryImage[];
+  readonly onTap: (i: number) => void;
+}): ReactNode {
+  const [page, setPage] = useState(0);
+  const many = props.images.length > 1;
+  return (
+    <div className="detail-pager" data-testid="detail-pager">
+      <div className="ratio-16-9">
+        <Swiper slidesPerView={many ? 0.95 : 1} onSlideChange={(s) => setPage(s.activeIndex)}>
+          {props.images.map((image, i) => (
+            <SwiperSlide key={image.id} style={{ paddingRight: many && i < props.images.length - 1 ? 8 : 0 }}>
+              <DiaryImageView
+                image={image}
+                width={physicalScreenWidth()}
+                radius={12}
+                fit="cover"
+                className="fill"
+                onTap={() => props.onTap(i)}
+              />
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      </div>
+      {many && (
+        <div className="page-dots" data-testid="page-dots">
+          {props.images.map((image, i) => (
+            <span key={image.id} className={`page-dot${i === page ? ' active' : ''}`} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function VerticalColumn(props: {
+  readonly images: readonly DiaryImage[];
+  readonly onTap: (i: number) => void;
+}): ReactNode {
+  return (
+    <div className="detail-column" data-testid="detail-column">
+      {props.images.map((image, i) => (
+        <div key={image.id} className="ratio-16-9">
+          <DiaryImageView
+            image={image}
+            width={physicalScreenWidth()}
+            radius={12}
+            fit="cover"
+            className="fill"
+            onTap={() => props.onTap(i)}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The entry rendered as a picture, written to the cache folder, shared, then deleted. */
+async function shareDiary(container: Container, diary: Diary): Promise<void> {
+  const token = container.read(tokenProvider);
+  const cache = container.read(imageCacheManagerProvider);
+  const fs = container.read(fileSystemProvider);
+  const live = new Map(
+    (await container.future(allTagsProvider).catch(() => [] as Tag[])).map((t) => [t.id, t]),
+  );
+  const tags = diary.diaryTags.flatMap((link) => live.get(link.tagId) ?? []);
+  await Promise.all(
+    diary.images.map((image) => {
+      const source = getProvider(fs, cache, image, token);
+      return source ? loadSource(source) : undefined;
+    }),
+  );
+  const styles = getComputedStyle(document.documentElement);
+  const picture = await renderToJpeg(
+    <ContainerScope container={container}>
+      <ShareStyle0
+        background={styles.getPropertyValue('--md-surface')}
+        color={styles.getPropertyValue('--md-on-surface')}
+        diary={diary}
+        tags={tags}
+        token={token}
+        cache={cache}
+      />
+    </ContainerScope>,
+    screenMetrics().screenWidth,
+    screenMetrics().devicePixelRatio,
+  );
+  const name = `${document.title}_${formatDate(diary.dateTime, 'yyyy-MM-dd_HH:mm')}.jpg`;
+  const path = joinPath(fs.cacheDirectory, name);
+  await fs.writeFile(path, picture);
+  try {
+    await shareFiles([{ name, blob: await fs.readBlob(path) }]);
+  } finally {
+    await fs.delete(path);
+  }
+}
+
+/** One entry in full, with a menu to edit, share or delete it. */
+export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode {
+  const container = useContainer();
+  const route = useRoute();
+  const navigator = useWatch(navigatorProvider);
+  const diary = useWatch(diaryProvider(props.diaryId));
+  const [dimmed, setDimmed] = useState(false);
+
+  useEffect(() => {
+    if (!diary) requestAnimationFrame(() => route.pop());
+  }, [diary, route]);
+  if (!diary) return <div className="page" />;
+
+  // Read, not watched: a change of the settings shows at the next build.
+  const style = container.read(diaryImageStyleProvider);
+  const direction = container.read(diaryImageDirectionProvider);
+  const onTap = (i: number) => openPager(container, diary.images, i);
+
+  const act = async (action: DetailAction) => {
+    if (action === 'edit') {
+      setDimmed(false);
+      void navigator.push(RouteAnim.materialRoute(() => <DiaryEditorPage diary={diary} />));
+    } else if (action === 'share') {
+      try {
+        await shareDiary(container, diary);
+      } finally {
+        setDimmed(false);
+      }
+    } else {
+      const confirmed = await showLQDialog<boolean>(
+        navigator,
+        <div className="dialog-text">{L10n.confirmDeleteDiaryText}</div>,
+        {
+          barrierColor: 'transparent',
+          showCancel: true,
+          onConfirmTap: (dialog) => dialog.pop(true),
+        },
+      );
+      setDimmed(false);
+      if (confirmed === true) await container.notifier(diariesProvider.notifier).deleteDiary(diary.id);
+    }
+  };
+
+  return (
+    <div className="page diary-detail-page" data-testid="detail-page">
+      <AppBar
+        title={
+          <span className="detail-title">
+            {diary.mood?.emoji}
+            {formatDate(diary.dateTime, '  yyyy-MM-dd HH:mm')}
+          </span>
+        }
+        actions={
+          <MenuButton<DetailAction>
+            items={[
+              { value: 'edit', label: L10n.edit, icon: createOutline },
+              { value: 'share', label: L10n.share, icon: shareSocialOutline },
+              { value: 'delete', label: L10n.delete, icon: trashOutline, danger: true },
+            ]}
+            offsetY={48}
+            className="detail-menu"
+            onOpen={() => setDimmed(true)}
+            onClose={() => setDimmed(false)}
+            onSelect={(action) => void act(action)}
+          />
+        }
+      />
+      <div className="page-body detail-body">
+        {diary.diaryTags.length > 0 && (
+          <div className="detail-tags">
+            <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
+          </div>
+        )}
+        <DiaryText text={diary.text} color="var(--md-on-surface)" />
+        <div style={{ height: 24 }} />
+        {diary.images.length > 0 &&
+          (style === 1 ? (
+            direction === 0 ? (
+              <HorizontalPager images={diary.images} onTap={onTap} />
+            ) : (
+              <VerticalColumn images={diary.images} onTap={onTap} />
+            )
+          ) : (
+            <PhotoGrid images={diary.images} onTap={onTap} />
+          ))}
+        <div style={{ height: 16 }} />
+      </div>
+      <div className={`dim-layer${dimmed ? ' shown' : ''}`} />
+    </div>
+  );
+}

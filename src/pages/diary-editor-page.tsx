@@ -1,0 +1,424 @@
+import { IonIcon } from '@ionic/react';
+import { camera, happyOutline, imagesOutline, sparkles, timeOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type NavigatorService, navigatorProvider, RouteAnim, usePopGuard, useRoute } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
+import { Day } from '../models/day';
+import type { Diary, DiaryImage } from '../models/diary';
+import { Mood } from '../models/mood';
+import { screenMetrics } from '../models/runtime';
+import { type DateTime, localDateTime } from '../models/time';
+import { showToast } from '../platform/browser/toast';
+import { dayCoverProvider } from '../providers/calendar';
+import { useNotifier, useSelect, useWatch } from '../providers/core/react';
+import { editorCharacterCounterProvider } from '../providers/diary';
+import type { PickedFile } from '../providers/diary-files';
+import { type Editor, editorProvider, shouldShowStoragePromptProvider } from '../providers/editor';
+import { AppBar } from '../widgets/app-bar';
+import { showLQDialog } from '../widgets/dialogs';
+import { formatDate, weekdayLong } from '../widgets/format';
+import { XImage } from '../widgets/gimage';
+import { showDateTimeModal, showMoodModal } from '../widgets/modal';
+import { TriangleCorner } from '../widgets/share';
+import { TagWrap } from '../widgets/tag';
+import { ImageListPage } from './image-list-page';
+
+const HINTS = [
+  'newDiaryHint1',
+  'newDiaryHint2',
+  'newDiaryHint3',
+  'newDiaryHint4',
+  'newDiaryHint5',
+  'newDiaryHint6',
+  'newDiaryHint7',
+  'newDiaryHint8',
+  'newDiaryHint9',
+  'newDiaryHint10',
+  'newDiaryHint11',
+  'newDiaryHint12',
+] as const;
+
+/** The most photos one gallery pick adds; a browser picker cannot cap the count, so the rest is dropped. */
+const GALLERY_PICK_LIMIT = 9;
+
+type ImageMenuAction = 'delete' | 'setAsCover' | 'unsetAsCover' | 'cancel';
+
+function useEditor(diary: Diary | undefined): Editor {
+  return useNotifier(editorProvider(diary).notifier);
+}
+
+/** One field of the working copy: typing redraws only what shows the text. */
+function useEditorPart<R>(diary: Diary | undefined, select: (working: Diary) => R): R {
+  return useSelect(editorProvider(diary), select);
+}
+
+async function openMood(navigator: NavigatorService, editor: Editor): Promise<void> {
+  const answer = await showMoodModal(navigator, editor.state.mood);
+  editor.updateMood(answer instanceof Mood ? answer : undefined);
+}
+
+async function openDateTime(navigator: NavigatorService, editor: Editor): Promise<void> {
+  const current = editor.state.dateTime;
+  const today = new Date();
+  const entryDay = new Date(current);
+  const later = entryDay > today ? entryDay : today;
+  const max = localDateTime(later.getFullYear(), later.getMonth() + 1, later.getDate(), 23, 59, 59, 999);
+  const answer = await showDateTimeModal(navigator, current, max, localDateTime(2000, 1, 1));
+  if (typeof answer === 'number') editor.updateDateTime(answer);
+}
+
+function Header(props: { readonly diary: Diary | undefined }): ReactNode {
+  const navigator = useWatch(navigatorProvider);
+  const editor = useEditor(props.diary);
+  const mood = useEditorPart(props.diary, (d) => d.mood);
+  const at = useEditorPart(props.diary, (d) => d.dateTime);
+  return (
+    <div className="editor-header">
+      {mood && (
+        <button
+          type="button"
+          className="editor-mood"
+          data-testid="editor-mood"
+          onClick={() => void openMood(navigator, editor)}
+        >
+          {mood.emoji}
+        </button>
+      )}
+      <button
+        type="button"
+        className="editor-date"
+        data-testid="editor-date"
+        onClick={() => void openDateTime(navigator, editor)}
+      >
+        <span className="editor-day">{formatDate(at, 'dd')}</span>
+        <span className="editor-date-lines">
+          <span className="editor-time">{formatDate(at, 'HH:mm')}</span>
+          <span className="editor-year-month">
+            {formatDate(at, 'yyyy/MM')} {weekdayLong(at)}
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function CharacterCount(props: { readonly diary: Diary | undefined }): ReactNode {
+  const enabled = useWatch(editorCharacterCounterProvider);
+  // Counted in UTF-16 code units; invisible (but in place) while the text is empty.
+  const length = useEditorPart(props.diary, (d) => d.text.length);
+  if (!enabled) return null;
+  return (
+    <div className="editor-count" data-testid="editor-count" style={{ opacity: length === 0 ? 0 : 1 }}>
+      {length} {L10n.words}
+    </div>
+  );
+}
+
+function TextField(props: { readonly diary: Diary | undefined; readonly autoFocus: boolean }): ReactNode {
+  const editor = useEditor(props.diary);
+  const [hint] = useState(() => L10n[HINTS[Math.floor(Math.random() * HINTS.length)] ?? 'newDiaryHint1']);
+  const [initial] = useState(() => props.diary?.text ?? '');
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (props.autoFocus) ref.current?.focus();
+  }, [props.autoFocus]);
+  return (
+    <textarea
+      ref={ref}
+      className="editor-text"
+      data-testid="editor-text"
+      defaultValue={initial}
+      placeholder={hint}
+      rows={8}
+      onChange={(e) => editor.updateText(e.target.value)}
+      onInput={(e) => {
+        const area = e.currentTarget;
+        area.style.height = 'auto';
+        area.style.height = `${area.scrollHeight}px`;
+      }}
+    />
+  );
+}
+
+async function showImageMenu(
+  navigator: NavigatorService,
+  isCover: boolean,
+): Promise<ImageMenuAction | undefined> {
+  return navigator.push<ImageMenuAction>(RouteAnim.sheet(() => <ImageMenu isCover={isCover} />));
+}
+
+function ImageMenu(props: { readonly isCover: boolean }): ReactNode {
+  const route = useRoute();
+  return (
+    <div className="sheet image-menu" data-testid="image-menu">
+      <button type="button" className="menu-row danger" onClick={() => route.pop('delete')}>
+        {L10n.delete}
+      </button>
+      <button
+        type="button"
+        className="menu-row"
+        onClick={() => route.pop(props.isCover ? 'unsetAsCover' : 'setAsCover')}
+      >
+        {props.isCover ? L10n.cancelDateCover : L10n.setAsDateCover}
+      </button>
+      <button type="button" className="menu-row" onClick={() => route.pop('cancel')}>
+        {L10n.cancel}
+      </button>
+    </div>
+  );
+}
+
+function PhotoTile(props: {
+  readonly diary: Diary | undefined;
+  readonly image: DiaryImage;
+  readonly index: number;
+  readonly size: number;
+}): ReactNode {
+  const navigator = useWatch(navigatorProvider);
+  const editor = useEditor(props.diary);
+  const day = useEditorPart(props.diary, (d) => Day.fromDateTime(d.dateTime));
+  const cover = useWatch(dayCoverProvider(day));
+  const isCover = cover?.id === props.image.id;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const openMenu = async () => {
+    const action = await showImageMenu(navigator, isCover);
+    if (action === 'delete') editor.deleteImage(props.image);
+    else if (action === 'setAsCover') await editor.setImageCover(props.image);
+    else if (action === 'unsetAsCover') await editor.unsetImageCover(props.image);
+  };
+  const startPress = () => {
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      void openMenu();
+    }, 500);
+  };
+  const endPress = () => clearTimeout(pressTimer.current);
+  return (
+    <div
+      className="editor-photo"
+      data-testid="editor-photo"
+      data-cover={isCover}
+      style={{ width: props.size, height: props.size }}
+      onPointerDown={startPress}
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        endPress();
+        if (!longPressed.current) void openMenu();
+      }}
+      onClick={() => {
+        if (longPressed.current) return;
+        (document.activeElement as HTMLElement | null)?.blur();
+        void navigator.push(
+          RouteAnim.materialRoute(() => <ImageListPage images={editor.state.images} index={props.index} />),
+        );
+      }}
+    >
+      <XImage image={props.image} size={props.size} />
+      {isCover && (
+        <span className="cover-mark">
+          <TriangleCorner size={40} color="var(--md-primary)" opacity={0.66} />
+          <IonIcon icon={sparkles} className="cover-sparkle" />
+        </span>
+      )}
+    </div>
+  );
+}
+
+function PhotoGrid(props: { readonly diary: Diary | undefined }): ReactNode {
+  const images = useEditorPart(props.diary, (d) => d.images);
+  if (images.length === 0) return null;
+  const size = (screenMetrics().screenWidth - 48 - 12) / 4;
+  return (
+    <div className="editor-photos">
+      {images.map((image, i) => (
+        <PhotoTile key={image.id} diary={props.diary} image={image} index={i} size={size} />
+      ))}
+    </div>
+  );
+}
+
+function pickFiles(options: { readonly multiple: boolean; readonly capture: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.picker = options.capture ? 'camera' : 'gallery';
+    input.addEventListener('change', () => {
+      resolve([...(input.files ?? [])]);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve([]);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+const asPicked = (files: readonly File[]): PickedFile[] =>
+  files.map((file) => ({ name: file.name, blob: file }));
+
+async function showExifDateTimeDialog(navigator: NavigatorService, time: DateTime): Promise<boolean> {
+  const answer = await showLQDialog<boolean>(
+    navigator,
+    <div className="exif-dialog">
+      <div className="exif-question">{L10n.useExifDateTime}</div>
+      <div className="exif-time">{formatDate(time, 'yyyy-MM-dd HH:mm')}</div>
+    </div>,
+    {
+      showCancel: true,
+      confirmText: L10n.useExifDateTimeConfirm,
+      onConfirmTap: (dialog) => dialog.pop(true),
+    },
+  );
+  return answer === true;
+}
+
+function StoragePrompt(): ReactNode {
+  const route = useRoute();
+  return (
+    <div className="sheet storage-prompt" data-testid="storage-prompt">
+      <p className="storage-text">
+        岚栖日记所有日记数据默认只存储于 <mark>手机本地，不联网</mark>
+        {' 。在您未备份至手机外部前，若您清理app数据、更换手机、丢失手机等，您的日记数据将'}
+        <mark> 无法找回、无法恢复、无法同步至新手机</mark>
+        {' 。'}
+        <br />
+        <br />
+        您可以开启<mark> 云同步 </mark>
+        。云同步将在您编辑日记后，将您的日记数据同步至云端并绑定在您的账号下。在您需要的时候，可以在
+        <mark> 其它手机/平板登录您的账号，将日记恢复 </mark>
+        。您的日记数据在云端将会被加密存储。
+        <br />
+      </p>
+      <button type="button" className="storage-button" onClick={() => route.pop()}>
+        点击开启云同步
+      </button>
+    </div>
+  );
+}
+
+/** The screen on which an entry is written (no argument) or edited. */
+export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): ReactNode {
+  const { diary } = props;
+  const navigator = useWatch(navigatorProvider);
+  const route = useRoute();
+  const editor = useEditor(diary);
+  const tagIds = useEditorPart(diary, (d) => d.diaryTags.map((l) => l.tagId));
+  const showPrompt = useWatch(shouldShowStoragePromptProvider);
+  const prompt = useNotifier(shouldShowStoragePromptProvider.notifier);
+  const [autoFocus] = useState(() => !showPrompt);
+
+  useEffect(() => {
+    if (!prompt.state) return;
+    void navigator.push(RouteAnim.sheet(() => <StoragePrompt />)).finally(() => prompt.disable());
+  }, [navigator, prompt]);
+
+  const leave = async (): Promise<boolean> => {
+    if (!editor.needSave()) return true;
+    const answer = await showLQDialog<boolean>(
+      navigator,
+      <div className="dialog-text">日记修改尚未保存，是否保存？</div>,
+      {
+        showCancel: true,
+        confirmText: '保存',
+        cancelText: '不保存',
+        onConfirmTap: (dialog) => dialog.pop(true),
+        onCancelTap: (dialog) => dialog.pop(false),
+      },
+    );
+    if (answer === true) {
+      try {
+        await editor.save();
+      } catch {
+        return false;
+      }
+      return true;
+    }
+    return answer === false;
+  };
+  usePopGuard(navigator, leave);
+
+  const save = async () => {
+    try {
+      await editor.save();
+    } catch {
+      return;
+    }
+    if (route.isActive()) route.pop();
+  };
+
+  const pickFromGallery = async () => {
+    try {
+      const files = (await pickFiles({ multiple: true, capture: false })).slice(0, GALLERY_PICK_LIMIT);
+      if (files.length === 0) return;
+      const result = await editor.addImage(asPicked(files));
+      if (result.suggestedDateTime !== undefined && route.isActive()) {
+        if (await showExifDateTimeDialog(navigator, result.suggestedDateTime))
+          editor.updateDateTime(result.suggestedDateTime);
+      }
+    } catch (error) {
+      showToast((error as Error).message);
+    }
+  };
+
+  const takePhoto = async () => {
+    try {
+      const [photo] = await pickFiles({ multiple: false, capture: true });
+      if (photo) await editor.addImage(asPicked([photo]));
+    } catch (error) {
+      showToast((error as Error).message);
+    }
+  };
+
+  return (
+    <div className="page diary-editor-page" data-testid="editor-page" onClick={(e) => blurOutside(e.target)}>
+      <AppBar />
+      <Header diary={diary} />
+      {tagIds.length > 0 && (
+        <div className="editor-tags">
+          <TagWrap tagIds={tagIds} />
+        </div>
+      )}
+      <div className="editor-body">
+        <TextField diary={diary} autoFocus={autoFocus} />
+        <CharacterCount diary={diary} />
+        <PhotoGrid diary={diary} />
+      </div>
+      <div className="editor-bar">
+        <div className="editor-actions">
+          <button type="button" aria-label="mood" onClick={() => void openMood(navigator, editor)}>
+            <IonIcon icon={happyOutline} />
+          </button>
+          <button type="button" aria-label="time" onClick={() => void openDateTime(navigator, editor)}>
+            <IonIcon icon={timeOutline} />
+          </button>
+          <button type="button" aria-label="camera" onClick={() => void takePhoto()}>
+            <IonIcon icon={camera} />
+          </button>
+          <button type="button" aria-label="gallery" onClick={() => void pickFromGallery()}>
+            <IonIcon icon={imagesOutline} />
+          </button>
+        </div>
+        <button type="button" className="save-pill" data-testid="editor-save" onClick={() => void save()}>
+          {L10n.save}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A tap outside the text field takes the focus from it. */
+function blurOutside(target: EventTarget): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active.tagName === 'TEXTAREA' && !(target as HTMLElement).closest?.('textarea'))
+    active.blur();
+}

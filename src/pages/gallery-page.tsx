@@ -1,0 +1,151 @@
+import { IonIcon } from '@ionic/react';
+import { filterOutline, menuOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import { L10n } from '../l10n/l10n';
+import type { GalleryImage } from '../models/calendar';
+import { Day } from '../models/day';
+import { screenMetrics } from '../models/runtime';
+import { useContainer, useNotifier, useWatch } from '../providers/core/react';
+import {
+  dateGalleryProvider,
+  GalleryStyle,
+  galleryProvider,
+  galleryStyleProvider,
+} from '../providers/gallery';
+import { clockProvider } from '../providers/platform';
+import { DiaryImageView } from '../widgets/gimage';
+import { openPhotos } from './timeline-page';
+
+/** Room for the title bar above the photos. */
+const UNDER_TITLE = { Header: () => <div style={{ height: 56 }} /> };
+
+function StyleButton(): ReactNode {
+  const style = useWatch(galleryStyleProvider);
+  const notifier = useNotifier(galleryStyleProvider.notifier);
+  return (
+    <button
+      type="button"
+      className="icon-button style-button"
+      data-testid="gallery-style"
+      data-style={style.name}
+      onClick={() => notifier.changeStyle()}
+    >
+      <IonIcon icon={menuOutline} className={style === GalleryStyle.gird ? 'shown' : 'faded'} />
+      <IonIcon icon={filterOutline} className={style === GalleryStyle.date ? 'shown' : 'faded'} />
+    </button>
+  );
+}
+
+function NoData(): ReactNode {
+  return (
+    <div className="centered" data-testid="gallery-empty">
+      <span className="asset-icon nodata" style={{ width: 80, height: 80 }} />
+    </div>
+  );
+}
+
+function Loading(): ReactNode {
+  return (
+    <div className="centered">
+      <span className="spinner" style={{ width: 32, height: 32 }} />
+    </div>
+  );
+}
+
+function PlainGrid(): ReactNode {
+  const container = useContainer();
+  const gallery = useWatch(galleryProvider);
+  if (gallery.hasError && !gallery.hasValue)
+    return <div className="centered-text">{String(gallery.error)}</div>;
+  if (!gallery.hasValue) return <Loading />;
+  const photos = gallery.value ?? [];
+  if (photos.length === 0) return <NoData />;
+  const width = Math.floor((screenMetrics().screenWidth / 3) * screenMetrics().devicePixelRatio);
+  const images = photos.map((p) => p.image);
+  return (
+    <VirtuosoGrid
+      className="gallery-scroll"
+      data={photos}
+      listClassName="gallery-grid"
+      components={UNDER_TITLE}
+      computeItemKey={(_, photo) => photo.image.id}
+      itemContent={(i, photo) => (
+        <DiaryImageView
+          image={photo.image}
+          width={width}
+          fit="cover"
+          className="square"
+          onTap={() => openPhotos(container, images, i)}
+        />
+      )}
+    />
+  );
+}
+
+function heading(day: Day, now: number): string {
+  if (day === Day.fromDateTime(now)) return '今天';
+  if (day === Day.fromDateTime(now - 86_400_000)) return '昨天';
+  return `${day.month}月${day.day}日`;
+}
+
+function GroupedView(): ReactNode {
+  const container = useContainer();
+  const groups = useWatch(dateGalleryProvider);
+  if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
+  if (!groups.hasValue) return <Loading />;
+  const list = groups.value ?? [];
+  if (list.length === 0) return <NoData />;
+  const all: GalleryImage[] = list.flat();
+  const images = all.map((p) => p.image);
+  const width = Math.floor((screenMetrics().screenWidth / 4) * screenMetrics().devicePixelRatio);
+  const now = container.read(clockProvider).now();
+  return (
+    <Virtuoso
+      className="gallery-scroll"
+      data={list}
+      components={UNDER_TITLE}
+      computeItemKey={(_, group) => group[0]?.image.id ?? ''}
+      itemContent={(_, group) => (
+        <section className="gallery-group">
+          <h3 className="gallery-heading">
+            {group[0] ? heading(Day.fromDateTime(group[0].dateTime), now) : ''}
+          </h3>
+          <div className="gallery-group-grid">
+            {group.map((photo) => (
+              <DiaryImageView
+                key={photo.image.id}
+                image={photo.image}
+                width={width}
+                radius={8}
+                fit="cover"
+                className="square"
+                onTap={() => {
+                  const at = all.indexOf(photo);
+                  if (at >= 0) openPhotos(container, images, at);
+                }}
+              />
+            ))}
+          </div>
+          <hr className="gallery-divider" />
+        </section>
+      )}
+    />
+  );
+}
+
+/** The gallery tab: every photo, as a plain grid or grouped by day. */
+export function GalleryPage(): ReactNode {
+  const style = useWatch(galleryStyleProvider);
+  return (
+    <div className="tab-page gallery-page" data-testid="gallery-page" data-style={style.name}>
+      <header className="tab-title-bar">
+        <span className="tab-title">{L10n.gallery}</span>
+        <span className="tab-title-actions">
+          <StyleButton />
+        </span>
+      </header>
+      {style === GalleryStyle.gird ? <PlainGrid /> : <GroupedView />}
+    </div>
+  );
+}

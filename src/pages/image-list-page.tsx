@@ -1,0 +1,63 @@
+import 'swiper/css';
+import 'swiper/css/zoom';
+import { type ReactNode, useState } from 'react';
+import { Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { L10n } from '../l10n/l10n';
+import type { DiaryImage } from '../models/diary';
+import { shareFiles } from '../platform/browser/share';
+import { basename } from '../platform/path';
+import { useContainer } from '../providers/core/react';
+import { fileSystemProvider } from '../providers/platform';
+import { imageShareServiceProvider } from '../providers/share';
+import { AppBar } from '../widgets/app-bar';
+import { DiaryImageView } from '../widgets/gimage';
+import { MenuButton } from '../widgets/menu';
+
+/** The photos of an entry full screen: swiped one by one, each zoomable with two fingers. */
+export function ImageListPage(props: {
+  readonly images: readonly DiaryImage[];
+  readonly index: number;
+}): ReactNode {
+  const container = useContainer();
+  const start = Math.min(Math.max(props.index, 0), Math.max(props.images.length - 1, 0));
+  const [current, setCurrent] = useState(start);
+  const share = async () => {
+    const image = props.images[current];
+    if (!image) return;
+    const path = await container.read(imageShareServiceProvider).getXFile(image);
+    if (!path) return;
+    const blob = await container.read(fileSystemProvider).readBlob(path);
+    await shareFiles([{ name: basename(path), blob }]);
+  };
+  return (
+    <div className="page image-list-page" data-testid="image-list-page" data-index={current}>
+      <AppBar
+        className="on-photo"
+        actions={
+          <MenuButton
+            items={[{ value: 'share', label: L10n.share }]}
+            offsetY={44}
+            className="image-list-menu"
+            onSelect={() => void share()}
+          />
+        }
+      />
+      <Swiper
+        className="image-pager"
+        modules={[Zoom]}
+        zoom={{ maxRatio: 4 }}
+        initialSlide={start}
+        onSlideChange={(swiper) => setCurrent(swiper.activeIndex)}
+      >
+        {props.images.map((image) => (
+          <SwiperSlide key={image.id}>
+            <div className="swiper-zoom-container">
+              <DiaryImageView image={image} fit="contain" className="pager-photo" />
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+import { IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { navigatorProvider, RouteAnim } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
+import type { TimelineDiary } from '../models/calendar';
+import type { DiaryImage } from '../models/diary';
+import { physicalScreenWidth } from '../models/runtime';
+import type { Container } from '../providers/core';
+import { useContainer, useNotifier, useWatch } from '../providers/core/react';
+import { diaryProvider } from '../providers/diary';
+import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
+import { formatDate, monthWeekday } from '../widgets/format';
+import { DiaryImageView } from '../widgets/gimage';
+import { TagWrap } from '../widgets/tag';
+import { DiaryDetailPage } from './diary-detail-page';
+import { DiaryEditorPage } from './diary-editor-page';
+import { ImageListPage } from './image-list-page';
+
+export function openEditor(container: Container): void {
+  void container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DiaryEditorPage />));
+}
+
+export function openDetail(container: Container, diaryId: string): void {
+  void container
+    .read(navigatorProvider)
+    .push(RouteAnim.materialRoute(() => <DiaryDetailPage diaryId={diaryId} />));
+}
+
+export function openPhotos(container: Container, images: readonly DiaryImage[], index: number): void {
+  void container
+    .read(navigatorProvider)
+    .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
+}
+
+/** The photos of an entry four to a row, decoded at a quarter of the screen's physical width. */
+export function PhotoRowGrid(props: { readonly images: readonly DiaryImage[] }): ReactNode {
+  const container = useContainer();
+  const width = Math.floor(physicalScreenWidth() / 4);
+  return (
+    <div className="photo-grid">
+      {props.images.map((image, i) => (
+        <DiaryImageView
+          key={image.id}
+          image={image}
+          width={width}
+          radius={12}
+          fit="cover"
+          className="square"
+          onTap={() => openPhotos(container, props.images, i)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boolean }): ReactNode {
+  const container = useContainer();
+  const timeline = useNotifier(timelineProvider.notifier);
+  const diary = useWatch(diaryProvider(props.item.diaryId));
+  const { isLast } = props;
+  useEffect(() => {
+    if (isLast) void timeline.load();
+  }, [isLast, timeline]);
+  if (!diary) return <div className="timeline-item empty" />;
+  const shown = props.item.dateTime;
+  return (
+    <div className="timeline-item" data-testid="timeline-item" data-diary-id={diary.id}>
+      <div className="date-column" style={{ opacity: shown === undefined ? 0 : 1 }}>
+        <div className="date-day">{formatDate(diary.dateTime, 'dd')}</div>
+        <div className="date-small">{monthWeekday(diary.dateTime)}</div>
+        {new Date(diary.dateTime).getFullYear() !== new Date().getFullYear() && (
+          <div className="date-small">{new Date(diary.dateTime).getFullYear()}</div>
+        )}
+      </div>
+      <div
+        className="timeline-card"
+        onClick={(e) => !(e.target as HTMLElement).closest('.diary-image') && openDetail(container, diary.id)}
+      >
+        {diary.diaryTags.length > 0 && (
+          <div className="card-tags">
+            <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
+          </div>
+        )}
+        {diary.text !== '' && <div className="card-text">{diary.text}</div>}
+        {diary.images.length > 0 && (
+          <div className="card-photos">
+            <PhotoRowGrid images={diary.images} />
+          </div>
+        )}
+        <div className="card-footer">
+          {diary.mood && <span className="card-mood">{diary.mood.emoji}</span>}
+          <span className="card-time">{formatDate(diary.dateTime, '  HH:mm')}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function EmptyState(): ReactNode {
+  const container = useContainer();
+  return (
+    <div className="empty-state" data-testid="timeline-empty" onClick={() => openEditor(container)}>
+      <span className="asset-icon nodata" style={{ width: 80, height: 80 }} />
+      <div className="empty-row">
+        <span>{L10n.timelinePageEmpty}</span>
+        <IonIcon icon={add} className="empty-add" />
+      </div>
+    </div>
+  );
+}
+
+/** The title bar with the app's name. (Its search action comes with the search screen.) */
+function TitleBar(props: { readonly hidden?: boolean }): ReactNode {
+  return (
+    <header className={`tab-title-bar${props.hidden ? ' hidden' : ''}`}>
+      <span className="tab-title">{L10n.appName}</span>
+    </header>
+  );
+}
+
+function useTimelineItems(): readonly TimelineDiary[] | undefined {
+  const timeline = useWatch(timelineProvider);
+  // While it reloads after an invalidation the previous list stays; loading first or failed shows nothing.
+  return timeline.hasValue ? timeline.value : undefined;
+}
+
+const FORWARD_COMPONENTS = {
+  Header: () => <div style={{ height: 56 }} />,
+  Footer: () => <div style={{ height: 24 }} />,
+};
+
+/** Newest entry at the top, under a title bar that scrolls away and comes back on any upward scroll. */
+function ForwardList(): ReactNode {
+  const items = useTimelineItems();
+  const [barHidden, setBarHidden] = useState(false);
+  const lastTop = useRef(0);
+  return (
+    <div className="timeline-layout forward">
+      <TitleBar hidden={barHidden} />
+      {items?.length === 0 ? (
+        <div className="timeline-scroll-empty">
+          <div style={{ height: 56 }} />
+          <EmptyState />
+        </div>
+      ) : (
+        items && (
+          <Virtuoso
+            className="timeline-list"
+            data={items}
+            computeItemKey={(_, item) => item.diaryId}
+            components={FORWARD_COMPONENTS}
+            onScroll={(e) => {
+              const top = (e.target as HTMLElement).scrollTop;
+              setBarHidden(top > 56 && top > lastTop.current);
+              lastTop.current = top;
+            }}
+            itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
+          />
+        )
+      )}
+    </div>
+  );
+}
+
+const FIRST_INDEX = 1_000_000;
+
+/** Newest entry at the bottom: the list is laid out from the bottom and opens there. */
+function ReverseList(): ReactNode {
+  const items = useTimelineItems();
+  const reversed = items ? [...items].reverse() : undefined;
+  return (
+    <div className="timeline-layout reverse">
+      <TitleBar />
+      {reversed?.length === 0 ? (
+        <div className="timeline-scroll-empty centered">
+          <EmptyState />
+        </div>
+      ) : (
+        reversed && (
+          <Virtuoso
+            className="timeline-list"
+            data={reversed}
+            firstItemIndex={FIRST_INDEX - reversed.length}
+            initialTopMostItemIndex={reversed.length - 1}
+            alignToBottom
+            followOutput="auto"
+            computeItemKey={(_, item) => item.diaryId}
+            itemContent={(index, item) => (
+              <DiaryItem item={item} isLast={index === FIRST_INDEX - reversed.length} />
+            )}
+          />
+        )
+      )}
+    </div>
+  );
+}
+
+/** The first tab: the entries as cards, in the layout of the stored timeline order. */
+export function TimelinePage(): ReactNode {
+  const order = useWatch(timelineOrderProvider);
+  return (
+    <div className="tab-page timeline-page" data-testid="timeline-page" data-order={order.name}>
+      {order === TimelineOrder.reverse ? <ReverseList /> : <ForwardList />}
+    </div>
+  );
+}

@@ -1,0 +1,165 @@
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { DiaryImage } from '../models/diary';
+import { screenMetrics } from '../models/runtime';
+import { thumbnail } from '../platform/browser/thumbnails';
+import type { FileSystem } from '../platform/file-system';
+import { useContainer, useWatch } from '../providers/core/react';
+import { imageCacheManagerProvider, type NelvarImageCacheManager } from '../providers/image-cache';
+import { fileSystemProvider } from '../providers/platform';
+import { tokenProvider } from '../providers/user';
+
+/** Where a photo's pixels come from: its file, else its address (with the user's token). */
+export interface ImageSource {
+  readonly key: string;
+  readonly width: number | undefined;
+  load(): Promise<Blob>;
+}
+
+/**
+ * The source rule: the local file when the photo has one (missing or not), else the address
+ * through the image cache with "X-Auth-Token", else nothing. A width decodes at that width.
+ */
+export function getProvider(
+  fs: FileSystem,
+  cache: NelvarImageCacheManager,
+  image: DiaryImage,
+  token: string,
+  width?: number,
+): ImageSource | undefined {
+  const local = image.fullLocalPath;
+  if (local !== undefined)
+    return { key: `file:${local}@${width ?? ''}`, width, load: () => fs.readBlob(local) };
+  const url = image.url;
+  if (url) {
+    return {
+      key: `url:${url}@${width ?? ''}`,
+      width,
+      load: async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token })),
+    };
+  }
+  return undefined;
+}
+
+const LIMIT = 600;
+/** Object addresses of decoded photos, the least recently used revoked first. */
+const loaded = new Map<string, Promise<string | null>>();
+
+export function loadSource(source: ImageSource): Promise<string | null> {
+  let url = loaded.get(source.key);
+  if (url) {
+    loaded.delete(source.key);
+  } else {
+    url = (async () => {
+      try {
+        const blob = await source.load();
+        return URL.createObjectURL(source.width ? await thumbnail(blob, source.width) : blob);
+      } catch {
+        return null;
+      }
+    })();
+    if (loaded.size >= LIMIT) {
+      const [oldestKey, oldest] = loaded.entries().next().value as [string, Promise<string | null>];
+      loaded.delete(oldestKey);
+      void oldest.then((u) => u && URL.revokeObjectURL(u));
+    }
+  }
+  loaded.set(source.key, url);
+  return url;
+}
+
+/** Addresses already known, so a tile that shows a known photo draws it at once. */
+const settled = new Map<string, string | null>();
+
+/** The displayable address of the source: undefined while loading, null when there is none. */
+function useSourceUrl(source: ImageSource | undefined): { url: string | null | undefined; atOnce: boolean } {
+  const key = source?.key;
+  const firstSight = useRef<{ key: string | undefined; atOnce: boolean }>({ key: undefined, atOnce: false });
+  if (firstSight.current.key !== key)
+    firstSight.current = { key, atOnce: key !== undefined && settled.has(key) };
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!source || settled.has(source.key)) return;
+    let live = true;
+    void loadSource(source).then((url) => {
+      if (settled.size > LIMIT) settled.clear();
+      settled.set(source.key, url);
+      if (live) redraw();
+    });
+    return () => {
+      live = false;
+    };
+  }, [source]);
+  if (!source || key === undefined) return { url: null, atOnce: true };
+  return { url: settled.get(key), atOnce: firstSight.current.atOnce };
+}
+
+export interface RawDiaryImageViewProps {
+  readonly image: DiaryImage;
+  readonly width?: number | undefined;
+  readonly token: string;
+  readonly cache: NelvarImageCacheManager;
+  readonly fadeIn: boolean;
+  readonly onTap?: (() => void) | undefined;
+  readonly radius?: number;
+  readonly fit?: 'cover' | 'contain';
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/** A photo tile without any holder: the caller gives the token and the image cache. */
+export function RawDiaryImageView(props: RawDiaryImageViewProps): ReactNode {
+  const fs = useContainer().read(fileSystemProvider);
+  const { cache, image, token, width } = props;
+  const key = `${image.key()}|${token}|${width ?? ''}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for image, token and width
+  const source = useMemo(() => getProvider(fs, cache, image, token, width), [fs, cache, key]);
+  const { url, atOnce } = useSourceUrl(source);
+  if (!source) return null;
+  return (
+    <div
+      className={`diary-image${props.className ? ` ${props.className}` : ''}`}
+      style={{ borderRadius: props.radius ?? 0, ...props.style }}
+      onClick={props.onTap}
+      data-image-id={props.image.id}
+    >
+      {url && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          className={props.fadeIn && !atOnce ? 'fade-in' : undefined}
+          style={{ objectFit: props.fit ?? 'cover' }}
+        />
+      )}
+    </div>
+  );
+}
+
+export type DiaryImageViewProps = Omit<RawDiaryImageViewProps, 'token' | 'cache' | 'fadeIn'>;
+
+/** A photo tile with the user's token and the app's image cache, fading in when it arrives. */
+export function DiaryImageView(props: DiaryImageViewProps): ReactNode {
+  const token = useWatch(tokenProvider);
+  const cache = useContainer().read(imageCacheManagerProvider);
+  return <RawDiaryImageView {...props} token={token} cache={cache} fadeIn />;
+}
+
+/** The editor's photo tile: `size` logical points, decoded at that size on this screen. */
+export function XImage(props: {
+  readonly image: DiaryImage;
+  readonly size: number;
+  readonly onTap?: () => void;
+}): ReactNode {
+  const width = Math.floor(props.size * screenMetrics().devicePixelRatio);
+  if (props.image.fullLocalPath === undefined && !props.image.url) return null;
+  return (
+    <DiaryImageView
+      image={props.image}
+      width={width}
+      radius={12}
+      fit="cover"
+      onTap={props.onTap}
+      style={{ width: props.size, height: props.size }}
+    />
+  );
+}
