@@ -83,3 +83,61 @@ export async function inOrigin<T>(context: BrowserContext, fn: () => Promise<T>)
     await page.close();
   }
 }
+
+/** Opens the app, agrees to the terms on the first start and waits for the timeline. */
+export async function startApp(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context);
+  const agree = page.locator('.policy-agree');
+  await Promise.race([agree.waitFor(), page.locator('[data-testid="timeline-page"]').waitFor()]);
+  if (await agree.isVisible()) await agree.click();
+  await page.locator('[data-testid="timeline-page"]').waitFor();
+  return page;
+}
+
+/** Stores preferences the way the app does, for the next start of the app in this profile. */
+export async function setPreferences(page: Page, values: Record<string, boolean | number | string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`pref:${key}`, JSON.stringify(value));
+  }, values);
+}
+
+/** A small real JPEG drawn by the browser, in one colour. */
+export async function jpeg(page: Page, color: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  }, color);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** Picks the files in the next file chooser that the action opens. */
+export async function pickFiles(
+  page: Page,
+  open: () => Promise<void>,
+  files: readonly { name: string; bytes: Uint8Array }[],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.from(f.bytes) })));
+}
+
+/** Writes a new entry with a text through the editor and saves it. */
+export async function writeEntry(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="bar-new"]').click();
+  const editor = page.locator('[data-testid="editor-page"]').last();
+  await editor.waitFor();
+  const prompt = page.locator('[data-testid="storage-prompt"]');
+  if (await prompt.isVisible()) {
+    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await prompt.waitFor({ state: 'detached' });
+  }
+  await editor.locator('[data-testid="editor-text"]').fill(text);
+  await editor.locator('[data-testid="editor-save"]').click();
+  await editor.waitFor({ state: 'detached' });
+}

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jpegWithExif } from '../src/testing/jpeg';
+import { jpeg, launch, pickFiles, setPreferences, startApp } from './support';
+
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+describe('writing, reading and deleting an entry', () => {
+  it('goes from the editor to the detail screen, its photo views, an edit and a delete', async () => {
+    const browser = await launch({ locale: 'en-US' });
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+
+    await page.locator('[data-testid="bar-new"]').click();
+    const editor = page.locator('[data-testid="editor-page"]');
+    // The first editor of an installation shows the storage prompt and leaves the text unfocused.
+    const prompt = page.locator('[data-testid="storage-prompt"]');
+    await prompt.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await prompt.waitFor({ state: 'detached' });
+
+    await editor.locator('[data-testid="editor-text"]').fill('A walk by the lake');
+    // Mood: pick one, confirm.
+    await editor.getByRole('button', { name: 'mood' }).click();
+    await page.locator('[data-testid="mood-modal"] [aria-label="kuQi"]').click();
+    await page.locator('.sheet-choose').click();
+    await expect.poll(() => editor.locator('[data-testid="editor-mood"]').textContent()).toBe('😭');
+
+    // Two photos from the gallery; the first carries a capture time that is offered as the entry's time.
+    const withTime = jpegWithExif('2024:03:05 18:07:42', await jpeg(page, '#4488cc'));
+    const plain = await jpeg(page, '#cc8844');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'IMG_1.jpg', bytes: withTime },
+      { name: 'IMG_2.jpg', bytes: plain },
+    ]);
+    const exif = page.locator('.exif-dialog');
+    await exif.waitFor();
+    expect(await exif.locator('.exif-time').textContent()).toBe('2024-03-05 18:07');
+    await page.locator('.lq-dialog-confirm').click();
+    await expect.poll(() => editor.locator('.editor-day').textContent()).toBe('05');
+    expect(await editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+
+    // A chosen time: the minute wheel.
+    await editor.locator('[data-testid="editor-date"]').click();
+    const wheels = page.locator('[data-testid="date-time-modal"]');
+    await wheels.waitFor();
+    await wheels.locator('.wheel-minute ion-picker-column-option').getByText('30', { exact: true }).click();
+    await expect.poll(() => wheels.getAttribute('data-value')).toBe(String(new Date(2024, 2, 5, 18, 30).getTime()));
+    await page.locator('.sheet-choose').click();
+    await expect.poll(() => editor.locator('.editor-time').textContent()).toBe('18:30');
+
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const item = page.locator('[data-testid="timeline-item"]');
+    await expect.poll(() => item.count()).toBe(1);
+    expect(await item.locator('.card-text').textContent()).toBe('A walk by the lake');
+
+    // The detail screen, photos as a grid by default.
+    await item.locator('.card-text').click();
+    const detail = page.locator('[data-testid="detail-page"]');
+    await detail.waitFor();
+    expect(await detail.locator('.detail-title').textContent()).toBe('😭  2024-03-05 18:30');
+    await detail.locator('[data-testid="detail-grid"]').waitFor();
+    await expect.poll(() => detail.locator('.diary-image img').count()).toBe(2);
+
+    // The full-screen pager on the second photo, then back.
+    await detail.locator('.diary-image').nth(1).click();
+    const pager = page.locator('[data-testid="image-list-page"]');
+    await pager.waitFor();
+    expect(await pager.getAttribute('data-index')).toBe('1');
+    await page.goBack();
+    await pager.waitFor({ state: 'detached' });
+
+    // Large pages, horizontal then vertical (the settings are read as the screen is built).
+    for (const [settings, shown] of [
+      [{ diary_image_style: 1, diary_image_direction: 0 }, 'detail-pager'],
+      [{ diary_image_style: 1, diary_image_direction: 1 }, 'detail-column'],
+    ] as const) {
+      await setPreferences(page, settings);
+      await page.reload();
+      await page.locator('[data-testid="timeline-item"] .card-text').click();
+      await page.locator(`[data-testid="${shown}"]`).waitFor();
+    }
+    expect(await page.locator('[data-testid="page-dots"]').count()).toBe(0);
+
+    // Edit, then leave with the back button without saving: the entry stays as it was.
+    const openEditor = async () => {
+      await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await page.locator('[data-testid="editor-page"]').waitFor();
+    };
+    await openEditor();
+    await page.locator('[data-testid="editor-text"]').fill('Changed, then dropped');
+    await page.goBack();
+    await page.locator('.lq-dialog').waitFor();
+    await page.getByRole('button', { name: '不保存' }).click();
+    await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid="detail-page"] .diary-text').textContent()).toBe('A walk by the lake');
+
+    // Edit again and save from the dialog of the bar's back arrow.
+    await openEditor();
+    await page.locator('[data-testid="editor-text"]').fill('Changed and kept');
+    await page.locator('[data-testid="editor-page"] [aria-label="back"]').click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-testid="detail-page"] .diary-text').textContent()).toBe('Changed and kept');
+
+    // Delete from the menu: the screen closes and the timeline is empty.
+    await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.locator('.lq-dialog-confirm').click();
+    await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="timeline-empty"]').waitFor();
+  });
+});
