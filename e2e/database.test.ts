@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inOrigin, launch, openApp } from './support';
+import { inOrigin, launch, openApp, startApp, writeEntry } from './support';
 
 /** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
 async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
@@ -31,9 +31,9 @@ describe('the database in the browser', () => {
   it('creates lanqi.db at version 7 in OPFS and keeps it across a browser restart', async () => {
     const first = await launch();
     cleanup = first.close;
-    const page = await openApp(first.context);
     // The first screen reads the diary, which opens (and creates) the database.
-    await page.waitForFunction(async () => (await navigator.storage.getDirectory()) !== null);
+    const page = await startApp(first.context);
+    await writeEntry(page, 'kept across restarts');
     await page.close();
     expect(await inOrigin(first.context, storedDatabase)).toEqual({
       name: '/lanqi.db',
@@ -47,7 +47,8 @@ describe('the database in the browser', () => {
       await again.close();
       await first.close();
     };
-    const reopened = await openApp(again.context);
+    const reopened = await startApp(again.context);
+    await expect.poll(() => reopened.locator('[data-testid="timeline-item"] .card-text').textContent()).toBe('kept across restarts');
     await reopened.close();
     expect(await inOrigin(again.context, storedDatabase)).toMatchObject({ version: 7 });
   });
