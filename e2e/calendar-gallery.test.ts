@@ -1,0 +1,135 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { jpeg, launch, pickFiles, startApp } from './support';
+
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+/** 19 December 2026, 10:00 in the browser's clock, then running. */
+const NOW = new Date(2026, 11, 19, 10, 0, 0);
+
+async function entryWithPhotos(page: Page, text: string, colors: string[], cover?: number): Promise<string[]> {
+  await page.locator('[data-testid="bar-new"]').click();
+  const editor = page.locator('[data-testid="editor-page"]');
+  await editor.waitFor();
+  const prompt = page.locator('[data-testid="storage-prompt"]');
+  if (await prompt.isVisible()) {
+    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await prompt.waitFor({ state: 'detached' });
+  }
+  await editor.locator('[data-testid="editor-text"]').fill(text);
+  const files = await Promise.all(colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })));
+  await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), files);
+  const tiles = editor.locator('[data-testid="editor-photo"]');
+  await expect.poll(() => tiles.count()).toBe(colors.length);
+  const ids = await tiles.locator('[data-image-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
+  if (cover !== undefined) {
+    await tiles.nth(cover).click({ button: 'right' });
+    await page.locator('[data-testid="image-menu"]').getByText('Set as Date Cover').click();
+    await expect.poll(() => tiles.nth(cover).getAttribute('data-cover')).toBe('true');
+  }
+  await editor.locator('[data-testid="editor-save"]').click();
+  await editor.waitFor({ state: 'detached' });
+  return ids;
+}
+
+describe('the calendar', () => {
+  it('marks days, shows a chosen cover and moves the selection when swiped', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    await browser.context.clock.install({ time: NOW });
+    await browser.context.clock.resume();
+    const page = await startApp(browser.context);
+    const ids = await entryWithPhotos(page, 'two photos', ['#2255aa', '#aa5522'], 1);
+    // A text-only entry on the 10th.
+    await page.locator('[data-testid="bar-new"]').click();
+    await page.locator('[data-testid="editor-text"]').fill('earlier');
+    await page.locator('[data-testid="editor-date"]').click();
+    await page.locator('.wheel-day ion-picker-column-option').getByText('10', { exact: true }).click();
+    await page.locator('.sheet-choose').click();
+    await page.locator('[data-testid="editor-save"]').click();
+    await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="bar-calendar"]').click();
+    const calendar = page.locator('[data-testid="calendar-page"]');
+    expect(await calendar.locator('[data-testid="calendar-header"]').textContent()).toBe('2026Year12Month');
+    // Today is selected, and its cover is the chosen (second) photo.
+    const today = calendar.locator('.swiper-slide-active [data-day="2026-12-19"]');
+    expect(await today.getAttribute('data-selected')).toBe('true');
+    await expect.poll(() => today.locator('[data-image-id]').getAttribute('data-image-id')).toBe(ids[1]);
+    expect(await calendar.locator('[data-testid="day-item"]').count()).toBe(1);
+    // A day with entries and no photo, not selected, is filled.
+    await expect.poll(() => calendar.locator('.swiper-slide-active [data-day="2026-12-10"] .cell').getAttribute('class')).toBe('cell marked');
+
+    // Another day without entries shows nothing in its list; today (not selected) keeps its cover.
+    await calendar.locator('.swiper-slide-active [data-day="2026-12-03"]').click();
+    await calendar.locator('[data-testid="day-empty"]').waitFor();
+    await expect.poll(() => today.locator('.cell').getAttribute('class')).toContain('cover');
+
+    // Swiping to the next month moves the selection into it.
+    const grid = calendar.locator('.swiper');
+    const box = await grid.boundingBox();
+    if (!box) throw new Error('no calendar');
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => calendar.locator('[data-testid="calendar-header"]').textContent()).toBe('2027Year1Month');
+    await expect.poll(() => calendar.locator('.swiper-slide-active [data-selected="true"]').getAttribute('data-day')).toBe('2027-01-03');
+  });
+});
+
+describe('the gallery and the shell', () => {
+  it('toggles the gallery style and keeps it across a reload', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+    await entryWithPhotos(page, 'photos', ['#118844', '#884411', '#441188']);
+    // The gallery reads its photos once per run.
+    await page.reload();
+    await page.locator('[data-testid="bar-gallery"]').click();
+    const gallery = page.locator('[data-testid="gallery-page"]');
+    await expect.poll(() => gallery.locator('.diary-image img').count()).toBe(3);
+    expect(await gallery.getAttribute('data-style')).toBe('gird');
+    await gallery.locator('[data-testid="gallery-style"]').click();
+    await gallery.locator('.gallery-heading').waitFor();
+    expect(await gallery.locator('.gallery-heading').textContent()).toBe('今天');
+    // The fifth photo of either view opens the pager at the same place; here the third.
+    await gallery.locator('.diary-image').nth(2).click();
+    await page.locator('[data-testid="image-list-page"][data-index="2"]').waitFor();
+    await page.goBack();
+    await page.reload();
+    await page.locator('[data-testid="bar-gallery"]').click();
+    expect(await page.locator('[data-testid="gallery-page"]').getAttribute('data-style')).toBe('date');
+  });
+
+  it('asks for the lock after a minute in the background, not after 59 seconds', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    await browser.context.clock.install({ time: NOW });
+    await browser.context.clock.resume();
+    const page = await startApp(browser.context);
+    const requests: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('lock request')) requests.push(m.text());
+    });
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await browser.context.clock.fastForward('00:59');
+    await setVisibility('visible');
+    await page.waitForTimeout(200);
+    expect(requests).toEqual([]);
+    await setVisibility('hidden');
+    await browser.context.clock.fastForward('01:00');
+    await setVisibility('visible');
+    await expect.poll(() => requests).toEqual(['lock request (cancelable: false)']);
+    // With no lock set the request is granted at once: the shell stays as it was.
+    await page.locator('[data-testid="timeline-page"]').waitFor();
+  });
+});

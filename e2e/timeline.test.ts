@@ -1,0 +1,91 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launch, setPreferences, startApp, writeEntry } from './support';
+
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await cleanup?.();
+  cleanup = undefined;
+});
+
+const texts = (page: Page) => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
+
+/** Scrolls the timeline to its far end until nothing new appears. */
+async function scrollToEnd(page: Page, direction: 'down' | 'up'): Promise<void> {
+  let before = '';
+  for (let i = 0; i < 20; i++) {
+    await page.locator('.timeline-list').evaluate((el, d) => {
+      el.scrollTop = d === 'down' ? el.scrollHeight : 0;
+    }, direction);
+    await page.waitForTimeout(300);
+    const now = (await texts(page)).join('|');
+    if (now === before) return;
+    before = now;
+  }
+}
+
+describe('the timeline', () => {
+  it('shows entries newest first, pages them in, redraws edits and moves re-dated entries', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+    for (let i = 1; i <= 25; i++) await writeEntry(page, `entry ${i}`);
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"]').first().waitFor();
+    const first = await texts(page);
+    expect(first[0]).toBe('entry 25');
+    expect(first).toEqual([...first].sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1])));
+    await scrollToEnd(page, 'down');
+    expect((await texts(page)).at(-1)).toBe('entry 1');
+
+    // An edit redraws its item in place.
+    await page.locator('.timeline-list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.locator('[data-testid="timeline-item"] .card-text', { hasText: 'entry 25' }).click();
+    const openEditor = async () => {
+      await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await page.locator('[data-testid="editor-page"]').waitFor();
+    };
+    await openEditor();
+    await page.locator('[data-testid="editor-text"]').fill('entry 25, edited');
+    await page.locator('[data-testid="editor-save"]').click();
+    await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    // A new date moves it: a year back puts it last.
+    await openEditor();
+    await page.locator('[data-testid="editor-date"]').click();
+    const year = new Date().getFullYear() - 1;
+    await page.locator('.wheel-year ion-picker-column-option').getByText(String(year), { exact: true }).click();
+    await page.locator('.sheet-choose').click();
+    await page.locator('[data-testid="editor-save"]').click();
+    await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await texts(page))[0]).toBe('entry 24');
+    await scrollToEnd(page, 'down');
+    expect((await texts(page)).at(-1)).toBe('entry 25, edited');
+    // An entry of an earlier year shows its year.
+    const last = page.locator('[data-testid="timeline-item"]').last();
+    expect(await last.locator('.date-small').nth(1).textContent()).toBe(String(year));
+  });
+
+  it('opens the reverse layout at the newest entry, at the bottom, and pages in upwards', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+    for (let i = 1; i <= 12; i++) await writeEntry(page, `entry ${i}`);
+    await setPreferences(page, { 'timeline-order': 2 });
+    await page.reload();
+    await page.locator('[data-testid="timeline-page"][data-order="reverse"]').waitFor();
+    const newest = page.locator('[data-testid="timeline-item"] .card-text', { hasText: 'entry 12' });
+    await newest.waitFor();
+    const box = await newest.boundingBox();
+    const viewport = page.viewportSize();
+    expect(box && viewport && box.y > viewport.height / 2).toBe(true);
+    const shown = await texts(page);
+    expect(shown.at(-1)).toBe('entry 12');
+    await scrollToEnd(page, 'up');
+    expect((await texts(page))[0]).toBe('entry 1');
+  });
+});
