@@ -11,21 +11,33 @@ afterEach(async () => {
 /** 19 December 2026, 10:00 in the browser's clock, then running. */
 const NOW = new Date(2026, 11, 19, 10, 0, 0);
 
-async function entryWithPhotos(page: Page, text: string, colors: string[], cover?: number): Promise<string[]> {
+async function entryWithPhotos(
+  page: Page,
+  text: string,
+  colors: string[],
+  cover?: number,
+): Promise<string[]> {
   await page.locator('[data-testid="bar-new"]').click();
   const editor = page.locator('[data-testid="editor-page"]');
   await editor.waitFor();
   const prompt = page.locator('[data-testid="storage-prompt"]');
   if (await prompt.isVisible()) {
-    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });
   }
   await editor.locator('[data-testid="editor-text"]').fill(text);
-  const files = await Promise.all(colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })));
+  const files = await Promise.all(
+    colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })),
+  );
   await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), files);
   const tiles = editor.locator('[data-testid="editor-photo"]');
   await expect.poll(() => tiles.count()).toBe(colors.length);
-  const ids = await tiles.locator('[data-image-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
+  const ids = await tiles
+    .locator('[data-image-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
   if (cover !== undefined) {
     await tiles.nth(cover).click({ button: 'right' });
     await page.locator('[data-testid="image-menu"]').getByText('Set as Date Cover').click();
@@ -61,7 +73,11 @@ describe('the calendar', () => {
     await expect.poll(() => today.locator('[data-image-id]').getAttribute('data-image-id')).toBe(ids[1]);
     expect(await calendar.locator('[data-testid="day-item"]').count()).toBe(1);
     // A day with entries and no photo, not selected, is filled.
-    await expect.poll(() => calendar.locator('.swiper-slide-active [data-day="2026-12-10"] .cell').getAttribute('class')).toBe('cell marked');
+    await expect
+      .poll(() =>
+        calendar.locator('.swiper-slide-active [data-day="2026-12-10"] .cell').getAttribute('class'),
+      )
+      .toBe('cell marked');
 
     // Another day without entries shows nothing in its list; today (not selected) keeps its cover.
     await calendar.locator('.swiper-slide-active [data-day="2026-12-03"]').click();
@@ -76,8 +92,12 @@ describe('the calendar', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => calendar.locator('[data-testid="calendar-header"]').textContent()).toBe('2027Year1Month');
-    await expect.poll(() => calendar.locator('.swiper-slide-active [data-selected="true"]').getAttribute('data-day')).toBe('2027-01-03');
+    await expect
+      .poll(() => calendar.locator('[data-testid="calendar-header"]').textContent())
+      .toBe('2027Year1Month');
+    await expect
+      .poll(() => calendar.locator('.swiper-slide-active [data-selected="true"]').getAttribute('data-day'))
+      .toBe('2027-01-03');
   });
 });
 

@@ -48,7 +48,9 @@ describe('the database in the browser', () => {
       await first.close();
     };
     const reopened = await startApp(again.context);
-    await expect.poll(() => reopened.locator('[data-testid="timeline-item"] .card-text').textContent()).toBe('kept across restarts');
+    await expect
+      .poll(() => reopened.locator('[data-testid="timeline-item"] .card-text').textContent())
+      .toBe('kept across restarts');
     await reopened.close();
     expect(await inOrigin(again.context, storedDatabase)).toMatchObject({ version: 7 });
   });

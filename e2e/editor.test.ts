@@ -20,7 +20,10 @@ describe('writing, reading and deleting an entry', () => {
     const prompt = page.locator('[data-testid="storage-prompt"]');
     await prompt.waitFor();
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
-    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });
 
     await editor.locator('[data-testid="editor-text"]').fill('A walk by the lake');
@@ -49,7 +52,9 @@ describe('writing, reading and deleting an entry', () => {
     const wheels = page.locator('[data-testid="date-time-modal"]');
     await wheels.waitFor();
     await wheels.locator('.wheel-minute ion-picker-column-option').getByText('30', { exact: true }).click();
-    await expect.poll(() => wheels.getAttribute('data-value')).toBe(String(new Date(2024, 2, 5, 18, 30).getTime()));
+    await expect
+      .poll(() => wheels.getAttribute('data-value'))
+      .toBe(String(new Date(2024, 2, 5, 18, 30).getTime()));
     await page.locator('.sheet-choose').click();
     await expect.poll(() => editor.locator('.editor-time').textContent()).toBe('18:30');
 
@@ -99,7 +104,9 @@ describe('writing, reading and deleting an entry', () => {
     await page.locator('.lq-dialog').waitFor();
     await page.getByRole('button', { name: '不保存' }).click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
-    expect(await page.locator('[data-testid="detail-page"] .diary-text').textContent()).toBe('A walk by the lake');
+    expect(await page.locator('[data-testid="detail-page"] .diary-text').textContent()).toBe(
+      'A walk by the lake',
+    );
 
     // Edit again and save from the dialog of the bar's back arrow.
     await openEditor();
@@ -107,7 +114,9 @@ describe('writing, reading and deleting an entry', () => {
     await page.locator('[data-testid="editor-page"] [aria-label="back"]').click();
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-testid="detail-page"] .diary-text').textContent()).toBe('Changed and kept');
+    await expect
+      .poll(() => page.locator('[data-testid="detail-page"] .diary-text').textContent())
+      .toBe('Changed and kept');
 
     // Delete from the menu: the screen closes and the timeline is empty.
     await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();

@@ -95,9 +95,13 @@ export async function startApp(context: BrowserContext): Promise<Page> {
 }
 
 /** Stores preferences the way the app does, for the next start of the app in this profile. */
-export async function setPreferences(page: Page, values: Record<string, boolean | number | string>): Promise<void> {
+export async function setPreferences(
+  page: Page,
+  values: Record<string, boolean | number | string>,
+): Promise<void> {
   await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`pref:${key}`, JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`pref:${key}`, JSON.stringify(value));
   }, values);
 }
 
@@ -124,7 +128,9 @@ export async function pickFiles(
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await open();
-  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.from(f.bytes) })));
+  await (await chooser).setFiles(
+    files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.from(f.bytes) })),
+  );
 }
 
 /** Writes a new entry with a text through the editor and saves it. */
@@ -134,7 +140,10 @@ export async function writeEntry(page: Page, text: string): Promise<void> {
   await editor.waitFor();
   const prompt = page.locator('[data-testid="storage-prompt"]');
   if (await prompt.isVisible()) {
-    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });
   }
   await editor.locator('[data-testid="editor-text"]').fill(text);
