@@ -4,7 +4,7 @@
  */
 export function jpegWithExif(
   dateTimeOriginal: string,
-  jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+  jpeg: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
 ): Uint8Array {
   const text = new TextEncoder().encode(`${dateTimeOriginal}\0`);
   const tiff = new Uint8Array(44 + text.length);
