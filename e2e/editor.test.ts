@@ -125,4 +125,53 @@ describe('writing, reading and deleting an entry', () => {
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
     await page.locator('[data-testid="timeline-empty"]').waitFor();
   });
+
+  it('answers the mood sheet, and shares an entry as a JPEG picture', async () => {
+    const browser = await launch({ locale: 'en-US' });
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+    await page.locator('[data-testid="bar-new"]').click();
+    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    const editor = page.locator('[data-testid="editor-page"]');
+    const mood = editor.locator('[data-testid="editor-mood"]');
+    const sheet = page.locator('[data-testid="mood-modal"]');
+    const choose = async (name: string, button: 'choose' | 'cancel' | 'outside') => {
+      await editor.getByRole('button', { name: 'mood' }).click();
+      await sheet.waitFor();
+      await sheet.locator(`[aria-label="${name}"]`).click();
+      if (button === 'choose') await page.locator('.sheet-choose').click();
+      else if (button === 'cancel') await page.locator('.sheet-cancel').click();
+      else await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+      await sheet.waitFor({ state: 'detached' });
+    };
+    await choose('keAi', 'choose');
+    expect(await mood.textContent()).toBe('😊');
+    // A second tap on the selected mood clears it.
+    await choose('keAi', 'choose');
+    expect(await mood.count()).toBe(0);
+    await choose('kuQi', 'cancel');
+    expect(await mood.count()).toBe(0);
+    await choose('kuQi', 'choose');
+    await choose('weiXiao', 'outside');
+    expect(await mood.textContent()).toBe('😭');
+
+    await editor.locator('[data-testid="editor-text"]').fill('Shared as a picture');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'a.jpg', bytes: await jpeg(page, '#3366cc') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="timeline-item"] .card-text').click();
+    await page.locator('[data-testid="menu-button"]').click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Tavelin Diary_\d{4}-\d{2}-\d{2}_\d{2}.\d{2}\.jpg$/);
+    const path = await file.path();
+    const bytes = new Uint8Array(await import('node:fs/promises').then((fs) => fs.readFile(path)));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The dimming layer is gone once the share has finished.
+    await expect.poll(() => page.locator('.dim-layer.shown').count()).toBe(0);
+  });
 });
