@@ -66,3 +66,15 @@ describe('theme', () => {
     expect(await surface(page)).toBe('rgba(26, 26, 24, 1)');
   });
 });
+
+describe('offline', () => {
+  it('starts again without a network once it has been opened', async () => {
+    const browser = await launch();
+    cleanup = browser.close;
+    const page = await startApp(browser.context);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await browser.context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-testid="timeline-empty"]').waitFor();
+  });
+});

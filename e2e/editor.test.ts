@@ -131,7 +131,10 @@ describe('writing, reading and deleting an entry', () => {
     cleanup = browser.close;
     const page = await startApp(browser.context);
     await page.locator('[data-testid="bar-new"]').click();
-    await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     const editor = page.locator('[data-testid="editor-page"]');
     const mood = editor.locator('[data-testid="editor-mood"]');
     const sheet = page.locator('[data-testid="mood-modal"]');
@@ -141,7 +144,11 @@ describe('writing, reading and deleting an entry', () => {
       await sheet.locator(`[aria-label="${name}"]`).click();
       if (button === 'choose') await page.locator('.sheet-choose').click();
       else if (button === 'cancel') await page.locator('.sheet-cancel').click();
-      else await page.locator('.nav-barrier').last().click({ position: { x: 10, y: 10 } });
+      else
+        await page
+          .locator('.nav-barrier')
+          .last()
+          .click({ position: { x: 10, y: 10 } });
       await sheet.waitFor({ state: 'detached' });
     };
     await choose('keAi', 'choose');

@@ -60,3 +60,12 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// Installs the service worker that keeps the app's files for offline use.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) => console.warn('service worker', error));
+  });
+}

@@ -24,14 +24,16 @@ describe('the date-time wheels', () => {
   it('shorten the day to the month and drop the seconds', () => {
     const march31 = localDateTime(2024, 3, 31, 8, 15, 42);
     expect(changeWheel(march31, 'month', 2, min, max)).toBe(localDateTime(2024, 2, 29, 8, 15));
-    expect(changeWheel(localDateTime(2023, 3, 31, 8, 15), 'month', 2, min, max)).toBe(localDateTime(2023, 2, 28, 8, 15));
+    expect(changeWheel(localDateTime(2023, 3, 31, 8, 15), 'month', 2, min, max)).toBe(
+      localDateTime(2023, 2, 28, 8, 15),
+    );
   });
 
   it('snap back to the latest moment past the end of the range', () => {
     const lastDay = localDateTime(2026, 12, 20, 10, 30);
     expect(changeWheel(lastDay, 'year', 2027, min, max)).toBe(max);
-    expect(changeWheel(localDateTime(2026, 12, 20, 10, 30), 'hour', 23, min, localDateTime(2026, 12, 20, 22, 0))).toBe(
-      localDateTime(2026, 12, 20, 22, 0),
-    );
+    expect(
+      changeWheel(localDateTime(2026, 12, 20, 10, 30), 'hour', 23, min, localDateTime(2026, 12, 20, 22, 0)),
+    ).toBe(localDateTime(2026, 12, 20, 22, 0));
   });
 });

@@ -64,4 +64,3 @@ export function changeWheel(
   const day = Math.min(next.day, daysInMonth(next.year, next.month));
   return clampDateTime(localDateTime(next.year, next.month, day, next.hour, next.minute), min, max);
 }
-
