@@ -1,11 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { launch, openApp, setPreferences, startApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { browsers, openApp, setPreferences, startApp } from './support';
 
-let cleanup: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = undefined;
-});
+const launch = browsers();
 
 describe('languages', () => {
   it.each([
@@ -15,7 +11,6 @@ describe('languages', () => {
     ['zh-CN', '岚栖日记', '生活的每一刻，都是未来的回忆'],
   ])('a device in %s shows %s', async (locale, title, empty) => {
     const browser = await launch({ locale });
-    cleanup = browser.close;
     const page = await startApp(browser.context);
     expect(await page.title()).toBe(title);
     expect(await page.locator('.tab-title').first().textContent()).toBe(title);
@@ -26,7 +21,6 @@ describe('languages', () => {
 describe('startup', () => {
   it('goes through syncing to ready without a lock, and asks for the terms only until they are accepted', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await openApp(browser.context, { waitReady: false });
     await page.locator('[data-testid="tab-shell"]').waitFor();
     expect(await page.locator('[data-startup-state="needsAuth"]').count()).toBe(0);
@@ -39,7 +33,6 @@ describe('startup', () => {
 
   it('stops and shows nothing when the terms are declined, and asks again on the next start', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await openApp(browser.context);
     await page.locator('.policy-disagree').click();
     await page.locator('[data-testid="app-exited"]').waitFor();
@@ -54,7 +47,6 @@ describe('theme', () => {
 
   it('follows the system by default and keeps an explicit choice', async () => {
     const dark = await launch({ colorScheme: 'dark' });
-    cleanup = dark.close;
     const page = await startApp(dark.context);
     expect(await surface(page)).toBe('rgba(26, 26, 24, 1)');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -70,7 +62,6 @@ describe('theme', () => {
 describe('offline', () => {
   it('starts again without a network once it has been opened', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await startApp(browser.context);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await browser.context.setOffline(true);

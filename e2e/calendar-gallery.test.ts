@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { jpeg, launch, pickFiles, startApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
 
-let cleanup: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = undefined;
-});
+const launch = browsers();
 
 /** 19 December 2026, 10:00 in the browser's clock, then running. */
 const NOW = new Date(2026, 11, 19, 10, 0, 0);
@@ -51,14 +47,12 @@ async function entryWithPhotos(
 describe('the calendar', () => {
   it('marks days, shows a chosen cover and moves the selection when swiped', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     await browser.context.clock.install({ time: NOW });
     await browser.context.clock.resume();
     const page = await startApp(browser.context);
     const ids = await entryWithPhotos(page, 'two photos', ['#2255aa', '#aa5522'], 1);
     // A text-only entry on the 10th.
-    await page.locator('[data-testid="bar-new"]').click();
-    await page.locator('[data-testid="editor-text"]').fill('earlier');
+    await (await openNewEntry(page)).locator('[data-testid="editor-text"]').fill('earlier');
     await page.locator('[data-testid="editor-date"]').click();
     await page.locator('.wheel-day ion-picker-column-option').getByText('10', { exact: true }).click();
     await page.locator('.sheet-choose').click();
@@ -104,7 +98,6 @@ describe('the calendar', () => {
 describe('the gallery and the shell', () => {
   it('toggles the gallery style and keeps it across a reload', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await startApp(browser.context);
     await entryWithPhotos(page, 'photos', ['#118844', '#884411', '#441188']);
     // The gallery reads its photos once per run.
@@ -127,7 +120,6 @@ describe('the gallery and the shell', () => {
 
   it('asks for the lock after a minute in the background, not after 59 seconds', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     await browser.context.clock.install({ time: NOW });
     await browser.context.clock.resume();
     const page = await startApp(browser.context);

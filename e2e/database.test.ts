@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { inOrigin, launch, openApp, startApp, writeEntry } from './support';
+import { describe, expect, it } from 'vitest';
+import { browsers, inOrigin, openApp, startApp, writeEntry } from './support';
 
 /** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
 async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
@@ -21,16 +21,11 @@ async function storedDatabase(): Promise<{ name: string; magic: string; version:
   return null;
 }
 
-let cleanup: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = undefined;
-});
+const launch = browsers();
 
 describe('the database in the browser', () => {
   it('creates lanqi.db at version 7 in OPFS and keeps it across a browser restart', async () => {
     const first = await launch();
-    cleanup = first.close;
     // The first screen reads the diary, which opens (and creates) the database.
     const page = await startApp(first.context);
     await writeEntry(page, 'kept across restarts');
@@ -43,10 +38,6 @@ describe('the database in the browser', () => {
     await first.context.close();
 
     const again = await launch({ userDataDir: first.userDataDir });
-    cleanup = async () => {
-      await again.close();
-      await first.close();
-    };
     const reopened = await startApp(again.context);
     await expect
       .poll(() => reopened.locator('[data-testid="timeline-item"] .card-text').textContent())
@@ -57,7 +48,6 @@ describe('the database in the browser', () => {
 
   it('shows a second tab that the diary is open elsewhere, and lets it take over', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const first = await openApp(browser.context);
     const second = await openApp(browser.context, { waitReady: false });
     const waiting = second.locator('[data-database-state="waiting"]');

@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jpegWithExif } from '../src/testing/jpeg';
-import { jpeg, launch, pickFiles, setPreferences, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } from './support';
 
-let cleanup: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = undefined;
-});
+const launch = browsers();
 
 describe('writing, reading and deleting an entry', () => {
   it('goes from the editor to the detail screen, its photo views, an edit and a delete', async () => {
     const browser = await launch({ locale: 'en-US' });
-    cleanup = browser.close;
     const page = await startApp(browser.context);
 
     await page.locator('[data-testid="bar-new"]').click();
@@ -128,14 +123,8 @@ describe('writing, reading and deleting an entry', () => {
 
   it('answers the mood sheet, and shares an entry as a JPEG picture', async () => {
     const browser = await launch({ locale: 'en-US' });
-    cleanup = browser.close;
     const page = await startApp(browser.context);
-    await page.locator('[data-testid="bar-new"]').click();
-    await page
-      .locator('.nav-barrier')
-      .last()
-      .click({ position: { x: 10, y: 10 } });
-    const editor = page.locator('[data-testid="editor-page"]');
+    const editor = await openNewEntry(page);
     const mood = editor.locator('[data-testid="editor-mood"]');
     const sheet = page.locator('[data-testid="mood-modal"]');
     const choose = async (name: string, button: 'choose' | 'cancel' | 'outside') => {

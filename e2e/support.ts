@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { afterEach, inject } from 'vitest';
 
 export const appUrl = (): string => inject('appUrl');
 
@@ -53,6 +53,21 @@ export async function launch(options: LaunchOptions = {}): Promise<{
       await context.close();
       if (!options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
     },
+  };
+}
+
+type Launched = Awaited<ReturnType<typeof launch>>;
+
+/** Launches browsers for the tests of a file and closes them after each test. */
+export function browsers(): (options?: LaunchOptions) => Promise<Launched> {
+  const open: Launched[] = [];
+  afterEach(async () => {
+    for (const browser of open.splice(0).reverse()) await browser.close();
+  });
+  return async (options) => {
+    const browser = await launch(options);
+    open.push(browser);
+    return browser;
   };
 }
 
@@ -133,8 +148,8 @@ export async function pickFiles(
   );
 }
 
-/** Writes a new entry with a text through the editor and saves it. */
-export async function writeEntry(page: Page, text: string): Promise<void> {
+/** Opens the editor for a new entry from the bar, past the one-time storage prompt. */
+export async function openNewEntry(page: Page): Promise<Locator> {
   await page.locator('[data-testid="bar-new"]').click();
   const editor = page.locator('[data-testid="editor-page"]').last();
   await editor.waitFor();
@@ -146,6 +161,12 @@ export async function writeEntry(page: Page, text: string): Promise<void> {
       .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });
   }
+  return editor;
+}
+
+/** Writes a new entry with a text through the editor and saves it. */
+export async function writeEntry(page: Page, text: string): Promise<void> {
+  const editor = await openNewEntry(page);
   await editor.locator('[data-testid="editor-text"]').fill(text);
   await editor.locator('[data-testid="editor-save"]').click();
   await editor.waitFor({ state: 'detached' });

@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launch, setPreferences, startApp, writeEntry } from './support';
+import { describe, expect, it } from 'vitest';
+import { browsers, setPreferences, startApp, writeEntry } from './support';
 
-let cleanup: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await cleanup?.();
-  cleanup = undefined;
-});
+const launch = browsers();
 
 const texts = (page: Page) => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
 
@@ -27,7 +23,6 @@ async function scrollToEnd(page: Page, direction: 'down' | 'up'): Promise<void> 
 describe('the timeline', () => {
   it('shows entries newest first, pages them in, redraws edits and moves re-dated entries', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await startApp(browser.context);
     for (let i = 1; i <= 25; i++) await writeEntry(page, `entry ${i}`);
     await page.reload();
@@ -75,7 +70,6 @@ describe('the timeline', () => {
 
   it('opens the reverse layout at the newest entry, at the bottom, and pages in upwards', async () => {
     const browser = await launch();
-    cleanup = browser.close;
     const page = await startApp(browser.context);
     for (let i = 1; i <= 12; i++) await writeEntry(page, `entry ${i}`);
     await setPreferences(page, { 'timeline-order': 2 });

@@ -16,8 +16,9 @@ import { diaryProvider } from '../providers/diary';
 import { clockProvider } from '../providers/platform';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
+import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, PhotoRowGrid } from './timeline-page';
+import { openDetail, openPhotos } from './timeline-page';
 
 const FIRST_DAY = Day.of(2020, 1, 1);
 const AHEAD_MS = 25_920_000_000;
@@ -206,7 +207,9 @@ function DayItem(props: { readonly id: string }): ReactNode {
             {diary.text}
           </div>
         )}
-        {diary.images.length > 0 && <PhotoRowGrid images={diary.images} />}
+        {diary.images.length > 0 && (
+          <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
+        )}
       </div>
     </div>
   );

@@ -28,6 +28,7 @@ import { DiaryText } from '../widgets/diary';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView, getProvider, loadSource } from '../widgets/gimage';
 import { MenuButton } from '../widgets/menu';
+import { PhotoGrid } from '../widgets/photo-grid';
 import { ShareStyle0 } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
 import { DiaryEditorPage } from './diary-editor-page';
@@ -39,28 +40,6 @@ function openPager(container: Container, images: readonly DiaryImage[], index: n
   void container
     .read(navigatorProvider)
     .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
-}
-
-function PhotoGrid(props: {
-  readonly images: readonly DiaryImage[];
-  readonly onTap: (i: number) => void;
-}): ReactNode {
-  const width = Math.floor(physicalScreenWidth() / 4);
-  return (
-    <div className="photo-grid detail-grid" data-testid="detail-grid">
-      {props.images.map((image, i) => (
-        <DiaryImageView
-          key={image.id}
-          image={image}
-          width={width}
-          radius={12}
-          fit="cover"
-          className="square"
-          onTap={() => props.onTap(i)}
-        />
-      ))}
-    </div>
-  );
 }
 
 function HorizontalPager(props: {
@@ -243,7 +222,7 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
               <VerticalColumn images={diary.images} onTap={onTap} />
             )
           ) : (
-            <PhotoGrid images={diary.images} onTap={onTap} />
+            <PhotoGrid images={diary.images} onTap={onTap} testId="detail-grid" />
           ))}
         <div style={{ height: 16 }} />
       </div>

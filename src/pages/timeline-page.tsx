@@ -6,13 +6,12 @@ import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { TimelineDiary } from '../models/calendar';
 import type { DiaryImage } from '../models/diary';
-import { physicalScreenWidth } from '../models/runtime';
 import type { Container } from '../providers/core';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
 import { formatDate, monthWeekday } from '../widgets/format';
-import { DiaryImageView } from '../widgets/gimage';
+import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
 import { DiaryDetailPage } from './diary-detail-page';
 import { DiaryEditorPage } from './diary-editor-page';
@@ -32,27 +31,6 @@ export function openPhotos(container: Container, images: readonly DiaryImage[], 
   void container
     .read(navigatorProvider)
     .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
-}
-
-/** The photos of an entry four to a row, decoded at a quarter of the screen's physical width. */
-export function PhotoRowGrid(props: { readonly images: readonly DiaryImage[] }): ReactNode {
-  const container = useContainer();
-  const width = Math.floor(physicalScreenWidth() / 4);
-  return (
-    <div className="photo-grid">
-      {props.images.map((image, i) => (
-        <DiaryImageView
-          key={image.id}
-          image={image}
-          width={width}
-          radius={12}
-          fit="cover"
-          className="square"
-          onTap={() => openPhotos(container, props.images, i)}
-        />
-      ))}
-    </div>
-  );
 }
 
 function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boolean }): ReactNode {
@@ -86,7 +64,7 @@ function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boole
         {diary.text !== '' && <div className="card-text">{diary.text}</div>}
         {diary.images.length > 0 && (
           <div className="card-photos">
-            <PhotoRowGrid images={diary.images} />
+            <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
           </div>
         )}
         <div className="card-footer">

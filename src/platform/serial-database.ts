@@ -28,16 +28,20 @@ function first(results: StepResult[]): StepResult {
   return result;
 }
 
-class TransactionExecutor implements SqlExecutor {
-  private readonly queue = new Queue();
-  private open = true;
-  private savepoints = 0;
+/** Statements queued on one raw connection; transactions hold the queue until they end. */
+abstract class QueuedExecutor implements SqlExecutor {
+  protected readonly queue = new Queue();
 
-  constructor(private readonly raw: RawConnection) {}
+  constructor(protected readonly raw: RawConnection) {}
 
-  private push<T>(job: () => Promise<T>): Promise<T> {
-    if (!this.open) return Promise.reject(new Error('The transaction has already ended'));
-    return this.queue.push(job);
+  /** Why no statement may be queued any more, if so. */
+  protected abstract refusal(): Error | undefined;
+
+  abstract transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+
+  protected push<T>(job: () => Promise<T>): Promise<T> {
+    const refused = this.refusal();
+    return refused ? Promise.reject(refused) : this.queue.push(job);
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult> {
@@ -49,14 +53,8 @@ class TransactionExecutor implements SqlExecutor {
   }
 
   selectAll(statements: readonly Statement[]): Promise<Row[][]> {
-    return this.push(async () =>
-      (
-        await this.raw.run(
-          statements.map((s) => ({ ...s, rows: true })),
-          false,
-        )
-      ).map(rowsOf),
-    );
+    const steps = statements.map((s) => ({ ...s, rows: true }));
+    return this.push(async () => (await this.raw.run(steps, false)).map(rowsOf));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
@@ -65,24 +63,47 @@ class TransactionExecutor implements SqlExecutor {
     });
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const name = `nested${++this.savepoints}`;
+  /** Runs the action between the opening and the closing steps, undoing it when it fails. */
+  protected enclose<T>(
+    begin: readonly Step[],
+    commit: readonly Step[],
+    rollback: readonly Step[],
+    action: (tx: SqlExecutor) => Promise<T>,
+  ): Promise<T> {
     return this.push(async () => {
-      await this.raw.run([{ sql: `SAVEPOINT ${name}` }], false);
+      await this.raw.run(begin, false);
       const inner = new TransactionExecutor(this.raw);
       try {
         const result = await action(inner);
         await inner.end();
-        await this.raw.run([{ sql: `RELEASE ${name}` }], false);
+        await this.raw.run(commit, false);
         return result;
       } catch (error) {
         await inner.end();
-        await this.raw
-          .run([{ sql: `ROLLBACK TO ${name}` }, { sql: `RELEASE ${name}` }], false)
-          .catch(() => undefined);
+        // SQLite may have ended the transaction itself already (for example on a full disk).
+        await this.raw.run(rollback, false).catch(() => undefined);
         throw error;
       }
     });
+  }
+}
+
+class TransactionExecutor extends QueuedExecutor {
+  private open = true;
+  private savepoints = 0;
+
+  protected refusal(): Error | undefined {
+    return this.open ? undefined : new Error('The transaction has already ended');
+  }
+
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const name = `nested${++this.savepoints}`;
+    return this.enclose(
+      [{ sql: `SAVEPOINT ${name}` }],
+      [{ sql: `RELEASE ${name}` }],
+      [{ sql: `ROLLBACK TO ${name}` }, { sql: `RELEASE ${name}` }],
+      action,
+    );
   }
 
   /** Waits for the statements still queued, then refuses new ones. */
@@ -92,60 +113,22 @@ class TransactionExecutor implements SqlExecutor {
   }
 }
 
-export class SerialDatabase implements Database {
-  private readonly queue = new Queue();
+export class SerialDatabase extends QueuedExecutor implements Database {
   private closed = false;
 
   constructor(
     readonly name: string,
-    private readonly raw: RawConnection,
-  ) {}
-
-  private push<T>(job: () => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`The database ${this.name} is closed`));
-    return this.queue.push(job);
+    raw: RawConnection,
+  ) {
+    super(raw);
   }
 
-  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult> {
-    return this.push(async () => first(await this.raw.run([{ sql, args }], false)));
-  }
-
-  select(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
-    return this.push(async () => rowsOf(first(await this.raw.run([{ sql, args, rows: true }], false))));
-  }
-
-  selectAll(statements: readonly Statement[]): Promise<Row[][]> {
-    return this.push(async () =>
-      (
-        await this.raw.run(
-          statements.map((s) => ({ ...s, rows: true })),
-          false,
-        )
-      ).map(rowsOf),
-    );
-  }
-
-  batch(statements: readonly Statement[]): Promise<void> {
-    return this.push(async () => {
-      await this.raw.run(statements, true);
-    });
+  protected refusal(): Error | undefined {
+    return this.closed ? new Error(`The database ${this.name} is closed`) : undefined;
   }
 
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.push(async () => {
-      await this.raw.run([{ sql: 'BEGIN EXCLUSIVE' }], false);
-      const tx = new TransactionExecutor(this.raw);
-      try {
-        const result = await action(tx);
-        await tx.end();
-        await this.raw.run([{ sql: 'COMMIT' }], false);
-        return result;
-      } catch (error) {
-        await tx.end();
-        await this.raw.run([{ sql: 'ROLLBACK' }], false).catch(() => undefined);
-        throw error;
-      }
-    });
+    return this.enclose([{ sql: 'BEGIN EXCLUSIVE' }], [{ sql: 'COMMIT' }], [{ sql: 'ROLLBACK' }], action);
   }
 
   close(): Promise<void> {
