@@ -18,6 +18,21 @@ describe('languages', () => {
   });
 });
 
+describe('a change of the device language', () => {
+  it('switches every text while the app runs', async () => {
+    const browser = await launch({ locale: 'en-US' });
+    const page = await startApp(browser.context);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { value: ['zh-CN'], configurable: true });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await expect.poll(() => page.title()).toBe('岚栖日记');
+    await expect
+      .poll(() => page.locator('[data-testid="timeline-empty"]').textContent())
+      .toBe('生活的每一刻，都是未来的回忆');
+  });
+});
+
 describe('startup', () => {
   it('goes through syncing to ready without a lock, and asks for the terms only until they are accepted', async () => {
     const browser = await launch();
