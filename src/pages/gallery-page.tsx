@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { filterOutline, menuOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { ReactNode, UIEvent } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import type { GalleryImage } from '../models/calendar';
@@ -14,6 +14,7 @@ import {
   galleryStyleProvider,
 } from '../providers/gallery';
 import { clockProvider } from '../providers/platform';
+import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
 import { openPhotos } from './timeline-page';
 
@@ -53,7 +54,7 @@ function Loading(): ReactNode {
   );
 }
 
-function PlainGrid(): ReactNode {
+function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
   const container = useContainer();
   const gallery = useWatch(galleryProvider);
   if (gallery.hasError && !gallery.hasValue)
@@ -68,6 +69,7 @@ function PlainGrid(): ReactNode {
       className="gallery-scroll"
       data={photos}
       listClassName="gallery-grid"
+      onScroll={props.onScroll}
       components={UNDER_TITLE}
       computeItemKey={(_, photo) => photo.image.id}
       itemContent={(i, photo) => (
@@ -89,7 +91,7 @@ function heading(day: Day, now: number): string {
   return `${day.month}月${day.day}日`;
 }
 
-function GroupedView(): ReactNode {
+function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
   const container = useContainer();
   const groups = useWatch(dateGalleryProvider);
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
@@ -104,6 +106,7 @@ function GroupedView(): ReactNode {
     <Virtuoso
       className="gallery-scroll"
       data={list}
+      onScroll={props.onScroll}
       components={UNDER_TITLE}
       computeItemKey={(_, group) => group[0]?.image.id ?? ''}
       itemContent={(_, group) => (
@@ -137,15 +140,16 @@ function GroupedView(): ReactNode {
 /** The gallery tab: every photo, as a plain grid or grouped by day. */
 export function GalleryPage(): ReactNode {
   const style = useWatch(galleryStyleProvider);
+  const [barHidden, onScroll] = useFloatingBar();
   return (
     <div className="tab-page gallery-page" data-testid="gallery-page" data-style={style.name}>
-      <header className="tab-title-bar">
+      <header className={`tab-title-bar${barHidden ? ' hidden' : ''}`}>
         <span className="tab-title">{L10n.gallery}</span>
         <span className="tab-title-actions">
           <StyleButton />
         </span>
       </header>
-      {style === GalleryStyle.gird ? <PlainGrid /> : <GroupedView />}
+      {style === GalleryStyle.gird ? <PlainGrid onScroll={onScroll} /> : <GroupedView onScroll={onScroll} />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
@@ -10,6 +10,7 @@ import type { Container } from '../providers/core';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
+import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
@@ -112,8 +113,7 @@ const FORWARD_COMPONENTS = {
 /** Newest entry at the top, under a title bar that scrolls away and comes back on any upward scroll. */
 function ForwardList(): ReactNode {
   const items = useTimelineItems();
-  const [barHidden, setBarHidden] = useState(false);
-  const lastTop = useRef(0);
+  const [barHidden, onScroll] = useFloatingBar();
   return (
     <div className="timeline-layout forward">
       <TitleBar hidden={barHidden} />
@@ -129,11 +129,7 @@ function ForwardList(): ReactNode {
             data={items}
             computeItemKey={(_, item) => item.diaryId}
             components={FORWARD_COMPONENTS}
-            onScroll={(e) => {
-              const top = (e.target as HTMLElement).scrollTop;
-              setBarHidden(top > 56 && top > lastTop.current);
-              lastTop.current = top;
-            }}
+            onScroll={onScroll}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
           />
         )
