@@ -52,11 +52,13 @@ export class NelvarImageCacheManager {
     return this.index;
   }
 
-  private save(index: Map<string, CacheEntry>): void {
+  /** Writes the index after the writes before it; a failed write only costs a download later. */
+  private save(index: Map<string, CacheEntry>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(index));
     this.saving = this.saving
       .then(() => this.fs.writeFile(this.indexFile, new TextEncoder().encode(text)))
       .catch(() => undefined);
+    return this.saving;
   }
 
   /** The cached file of the address, when there is one that is not stale; using it renews it. */
@@ -67,11 +69,11 @@ export class NelvarImageCacheManager {
     const now = this.clock.now();
     if (now - entry.usedAt > NelvarImageCacheManager.stalePeriod || !(await this.fs.exists(entry.file))) {
       index.delete(url);
-      this.save(index);
+      void this.save(index);
       return undefined;
     }
     entry.usedAt = now;
-    this.save(index);
+    void this.save(index);
     return entry.file;
   }
 
@@ -97,7 +99,8 @@ export class NelvarImageCacheManager {
     await this.fs.writeFile(file, response.body);
     index.set(url, { file, usedAt: this.clock.now() });
     await this.evict(index);
-    this.save(index);
+    // The file is kept for the next run only once the index names it.
+    await this.save(index);
     return file;
   }
 
