@@ -214,10 +214,6 @@ export function useRoute(): RouteHandle {
   return route;
 }
 
-export function useOptionalRoute(): RouteHandle | null {
-  return useContext(RouteContext);
-}
-
 /**
  * Lets the page decide what the back button does: the guard answers whether the route may close.
  */

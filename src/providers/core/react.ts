@@ -5,12 +5,11 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
 import { deepEquals } from '../../models/record';
-import type { Container, Def, Listener, NotifierOf } from './container';
+import type { Container, Def, NotifierOf } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -38,17 +37,6 @@ export function useWatch<T>(def: Def<T>): T {
 /** The notifier object of a holder (stable; never redraws). */
 export function useNotifier<N>(of: NotifierOf<N>): N {
   return useContainer().notifier(of);
-}
-
-/** Calls the listener on each change of the holder while the component is shown. */
-export function useListen<T>(def: Def<T>, listener: Listener<T>): void {
-  const container = useContainer();
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => {
-    const sub = container.listen(def, (next, prev) => latest.current(next, prev));
-    return () => sub.close();
-  }, [container, def]);
 }
 
 /**
