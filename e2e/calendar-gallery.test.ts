@@ -13,17 +13,7 @@ async function entryWithPhotos(
   colors: string[],
   cover?: number,
 ): Promise<string[]> {
-  await page.locator('[data-testid="bar-new"]').click();
-  const editor = page.locator('[data-testid="editor-page"]');
-  await editor.waitFor();
-  const prompt = page.locator('[data-testid="storage-prompt"]');
-  if (await prompt.isVisible()) {
-    await page
-      .locator('.nav-barrier')
-      .last()
-      .click({ position: { x: 10, y: 10 } });
-    await prompt.waitFor({ state: 'detached' });
-  }
+  const editor = await openNewEntry(page);
   await editor.locator('[data-testid="editor-text"]').fill(text);
   const files = await Promise.all(
     colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })),

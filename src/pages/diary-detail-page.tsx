@@ -42,6 +42,20 @@ function openPager(container: Container, images: readonly DiaryImage[], index: n
     .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
 }
 
+/** A photo of the large presentations: decoded at the full physical width, filling its box. */
+function LargePhoto(props: { readonly image: DiaryImage; readonly onTap: () => void }): ReactNode {
+  return (
+    <DiaryImageView
+      image={props.image}
+      width={physicalScreenWidth()}
+      radius={12}
+      fit="cover"
+      className="fill"
+      onTap={props.onTap}
+    />
+  );
+}
+
 function HorizontalPager(props: {
   readonly images: readonly DiaryImage[];
   readonly onTap: (i: number) => void;
@@ -54,14 +68,7 @@ function HorizontalPager(props: {
         <Swiper slidesPerView={many ? 0.95 : 1} onSlideChange={(s) => setPage(s.activeIndex)}>
           {props.images.map((image, i) => (
             <SwiperSlide key={image.id} style={{ paddingRight: many && i < props.images.length - 1 ? 8 : 0 }}>
-              <DiaryImageView
-                image={image}
-                width={physicalScreenWidth()}
-                radius={12}
-                fit="cover"
-                className="fill"
-                onTap={() => props.onTap(i)}
-              />
+              <LargePhoto image={image} onTap={() => props.onTap(i)} />
             </SwiperSlide>
           ))}
         </Swiper>
@@ -85,14 +92,7 @@ function VerticalColumn(props: {
     <div className="detail-column" data-testid="detail-column">
       {props.images.map((image, i) => (
         <div key={image.id} className="ratio-16-9">
-          <DiaryImageView
-            image={image}
-            width={physicalScreenWidth()}
-            radius={12}
-            fit="cover"
-            className="fill"
-            onTap={() => props.onTap(i)}
-          />
+          <LargePhoto image={image} onTap={() => props.onTap(i)} />
         </div>
       ))}
     </div>
