@@ -84,5 +84,9 @@ describe('the timeline', () => {
     expect(shown.at(-1)).toBe('entry 12');
     await scrollToEnd(page, 'up');
     expect((await texts(page))[0]).toBe('entry 1');
+    // A new entry joins at the bottom.
+    await writeEntry(page, 'entry 13');
+    await scrollToEnd(page, 'down');
+    expect((await texts(page)).at(-1)).toBe('entry 13');
   });
 });

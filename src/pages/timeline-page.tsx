@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
@@ -144,6 +144,19 @@ const FIRST_INDEX = 1_000_000;
 function ReverseList(): ReactNode {
   const items = useTimelineItems();
   const reversed = items ? [...items].reverse() : undefined;
+  // Older pages come in above, new entries below: the list keeps its place by the newest entry it
+  // opened with, whose index only moves when older items come in before it.
+  const anchor = useRef<string | undefined>(undefined);
+  if (reversed && (anchor.current === undefined || !reversed.some((t) => t.diaryId === anchor.current))) {
+    anchor.current = reversed.at(-1)?.diaryId;
+  }
+  const before = reversed
+    ? Math.max(
+        0,
+        reversed.findIndex((t) => t.diaryId === anchor.current),
+      )
+    : 0;
+  const firstIndex = FIRST_INDEX - before;
   return (
     <div className="timeline-layout reverse">
       <TitleBar />
@@ -156,14 +169,12 @@ function ReverseList(): ReactNode {
           <Virtuoso
             className="timeline-list"
             data={reversed}
-            firstItemIndex={FIRST_INDEX - reversed.length}
+            firstItemIndex={firstIndex}
             initialTopMostItemIndex={reversed.length - 1}
             alignToBottom
             followOutput="auto"
             computeItemKey={(_, item) => item.diaryId}
-            itemContent={(index, item) => (
-              <DiaryItem item={item} isLast={index === FIRST_INDEX - reversed.length} />
-            )}
+            itemContent={(index, item) => <DiaryItem item={item} isLast={index === firstIndex} />}
           />
         )
       )}
