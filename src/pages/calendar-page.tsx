@@ -161,6 +161,7 @@ function Calendar(): ReactNode {
     <div className="calendar" data-testid="calendar">
       <Weekdays />
       <Swiper
+        autoHeight
         initialSlide={index}
         onSlideChange={(swiper) => {
           setActive(swiper.activeIndex);
