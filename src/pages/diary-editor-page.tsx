@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { camera, happyOutline, imagesOutline, sparkles, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type NavigatorService, navigatorProvider, RouteAnim, usePopGuard, useRoute } from '../app/navigator';
+import { catalogueKeys } from '../l10n/catalogue';
 import { L10n } from '../l10n/l10n';
 import { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
@@ -23,20 +24,8 @@ import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
 import { ImageListPage } from './image-list-page';
 
-const HINTS = [
-  'newDiaryHint1',
-  'newDiaryHint2',
-  'newDiaryHint3',
-  'newDiaryHint4',
-  'newDiaryHint5',
-  'newDiaryHint6',
-  'newDiaryHint7',
-  'newDiaryHint8',
-  'newDiaryHint9',
-  'newDiaryHint10',
-  'newDiaryHint11',
-  'newDiaryHint12',
-] as const;
+/** The twelve hints of the text field. */
+const HINTS = catalogueKeys.filter((key) => key.startsWith('newDiaryHint'));
 
 /** The most photos one gallery pick adds; a browser picker cannot cap the count, so the rest is dropped. */
 const GALLERY_PICK_LIMIT = 9;
