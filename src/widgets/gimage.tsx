@@ -41,15 +41,22 @@ export function getProvider(
 }
 
 const LIMIT = 600;
-/** Object addresses of decoded photos, the least recently used revoked first. */
-const loaded = new Map<string, Promise<string | null>>();
+
+interface Loaded {
+  readonly promise: Promise<string | null>;
+  /** The address once known: null when the photo cannot be shown. */
+  url?: string | null;
+}
+
+/** Object addresses of decoded photos by source, the least recently used revoked first. */
+const loaded = new Map<string, Loaded>();
 
 export function loadSource(source: ImageSource): Promise<string | null> {
-  let url = loaded.get(source.key);
-  if (url) {
+  let entry = loaded.get(source.key);
+  if (entry) {
     loaded.delete(source.key);
   } else {
-    url = (async () => {
+    const promise = (async () => {
       try {
         const blob = await source.load();
         return URL.createObjectURL(source.width ? await thumbnail(blob, source.width) : blob);
@@ -57,40 +64,42 @@ export function loadSource(source: ImageSource): Promise<string | null> {
         return null;
       }
     })();
+    const created: Loaded = { promise };
+    void promise.then((url) => {
+      created.url = url;
+    });
+    entry = created;
     if (loaded.size >= LIMIT) {
-      const [oldestKey, oldest] = loaded.entries().next().value as [string, Promise<string | null>];
+      const [oldestKey, oldest] = loaded.entries().next().value as [string, Loaded];
       loaded.delete(oldestKey);
-      void oldest.then((u) => u && URL.revokeObjectURL(u));
+      void oldest.promise.then((u) => u && URL.revokeObjectURL(u));
     }
   }
-  loaded.set(source.key, url);
-  return url;
+  loaded.set(source.key, entry);
+  return entry.promise;
 }
-
-/** Addresses already known, so a tile that shows a known photo draws it at once. */
-const settled = new Map<string, string | null>();
 
 /** The displayable address of the source: undefined while loading, null when there is none. */
 function useSourceUrl(source: ImageSource | undefined): { url: string | null | undefined; atOnce: boolean } {
   const key = source?.key;
+  const known = key === undefined ? undefined : loaded.get(key)?.url;
+  // A photo already decoded when the tile first shows it is drawn at once, without fading in.
   const firstSight = useRef<{ key: string | undefined; atOnce: boolean }>({ key: undefined, atOnce: false });
-  if (firstSight.current.key !== key)
-    firstSight.current = { key, atOnce: key !== undefined && settled.has(key) };
+  if (firstSight.current.key !== key) firstSight.current = { key, atOnce: known !== undefined };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!source || settled.has(source.key)) return;
+    if (!source) return;
     let live = true;
-    void loadSource(source).then((url) => {
-      if (settled.size > LIMIT) settled.clear();
-      settled.set(source.key, url);
-      if (live) redraw();
+    const wasKnown = loaded.get(source.key)?.url !== undefined;
+    void loadSource(source).then(() => {
+      if (live && !wasKnown) redraw();
     });
     return () => {
       live = false;
     };
   }, [source]);
-  if (!source || key === undefined) return { url: null, atOnce: true };
-  return { url: settled.get(key), atOnce: firstSight.current.atOnce };
+  if (!source) return { url: null, atOnce: true };
+  return { url: known, atOnce: firstSight.current.atOnce };
 }
 
 export interface RawDiaryImageViewProps {
