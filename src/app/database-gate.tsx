@@ -1,3 +1,4 @@
+import './database-gate.css';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { DatabaseState, WorkerDatabaseDriver } from '../platform/browser/database';
 

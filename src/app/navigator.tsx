@@ -1,3 +1,4 @@
+import './navigator.css';
 import {
   createContext,
   type ReactNode,

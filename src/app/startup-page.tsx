@@ -1,3 +1,4 @@
+import './startup-page.css';
 import { type ReactNode, useEffect } from 'react';
 import { L10n } from '../l10n/l10n';
 import { BottomNavigationPage } from '../pages/bottom-navigation-page';

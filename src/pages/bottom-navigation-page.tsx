@@ -1,3 +1,4 @@
+import './bottom-navigation-page.css';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';

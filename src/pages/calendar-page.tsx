@@ -1,4 +1,5 @@
 import 'swiper/css';
+import './calendar-page.css';
 import { type ReactNode, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';

@@ -1,4 +1,5 @@
 import 'swiper/css';
+import './diary-detail-page.css';
 import { createOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';

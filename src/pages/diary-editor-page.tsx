@@ -1,3 +1,4 @@
+import './diary-editor-page.css';
 import { IonIcon } from '@ionic/react';
 import { camera, happyOutline, imagesOutline, sparkles, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';

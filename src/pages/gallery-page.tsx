@@ -1,3 +1,4 @@
+import './gallery-page.css';
 import { IonIcon } from '@ionic/react';
 import { filterOutline, menuOutline } from 'ionicons/icons';
 import type { ReactNode, UIEvent } from 'react';

@@ -1,5 +1,6 @@
 import 'swiper/css';
 import 'swiper/css/zoom';
+import './image-list-page.css';
 import { type ReactNode, useState } from 'react';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';

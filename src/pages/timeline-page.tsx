@@ -1,3 +1,4 @@
+import './timeline-page.css';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';

@@ -1,3 +1,4 @@
+import './app-bar.css';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';

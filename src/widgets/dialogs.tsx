@@ -1,3 +1,4 @@
+import './dialogs.css';
 import type { ReactNode } from 'react';
 import { type NavigatorService, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';

@@ -1,3 +1,4 @@
+import './diary.css';
 import type { ReactNode } from 'react';
 
 /** An entry's text as a block: nothing when empty, else size 16 with line height 2. */

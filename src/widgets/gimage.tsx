@@ -1,3 +1,4 @@
+import './gimage.css';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { DiaryImage } from '../models/diary';
 import { screenMetrics } from '../models/runtime';

@@ -1,3 +1,4 @@
+import './menu.css';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { type ReactNode, useRef } from 'react';

@@ -1,3 +1,4 @@
+import './modal.css';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { type NavigatorService, RouteAnim, useRoute } from '../app/navigator';

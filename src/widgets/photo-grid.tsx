@@ -1,3 +1,4 @@
+import './photo-grid.css';
 import type { ReactNode } from 'react';
 import type { DiaryImage } from '../models/diary';
 import { physicalScreenWidth } from '../models/runtime';

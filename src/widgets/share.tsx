@@ -1,3 +1,4 @@
+import './share.css';
 import type { ReactNode } from 'react';
 import { L10n } from '../l10n/l10n';
 import type { Diary } from '../models/diary';

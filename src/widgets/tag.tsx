@@ -1,3 +1,4 @@
+import './tag.css';
 import type { ReactNode } from 'react';
 import { useWatch } from '../providers/core/react';
 import { tagProvider } from '../providers/tag';

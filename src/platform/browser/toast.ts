@@ -1,3 +1,4 @@
+import './toast.css';
 /** A short message near the bottom of the screen. */
 export function showToast(message: string, durationMs = 2000): void {
   const toast = document.createElement('div');
