@@ -29,9 +29,13 @@ export function localDateTime(
   second = 0,
   ms = 0,
 ): DateTime {
-  return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear takes them as they are.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date.getTime();
 }
 
 export function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
+  return new Date(localDateTime(year, month + 1, 0)).getDate();
 }

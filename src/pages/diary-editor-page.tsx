@@ -9,13 +9,18 @@ import { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import { Mood } from '../models/mood';
 import { screenMetrics } from '../models/runtime';
-import { type DateTime, localDateTime } from '../models/time';
+import type { DateTime } from '../models/time';
 import { showToast } from '../platform/browser/toast';
 import { dayCoverProvider } from '../providers/calendar';
 import { useNotifier, useSelect, useWatch } from '../providers/core/react';
 import { editorCharacterCounterProvider } from '../providers/diary';
 import type { PickedFile } from '../providers/diary-files';
-import { type Editor, editorProvider, shouldShowStoragePromptProvider } from '../providers/editor';
+import {
+  dateTimeRange,
+  type Editor,
+  editorProvider,
+  shouldShowStoragePromptProvider,
+} from '../providers/editor';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { formatDate, weekdayLong } from '../widgets/format';
@@ -49,11 +54,8 @@ async function openMood(navigator: NavigatorService, editor: Editor): Promise<vo
 
 async function openDateTime(navigator: NavigatorService, editor: Editor): Promise<void> {
   const current = editor.state.dateTime;
-  const today = new Date();
-  const entryDay = new Date(current);
-  const later = entryDay > today ? entryDay : today;
-  const max = localDateTime(later.getFullYear(), later.getMonth() + 1, later.getDate(), 23, 59, 59, 999);
-  const answer = await showDateTimeModal(navigator, current, max, localDateTime(2000, 1, 1));
+  const { min, max } = dateTimeRange(current, Date.now());
+  const answer = await showDateTimeModal(navigator, current, max, min);
   if (typeof answer === 'number') editor.updateDateTime(answer);
 }
 

@@ -34,6 +34,10 @@ async function app() {
   return { ...t, clock, events, docs, open, blob, repo };
 }
 
+const fail = (): never => {
+  throw new Error('missing');
+};
+
 describe('the editor', () => {
   it('saves a new entry with its photos moved into the entry folder', async () => {
     const { open, blob, repo, docs, platform, events, container: c, clock } = await app();
@@ -189,6 +193,90 @@ describe('the editor', () => {
     expect(
       (await editing.editor.addImage([blob('x.jpg', jpegWithExif('2019:05:05 05:05:05'))])).suggestedDateTime,
     ).toBeUndefined();
+  });
+});
+
+describe('the editor keeps files, covers and capture times whole', () => {
+  it('deletes a removed photo file only after the update is stored', async () => {
+    const { open, blob, repo, docs, platform } = await app();
+    const first = open();
+    first.editor.updateText('kept');
+    await first.editor.addImage([blob('a.jpg')]);
+    await first.editor.save();
+    const stored = first.editor.state;
+    const path = `${docs}/${stored.images[0]?.localPath}`;
+    const editing = open(stored);
+    editing.editor.deleteImage(stored.images[0] ?? fail());
+    const db = (await repo()).db;
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON diary BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(editing.editor.save()).rejects.toThrow('disk full');
+    expect(await platform.fs.exists(path)).toBe(true);
+    expect(await db.select('select delete_at from diary_image')).toEqual([{ delete_at: 0 }]);
+    await db.execute('DROP TRIGGER refuse');
+    await editing.editor.save();
+    expect(await platform.fs.exists(path)).toBe(false);
+  });
+
+  it('suggests a time again after the only photo was removed, not the removed one', async () => {
+    const { open, blob } = await app();
+    const { editor } = open();
+    const first = await editor.addImage([blob('a.jpg', jpegWithExif('2023:06:01 12:00:00'))]);
+    expect(first.suggestedDateTime).toBe(localDateTime(2023, 6, 1, 12, 0, 0));
+    editor.deleteImage(editor.state.images[0] ?? fail());
+    expect((await editor.addImage([blob('plain.jpg')])).suggestedDateTime).toBeUndefined();
+    editor.deleteImage(editor.state.images[0] ?? fail());
+    const next = await editor.addImage([blob('b.jpg', jpegWithExif('2022:01:02 08:00:00'))]);
+    expect(next.suggestedDateTime).toBe(localDateTime(2022, 1, 2, 8, 0, 0));
+  });
+
+  // The entry is dated 5 March 2024 10:00, which is also "now": the sheet reaches the end of that day.
+  it.each([
+    ['0001:01:01 00:00:00', undefined],
+    ['1999:12:31 23:59:59', undefined],
+    ['2000:01:01 00:00:00', localDateTime(2000, 1, 1)],
+    ['2024:03:05 23:59:59', localDateTime(2024, 3, 5, 23, 59, 59)],
+    ['2024:03:06 00:00:00', undefined],
+  ])('offers the capture time %j only within the date-time sheet range', async (stamp, offered) => {
+    const { open, blob, container: c } = await app();
+    c.notifier(selectedDayProvider.notifier).state = Day.of(2024, 3, 5);
+    const { editor } = open();
+    expect((await editor.addImage([blob('a.jpg', jpegWithExif(stamp))])).suggestedDateTime).toBe(offered);
+  });
+
+  it('gives the day its earlier cover back when the entry whose photo was chosen is left unsaved', async () => {
+    const { open, blob, repo, container: c, platform, docs } = await app();
+    c.notifier(selectedDayProvider.notifier).state = Day.of(2024, 3, 5);
+    const day = Day.of(2024, 3, 5);
+    // Editors share one temporary folder, which the closed one clears.
+    const closed = async (editor: { close(): void }) => {
+      editor.close();
+      await vi.waitFor(async () => expect(await platform.fs.exists(`${docs}/temp/editor`)).toBe(false));
+    };
+    const covers = async () => (await (await repo()).getCoverImages(day, day)).get(day)?.id;
+    const rows = async () => (await repo()).db.select('select image_id from calendar_cover');
+
+    const left = open();
+    await left.editor.addImage([blob('a.jpg')]);
+    await left.editor.setImageCover(left.editor.state.images[0] ?? fail());
+    expect(await rows()).toHaveLength(1);
+    await closed(left);
+    await vi.waitFor(async () => expect(await rows()).toEqual([]));
+
+    const kept = open();
+    await kept.editor.addImage([blob('b.jpg')]);
+    const keptPhoto = kept.editor.state.images[0] ?? fail();
+    await kept.editor.setImageCover(keptPhoto);
+    await kept.editor.save();
+    await closed(kept);
+    expect(await covers()).toBe(keptPhoto.id);
+
+    const other = open();
+    await other.editor.addImage([blob('c.jpg')]);
+    await other.editor.setImageCover(other.editor.state.images[0] ?? fail());
+    await closed(other);
+    await vi.waitFor(async () => expect(await covers()).toBe(keptPhoto.id));
   });
 });
 

@@ -19,6 +19,18 @@ import { SyncType, syncProvider } from './sync';
 /** The photo limit per entry. */
 export const imageMaxProvider = provider('imageMaxProvider', () => 32);
 
+/**
+ * The range of the date-time sheet for an entry dated `current`: from 1 January 2000 to the last
+ * instant of the later of today and the entry's day.
+ */
+export function dateTimeRange(current: DateTime, now: DateTime): { min: DateTime; max: DateTime } {
+  const later = new Date(Math.max(current, now));
+  return {
+    min: localDateTime(2000, 1, 1),
+    max: localDateTime(later.getFullYear(), later.getMonth() + 1, later.getDate(), 23, 59, 59, 999),
+  };
+}
+
 export interface AddImageResult {
   /** How many photos were taken. */
   readonly count: number;
@@ -31,6 +43,11 @@ export class Editor extends Notifier<Diary> {
   fileService!: DiaryFileService;
   savedDiary: Diary | undefined;
   exifDateTimeUsed = false;
+  /** The covers this editor chose, by day, each with the chosen cover it replaced. */
+  private readonly chosenCovers = new Map<
+    string,
+    { readonly day: Day; readonly image: DiaryImage; readonly replaced: DiaryImage | undefined }
+  >();
 
   constructor(readonly arg: Diary | undefined) {
     super();
@@ -51,6 +68,7 @@ export class Editor extends Notifier<Diary> {
     const files = this.fileService;
     this.ref.onDispose(() => {
       files.clearTemp().catch(() => undefined);
+      this.releaseUnsavedCovers();
     });
     // The capture time found stays for as long as this editor is open.
     this.ref.listen(exifDateTimeProvider, () => undefined);
@@ -122,7 +140,11 @@ export class Editor extends Notifier<Diary> {
           .putExifDateTimeIfAbsent(image.localPath);
         if (taken !== undefined) {
           this.exifDateTimeUsed = true;
-          if (Math.abs(Math.trunc((this.state.dateTime - taken) / 60_000)) >= 1) suggestion = taken;
+          // A time the date-time sheet could not show (a camera clock left at year 1) is not offered.
+          const { min, max } = dateTimeRange(this.state.dateTime, this.now());
+          const inRange = taken >= min && taken <= max;
+          if (inRange && Math.abs(Math.trunc((this.state.dateTime - taken) / 60_000)) >= 1)
+            suggestion = taken;
         }
       }
       added.push(image);
@@ -133,7 +155,11 @@ export class Editor extends Notifier<Diary> {
 
   deleteImage(image: DiaryImage): void {
     const images = this.state.images.filter((i) => i.id !== image.id);
-    if (images.length === 0) this.exifDateTimeUsed = false;
+    if (images.length === 0) {
+      // The removed photo's time is forgotten too, or the next photo would be offered it again.
+      this.exifDateTimeUsed = false;
+      this.ref.read(exifDateTimeProvider.notifier).clear();
+    }
     this.state = this.state.copyWith({ images });
   }
 
@@ -143,14 +169,33 @@ export class Editor extends Notifier<Diary> {
   }
 
   /** Makes the photo the cover of the entry's day, at once (not at save). */
-  setImageCover(image: DiaryImage): Promise<void> {
+  async setImageCover(image: DiaryImage): Promise<void> {
     const { day, covers } = this.coverMonth();
-    return this.ref.read(covers.notifier).setCover(day, image);
+    const earlier = this.chosenCovers.get(day.formatted);
+    const replaced = earlier
+      ? earlier.replaced
+      : (await (await this.ref.read(diaryRepositoryProvider.future)).getCoverImages(day, day)).get(day);
+    this.chosenCovers.set(day.formatted, { day, image, replaced });
+    await this.ref.read(covers.notifier).setCover(day, image);
   }
 
   unsetImageCover(image: DiaryImage): Promise<void> {
     const { day, covers } = this.coverMonth();
+    this.chosenCovers.delete(day.formatted);
     return this.ref.read(covers.notifier).unsetCover(day, image);
+  }
+
+  /**
+   * A cover chosen here whose photo was never stored (its entry left unsaved) would name a photo that
+   * does not exist: the day gets back the cover it had before.
+   */
+  private releaseUnsavedCovers(): void {
+    const stored = new Set(this.savedDiary?.images.map((i) => i.id));
+    for (const { day, image, replaced } of this.chosenCovers.values()) {
+      if (stored.has(image.id)) continue;
+      const covers = this.ref.read(monthCoversProvider(Month.of(day.year, day.month)).notifier);
+      (replaced ? covers.setCover(day, replaced) : covers.unsetCover(day, image)).catch(() => undefined);
+    }
   }
 
   needSave(): boolean {
@@ -193,13 +238,14 @@ export class Editor extends Notifier<Diary> {
         ...addedLinks.map((l) => l.copyWith({ createAt: now })),
       ];
       const [removedImages, addedImages] = diffList(images, saved.images, (i) => i.id);
-      await this.fileService.deleteImages(removedImages);
       await repo.updateDiary(
         entry.id,
         entry,
         [...removedImages.map((i) => i.copyWith({ deleteAt: now })), ...addedImages],
         links,
       );
+      // Only once the rows say so are the files gone: a failed write leaves every row's file in place.
+      await this.fileService.deleteImages(removedImages);
       this.savedDiary = entry;
       this.state = entry;
       this.ref.read(diariesProvider.notifier).updateDiary(saved, entry);

@@ -36,10 +36,14 @@ describe('capture time from EXIF', () => {
 
   it.each([
     ['2024:03:05 18:07:42', localDateTime(2024, 3, 5, 18, 7, 42)],
+    ['0001:01:01 00:00:00', localDateTime(1, 1, 1)],
+    ['0099:12:31 23:59:59', localDateTime(99, 12, 31, 23, 59, 59)],
     ['2024:13:05 18:07:42', undefined],
     ['2024-03-05 18:07:42', undefined],
     ['', undefined],
   ])('parses %j', (text, expected) => {
-    expect(parseExifDateTime(text)).toBe(expected);
+    const parsed = parseExifDateTime(text);
+    expect(parsed).toBe(expected);
+    if (parsed !== undefined) expect(new Date(parsed).getFullYear()).toBe(Number(text.slice(0, 4)));
   });
 });

@@ -1,5 +1,5 @@
 import { ExifChannel, exifMethodChannel } from '../channel/exif-channel';
-import type { DateTime } from '../models/time';
+import { type DateTime, localDateTime } from '../models/time';
 import { Notifier, notifierProvider, provider } from './core';
 import { fileSystemProvider } from './platform';
 
@@ -13,10 +13,11 @@ export function parseExifDateTime(text: string): DateTime | undefined {
   const match = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
   if (!match) return undefined;
   const [y, mo, d, h, mi, s] = match.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
+  const time = localDateTime(y, mo, d, h, mi, s);
+  const date = new Date(time);
   // Out-of-range parts (month 13, day 32) are not a date.
   if (date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h) return undefined;
-  return date.getTime();
+  return time;
 }
 
 /** The capture time found in a photo since the editor opened; every failure reads as none. */
@@ -31,6 +32,11 @@ export class ExifDateTime extends Notifier<DateTime | undefined> {
       if (found !== undefined && this.state === undefined) this.state = found;
     }
     return this.state;
+  }
+
+  /** Forgets the time found, so that the next photo may give one again. */
+  clear(): void {
+    this.state = undefined;
   }
 
   private async _getExifDateTime(path: string): Promise<DateTime | undefined> {
