@@ -10,19 +10,29 @@ import { DatabaseGate } from './app/database-gate';
 import { MyApp } from './app/root';
 import { browserConnectivity } from './platform/browser/connectivity';
 import { WorkerDatabaseDriver } from './platform/browser/database';
+import { inputFilePicker } from './platform/browser/file-picker';
 import { OpfsFileSystem } from './platform/browser/file-system';
 import { localStoragePreferences } from './platform/browser/preferences';
+import { htmlPictureRenderer } from './platform/browser/render';
 import { webCryptoSecureStore } from './platform/browser/secure-store';
+import { webShareSheet } from './platform/browser/share';
+import { workerThumbnailer } from './platform/browser/thumbnails';
+import { domToaster } from './platform/browser/toast';
 import { PreferenceStore } from './platform/preferences';
 import { createContainer, overrideWithValue } from './providers/core';
 import { ContainerScope } from './providers/core/react';
 import {
   connectivityProvider,
   databaseDriverProvider,
+  filePickerProvider,
   fileSystemProvider,
   packageInfoProvider,
+  pictureRendererProvider,
   secureStoreProvider,
   sharedPreferencesProvider,
+  shareSheetProvider,
+  thumbnailerProvider,
+  toasterProvider,
 } from './providers/platform';
 
 async function main(): Promise<void> {
@@ -37,6 +47,11 @@ async function main(): Promise<void> {
       overrideWithValue(fileSystemProvider, new OpfsFileSystem()),
       overrideWithValue(secureStoreProvider, webCryptoSecureStore()),
       overrideWithValue(connectivityProvider, browserConnectivity()),
+      overrideWithValue(shareSheetProvider, webShareSheet),
+      overrideWithValue(pictureRendererProvider, htmlPictureRenderer),
+      overrideWithValue(toasterProvider, domToaster),
+      overrideWithValue(filePickerProvider, inputFilePicker),
+      overrideWithValue(thumbnailerProvider, workerThumbnailer()),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => document.title,

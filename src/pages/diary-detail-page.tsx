@@ -8,8 +8,6 @@ import { L10n } from '../l10n/l10n';
 import type { Diary, DiaryImage } from '../models/diary';
 import { physicalScreenWidth, screenMetrics } from '../models/runtime';
 import type { Tag } from '../models/tag';
-import { renderToJpeg } from '../platform/browser/render';
-import { shareFiles } from '../platform/browser/share';
 import { joinPath } from '../platform/path';
 import type { Container } from '../providers/core';
 import { ContainerScope, useContainer, useWatch } from '../providers/core/react';
@@ -20,7 +18,12 @@ import {
   diaryProvider,
 } from '../providers/diary';
 import { imageCacheManagerProvider } from '../providers/image-cache';
-import { fileSystemProvider } from '../providers/platform';
+import {
+  fileSystemProvider,
+  pictureRendererProvider,
+  shareSheetProvider,
+  thumbnailerProvider,
+} from '../providers/platform';
 import { allTagsProvider } from '../providers/tag';
 import { tokenProvider } from '../providers/user';
 import { AppBar } from '../widgets/app-bar';
@@ -105,6 +108,7 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   const token = container.read(tokenProvider);
   const cache = container.read(imageCacheManagerProvider);
   const fs = container.read(fileSystemProvider);
+  const thumbnailer = container.read(thumbnailerProvider);
   const live = new Map(
     (await container.future(allTagsProvider).catch(() => [] as Tag[])).map((t) => [t.id, t]),
   );
@@ -112,11 +116,11 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   await Promise.all(
     diary.images.map((image) => {
       const source = getProvider(fs, cache, image, token);
-      return source ? loadSource(source) : undefined;
+      return source ? loadSource(source, thumbnailer) : undefined;
     }),
   );
   const styles = getComputedStyle(document.documentElement);
-  const picture = await renderToJpeg(
+  const picture = await container.read(pictureRendererProvider).renderToJpeg(
     <ContainerScope container={container}>
       <ShareStyle0
         background={styles.getPropertyValue('--md-surface')}
@@ -127,14 +131,13 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
         cache={cache}
       />
     </ContainerScope>,
-    screenMetrics().screenWidth,
-    screenMetrics().devicePixelRatio,
+    { width: screenMetrics().screenWidth, pixelRatio: screenMetrics().devicePixelRatio },
   );
   const name = `${document.title}_${formatDate(diary.dateTime, 'yyyy-MM-dd_HH:mm')}.jpg`;
   const path = joinPath(fs.cacheDirectory, name);
   await fs.writeFile(path, picture);
   try {
-    await shareFiles([{ name, blob: await fs.readBlob(path) }]);
+    await container.read(shareSheetProvider).shareFiles([{ name, blob: await fs.readBlob(path) }]);
   } finally {
     await fs.delete(path);
   }

@@ -10,7 +10,6 @@ import type { Diary, DiaryImage } from '../models/diary';
 import { Mood } from '../models/mood';
 import { screenMetrics } from '../models/runtime';
 import type { DateTime } from '../models/time';
-import { showToast } from '../platform/browser/toast';
 import { dayCoverProvider } from '../providers/calendar';
 import { useNotifier, useSelect, useWatch } from '../providers/core/react';
 import { editorCharacterCounterProvider } from '../providers/diary';
@@ -21,6 +20,7 @@ import {
   editorProvider,
   shouldShowStoragePromptProvider,
 } from '../providers/editor';
+import { filePickerProvider, toasterProvider } from '../providers/platform';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { formatDate, weekdayLong } from '../widgets/format';
@@ -233,28 +233,6 @@ function PhotoGrid(props: { readonly diary: Diary | undefined }): ReactNode {
   );
 }
 
-function pickFiles(options: { readonly multiple: boolean; readonly capture: boolean }): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = options.multiple;
-    if (options.capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    input.dataset.picker = options.capture ? 'camera' : 'gallery';
-    input.addEventListener('change', () => {
-      resolve([...(input.files ?? [])]);
-      input.remove();
-    });
-    input.addEventListener('cancel', () => {
-      resolve([]);
-      input.remove();
-    });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 const asPicked = (files: readonly File[]): PickedFile[] =>
   files.map((file) => ({ name: file.name, blob: file }));
 
@@ -308,6 +286,8 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   const showPrompt = useWatch(shouldShowStoragePromptProvider);
   const prompt = useNotifier(shouldShowStoragePromptProvider.notifier);
   const [autoFocus] = useState(() => !showPrompt);
+  const picker = useWatch(filePickerProvider);
+  const toaster = useWatch(toasterProvider);
 
   useEffect(() => {
     if (!prompt.state) return;
@@ -350,7 +330,10 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
 
   const pickFromGallery = async () => {
     try {
-      const files = (await pickFiles({ multiple: true, capture: false })).slice(0, GALLERY_PICK_LIMIT);
+      const files = (await picker.pickFiles({ accept: 'image/*', multiple: true })).slice(
+        0,
+        GALLERY_PICK_LIMIT,
+      );
       if (files.length === 0) return;
       const result = await editor.addImage(asPicked(files));
       if (result.suggestedDateTime !== undefined && route.isActive()) {
@@ -358,16 +341,16 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
           editor.updateDateTime(result.suggestedDateTime);
       }
     } catch (error) {
-      showToast((error as Error).message);
+      toaster.show((error as Error).message);
     }
   };
 
   const takePhoto = async () => {
     try {
-      const [photo] = await pickFiles({ multiple: false, capture: true });
+      const [photo] = await picker.pickFiles({ accept: 'image/*', multiple: false, camera: true });
       if (photo) await editor.addImage(asPicked([photo]));
     } catch (error) {
-      showToast((error as Error).message);
+      toaster.show((error as Error).message);
     }
   };
 

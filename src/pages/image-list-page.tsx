@@ -6,10 +6,9 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import type { DiaryImage } from '../models/diary';
-import { shareFiles } from '../platform/browser/share';
 import { basename } from '../platform/path';
 import { useContainer } from '../providers/core/react';
-import { fileSystemProvider } from '../providers/platform';
+import { fileSystemProvider, shareSheetProvider } from '../providers/platform';
 import { imageShareServiceProvider } from '../providers/share';
 import { AppBar } from '../widgets/app-bar';
 import { DiaryImageView } from '../widgets/gimage';
@@ -29,7 +28,7 @@ export function ImageListPage(props: {
     const path = await container.read(imageShareServiceProvider).getXFile(image);
     if (!path) return;
     const blob = await container.read(fileSystemProvider).readBlob(path);
-    await shareFiles([{ name: basename(path), blob }]);
+    await container.read(shareSheetProvider).shareFiles([{ name: basename(path), blob }]);
   };
   return (
     <div className="page image-list-page" data-testid="image-list-page" data-index={current}>

@@ -1,11 +1,16 @@
 import { type Clock, systemClock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
+import type { FilePicker } from '../platform/file-picker';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/package-info';
 import type { PreferenceStore } from '../platform/preferences';
+import type { PictureRenderer } from '../platform/render';
 import type { SecureStore } from '../platform/secure-store';
+import type { ShareSheet } from '../platform/share';
+import type { Thumbnailer } from '../platform/thumbnails';
+import type { Toaster } from '../platform/toast';
 import { provider } from './core';
 
 function required<T>(name: string) {
@@ -21,5 +26,10 @@ export const fileSystemProvider = required<FileSystem>('fileSystemProvider');
 export const secureStoreProvider = required<SecureStore>('secureStoreProvider');
 export const connectivityProvider = required<Connectivity>('connectivityProvider');
 export const packageInfoProvider = required<PackageInfo>('packageInfoProvider');
+export const shareSheetProvider = required<ShareSheet>('shareSheetProvider');
+export const pictureRendererProvider = required<PictureRenderer>('pictureRendererProvider');
+export const toasterProvider = required<Toaster>('toasterProvider');
+export const filePickerProvider = required<FilePicker>('filePickerProvider');
+export const thumbnailerProvider = required<Thumbnailer>('thumbnailerProvider');
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

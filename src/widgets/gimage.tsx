@@ -2,11 +2,11 @@ import './gimage.css';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { DiaryImage } from '../models/diary';
 import { screenMetrics } from '../models/runtime';
-import { thumbnail } from '../platform/browser/thumbnails';
 import type { FileSystem } from '../platform/file-system';
+import type { Thumbnailer } from '../platform/thumbnails';
 import { useContainer, useWatch } from '../providers/core/react';
 import { imageCacheManagerProvider, type NelvarImageCacheManager } from '../providers/image-cache';
-import { fileSystemProvider } from '../providers/platform';
+import { fileSystemProvider, thumbnailerProvider } from '../providers/platform';
 import { tokenProvider } from '../providers/user';
 
 /** Where a photo's pixels come from: its file, else its address (with the user's token). */
@@ -52,7 +52,7 @@ interface Loaded {
 /** Object addresses of decoded photos by source, the least recently used revoked first. */
 const loaded = new Map<string, Loaded>();
 
-export function loadSource(source: ImageSource): Promise<string | null> {
+export function loadSource(source: ImageSource, thumbnailer: Thumbnailer): Promise<string | null> {
   let entry = loaded.get(source.key);
   if (entry) {
     loaded.delete(source.key);
@@ -60,7 +60,7 @@ export function loadSource(source: ImageSource): Promise<string | null> {
     const promise = (async () => {
       try {
         const blob = await source.load();
-        return URL.createObjectURL(source.width ? await thumbnail(blob, source.width) : blob);
+        return URL.createObjectURL(source.width ? await thumbnailer.thumbnail(blob, source.width) : blob);
       } catch {
         return null;
       }
@@ -81,7 +81,10 @@ export function loadSource(source: ImageSource): Promise<string | null> {
 }
 
 /** The displayable address of the source: undefined while loading, null when there is none. */
-function useSourceUrl(source: ImageSource | undefined): { url: string | null | undefined; atOnce: boolean } {
+function useSourceUrl(
+  source: ImageSource | undefined,
+  thumbnailer: Thumbnailer,
+): { url: string | null | undefined; atOnce: boolean } {
   const key = source?.key;
   const known = key === undefined ? undefined : loaded.get(key)?.url;
   // A photo already decoded when the tile first shows it is drawn at once, without fading in.
@@ -92,13 +95,13 @@ function useSourceUrl(source: ImageSource | undefined): { url: string | null | u
     if (!source) return;
     let live = true;
     const wasKnown = loaded.get(source.key)?.url !== undefined;
-    void loadSource(source).then(() => {
+    void loadSource(source, thumbnailer).then(() => {
       if (live && !wasKnown) redraw();
     });
     return () => {
       live = false;
     };
-  }, [source]);
+  }, [source, thumbnailer]);
   if (!source) return { url: null, atOnce: true };
   return { url: known, atOnce: firstSight.current.atOnce };
 }
@@ -118,12 +121,13 @@ export interface RawDiaryImageViewProps {
 
 /** A photo tile without any holder: the caller gives the token and the image cache. */
 export function RawDiaryImageView(props: RawDiaryImageViewProps): ReactNode {
-  const fs = useContainer().read(fileSystemProvider);
+  const fs = useWatch(fileSystemProvider);
+  const thumbnailer = useWatch(thumbnailerProvider);
   const { cache, image, token, width } = props;
   const key = `${image.key()}|${token}|${width ?? ''}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for image, token and width
   const source = useMemo(() => getProvider(fs, cache, image, token, width), [fs, cache, key]);
-  const { url, atOnce } = useSourceUrl(source);
+  const { url, atOnce } = useSourceUrl(source, thumbnailer);
   if (!source) return null;
   return (
     <div

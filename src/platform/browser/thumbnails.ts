@@ -1,4 +1,4 @@
-/** Downscaled copies of photos, decoded and encoded in a worker so that grids never decode full size. */
+import type { Thumbnailer } from '../thumbnails';
 
 interface Reply {
   readonly id: number;
@@ -6,34 +6,36 @@ interface Reply {
   readonly error?: string;
 }
 
-let worker: Worker | undefined;
-let nextId = 1;
-const pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
-
-function thumbnailWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL('../../workers/thumbnail.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'thumbnails',
-    });
-    worker.onmessage = (event: MessageEvent<Reply>) => {
-      const { id, blob, error } = event.data;
-      const job = pending.get(id);
-      pending.delete(id);
-      if (blob) job?.resolve(blob);
-      else job?.reject(new Error(error ?? 'The photo cannot be decoded'));
-    };
-  }
-  return worker;
-}
-
-/** The photo scaled to the width in physical pixels (never up), as a compact image file. */
-export function thumbnail(source: Blob, width: number): Promise<Blob> {
-  const id = nextId++;
-  return new Promise<Blob>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    thumbnailWorker().postMessage({ id, source, width });
-  });
+/** Thumbnails from one worker started at the first request. */
+export function workerThumbnailer(): Thumbnailer {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
+  const thumbnailWorker = (): Worker => {
+    if (!worker) {
+      worker = new Worker(new URL('../../workers/thumbnail.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'thumbnails',
+      });
+      worker.onmessage = (event: MessageEvent<Reply>) => {
+        const { id, blob, error } = event.data;
+        const job = pending.get(id);
+        pending.delete(id);
+        if (blob) job?.resolve(blob);
+        else job?.reject(new Error(error ?? 'The photo cannot be decoded'));
+      };
+    }
+    return worker;
+  };
+  return {
+    thumbnail(source, width) {
+      const id = nextId++;
+      return new Promise<Blob>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        thumbnailWorker().postMessage({ id, source, width });
+      });
+    },
+  };
 }
 
 /** The worker's side: decode at the target size, encode as WebP (JPEG where WebP is missing). */
