@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AnalysisMetrics } from './analysis';
 import { Day, Month, toDay } from './day';
 import { Diary, DiaryImage, DiaryTag, fullLocalPath } from './diary';
 import { createDiaryId, createTagId } from './ids';
@@ -48,6 +49,19 @@ describe('records', () => {
     );
     expect(diary({ mood: Mood.haochi, diaryTags: [t] }).toString()).toContain(
       'mood: Mood.haochi, images: [], diaryTags: [DiaryTag(diaryId: d1',
+    );
+  });
+
+  it('compare, key and print maps entry by entry', () => {
+    const metrics = (counts: [Mood, number][]) =>
+      new AnalysisMetrics({ days: 1, entries: 2, words: 3, moodFrequency: new Map(counts) });
+    const a = metrics([[Mood.keAi, 1]]);
+    expect(a.equals(metrics([[Mood.keAi, 1]]))).toBe(true);
+    expect(a.equals(metrics([[Mood.keAi, 2]]))).toBe(false);
+    expect(a.equals(metrics([[Mood.yun, 1]]))).toBe(false);
+    expect(recordKey(a)).not.toBe(recordKey(metrics([[Mood.yun, 1]])));
+    expect(a.toString()).toBe(
+      'AnalysisMetrics(days: 1, entries: 2, words: 3, moodFrequency: {Mood.keAi: 1})',
     );
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Immutable records: field-wise equality (lists element by element, elements by their own
- * equality), copy-with-changes, a stable key for maps, and the text form `Name(field: value, ...)`.
+ * Immutable records: field-wise equality (lists element by element, maps entry by entry,
+ * elements by their own equality), copy-with-changes, a stable key for maps, and the text form `Name(field: value, ...)`.
  */
 
 interface Equatable {
@@ -16,6 +16,9 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((item, i) => deepEquals(item, b[i]));
   }
+  if (a instanceof Map && b instanceof Map) {
+    return a.size === b.size && [...a].every(([key, value]) => b.has(key) && deepEquals(value, b.get(key)));
+  }
   if (isEquatable(a)) return a.equals(b);
   return false;
 }
@@ -24,6 +27,8 @@ export function deepEquals(a: unknown, b: unknown): boolean {
 export function describe(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (Array.isArray(value)) return `[${value.map(describe).join(', ')}]`;
+  if (value instanceof Map)
+    return `{${[...value].map(([k, v]) => `${describe(k)}: ${describe(v)}`).join(', ')}}`;
   return String(value);
 }
 
@@ -31,6 +36,8 @@ export function describe(value: unknown): string {
 export function recordKey(value: unknown): string {
   if (value === undefined || value === null) return '~';
   if (Array.isArray(value)) return `[${value.map(recordKey).join(',')}]`;
+  if (value instanceof Map)
+    return `{${[...value].map(([k, v]) => `${recordKey(k)}:${recordKey(v)}`).join(',')}}`;
   if (value instanceof RecordBase) return value.key();
   if (typeof value === 'string') return JSON.stringify(value);
   return String(value);

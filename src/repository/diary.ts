@@ -1,10 +1,12 @@
+import type { DiaryFigure } from '../models/analysis';
 import { type CalendarCover, GalleryImage } from '../models/calendar';
 import type { Day } from '../models/day';
 import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
+import { Mood } from '../models/mood';
 import { documentsDirectoryPath } from '../models/runtime';
 import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
-import { msseOrZero } from '../models/time';
+import { type DateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
 import {
   buildCover,
@@ -188,6 +190,28 @@ export class DiaryRepo {
       [start, end],
     );
     return this._queryDiaryList(rows);
+  }
+
+  /** For each live entry dated within the range, both ends included: what the writing figures count. */
+  async getDiaryFigures(start: number, end: number): Promise<DiaryFigure[]> {
+    const rows = await this.db.select(
+      'SELECT date_time, mood, utf16_length(diary_text) AS length FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
+      [start, end],
+    );
+    return rows.map((row) => ({
+      dateTime: int(row, 'date_time'),
+      mood: Mood.byName(text(row, 'mood')),
+      length: int(row, 'length'),
+    }));
+  }
+
+  /** The date-times of the live entries dated within the range, both ends included. */
+  async getDiaryDates(start: number, end: number): Promise<DateTime[]> {
+    const rows = await this.db.select(
+      'SELECT date_time FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
+      [start, end],
+    );
+    return rows.map((row) => int(row, 'date_time'));
   }
 
   /** A timeline page: 10 live entries, newest first, after skipping `offset`. */

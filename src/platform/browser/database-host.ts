@@ -6,6 +6,7 @@ import type {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../database';
 import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
+import { SQL_FUNCTIONS } from '../sql-functions';
 import { runSteps, type SqlEngine, type StepResult, toErrorInfo } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
 
@@ -34,6 +35,9 @@ export class WasmEngine implements SqlEngine {
     readonly db: WasmDb,
   ) {
     this.exports = sqlite3.wasm.exports;
+    for (const f of SQL_FUNCTIONS) {
+      db.createFunction(f.name, (_context, value) => f.apply(value), { arity: 1, deterministic: true });
+    }
     this.statements = new StatementCache(
       (sql) => {
         const stmt = db.prepare(sql);

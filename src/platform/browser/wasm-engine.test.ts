@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
+import { nodePlatform } from '../../testing/node-platform';
 import { rowsOf, runSteps } from '../sql-steps';
 import { WasmEngine } from './database-host';
 
@@ -35,5 +36,19 @@ describe('the worker engine', () => {
     expect(rows[1]).toMatchObject({ i: -7, r: 0, s: '' });
     expect(rowsAt(4)).toEqual([{ 'count(*)': 1 }]);
     expect(rowsAt(5)).toEqual([{ user_version: 0 }]);
+  });
+});
+
+describe('the SQL functions of a connection', () => {
+  it('count a text in UTF-16 code units in the worker engine as in the Node driver', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const wasm = new WasmEngine(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    const native = await nodePlatform().driver.open('functions.db');
+    const texts = ['中文 ab', '😀', '', 'a\r\n', null];
+    const sql = `select ${texts.map((_, i) => `utf16_length(?) as c${i}`).join(', ')}`;
+    const [wasmRow] = rowsOf(wasm.run(sql, texts, true));
+    const [nativeRow] = await native.select(sql, texts);
+    expect(Object.values(wasmRow ?? {})).toEqual([5, 2, 0, 3, 0]);
+    expect(Object.values(nativeRow ?? {})).toEqual([5, 2, 0, 3, 0]);
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { type Database, type DatabaseDriver, DatabaseError, type SqlValue } from '../database';
 import { SerialDatabase } from '../serial-database';
+import { SQL_FUNCTIONS } from '../sql-functions';
 import { runSteps, type SqlEngine, type StepResult } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
 
@@ -12,6 +13,7 @@ class NativeEngine implements SqlEngine {
   private readonly statements: StatementCache<BetterSqlite3.Statement>;
 
   constructor(readonly db: Native) {
+    for (const f of SQL_FUNCTIONS) db.function(f.name, { deterministic: true }, f.apply);
     this.statements = new StatementCache(
       (sql) => db.prepare(sql),
       () => undefined,

@@ -1,0 +1,107 @@
+import { AnalysisMetrics, DateRange, type DiaryFigure } from '../models/analysis';
+import { Day } from '../models/day';
+import { Mood } from '../models/mood';
+import { deepEquals } from '../models/record';
+import type { DateTime } from '../models/time';
+import { type AsyncValue, family, futureProvider, provider, stateProvider } from './core';
+import { clockProvider } from './platform';
+import { diaryRepositoryProvider } from './repository';
+
+/**
+ * The statistics. Every holder here is dropped when its page closes, so each opening counts afresh;
+ * none follows the diary change events.
+ */
+
+/** The analysed span: this month up to the end of today until the user picks another. */
+export const totalDateRangeProvider = stateProvider(
+  'totalDateRangeProvider',
+  (ref) => DateRange.thisMonth(ref.read(clockProvider).now()),
+  { autoDispose: true },
+);
+
+/** The figures of the entries: distinct local days, entries, UTF-16 characters, moods in display order. */
+export function metricsOf(figures: readonly DiaryFigure[]): AnalysisMetrics {
+  const moods = new Map<Mood, number>(Mood.values.map((mood) => [mood, 0]));
+  const days = new Set<Day>();
+  let words = 0;
+  for (const figure of figures) {
+    days.add(Day.fromDateTime(figure.dateTime));
+    words += figure.length;
+    if (figure.mood) moods.set(figure.mood, (moods.get(figure.mood) ?? 0) + 1);
+  }
+  return new AnalysisMetrics({ days: days.size, entries: figures.length, words, moodFrequency: moods });
+}
+
+export const analysisMetricsProvider = futureProvider(
+  'analysisMetricsProvider',
+  async (ref) => {
+    const range = ref.watch(totalDateRangeProvider);
+    const repo = ref.watch(diaryRepositoryProvider.future);
+    return metricsOf(await (await repo).getDiaryFigures(range.start, range.end));
+  },
+  { autoDispose: true },
+);
+
+/** Equal states with equal data: a field that stays the same does not redraw its reader. */
+function sameState<T>(a: AsyncValue<T>, b: AsyncValue<T>): boolean {
+  return (
+    a.status === b.status &&
+    a.hasValue === b.hasValue &&
+    Object.is(a.error, b.error) &&
+    deepEquals(a.value, b.value)
+  );
+}
+
+function metric<T>(name: string, select: (metrics: AnalysisMetrics) => T) {
+  return provider(name, (ref) => ref.watch(analysisMetricsProvider).whenData(select), {
+    autoDispose: true,
+    equals: sameState,
+  });
+}
+
+export const totalDaysProvider = metric('totalDaysProvider', (m) => m.days);
+export const totalEntriesProvider = metric('totalEntriesProvider', (m) => m.entries);
+export const totalWordsProvider = metric('totalWordsProvider', (m) => m.words);
+export const moodFrequencyProvider = metric('moodFrequencyProvider', (m) => m.moodFrequency);
+
+function countBy<K>(dates: readonly DateTime[], key: (at: DateTime) => K): ReadonlyMap<K, number> {
+  const counts = new Map<K, number>();
+  for (const at of dates) {
+    const k = key(at);
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Entries per local date (keyed by its midnight) within a span; dates without entries have no key. */
+export const diaryFrequencyProvider = family(
+  (range: DateRange) =>
+    futureProvider(
+      `diaryFrequencyProvider(${range})`,
+      async (ref): Promise<ReadonlyMap<DateTime, number>> => {
+        const repo = ref.watch(diaryRepositoryProvider.future);
+        const dates = await (await repo).getDiaryDates(range.start, range.end);
+        return countBy(dates, (at) => Day.fromDateTime(at).toDate());
+      },
+      { autoDispose: true },
+    ),
+  (range) => range.key(),
+);
+
+/** Entries per local day of a year; days without entries have no key. */
+export const yearlyFrequencyProvider = family((year: number) =>
+  futureProvider(
+    `yearlyFrequencyProvider(${year})`,
+    async (ref): Promise<ReadonlyMap<Day, number>> => {
+      const repo = ref.watch(diaryRepositoryProvider.future);
+      const { start, end } = DateRange.year(year);
+      return countBy(await (await repo).getDiaryDates(start, end), Day.fromDateTime);
+    },
+    { autoDispose: true },
+  ),
+);
+
+/** A date-time whose year the year page shows; now at first. */
+export const yearlyProvider = stateProvider('yearlyProvider', (ref) => ref.read(clockProvider).now(), {
+  autoDispose: true,
+});
