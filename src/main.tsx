@@ -12,6 +12,7 @@ import { browserConnectivity } from './platform/browser/connectivity';
 import { WorkerDatabaseDriver } from './platform/browser/database';
 import { inputFilePicker } from './platform/browser/file-picker';
 import { OpfsFileSystem } from './platform/browser/file-system';
+import { webAuthnPlatformAuthenticator } from './platform/browser/platform-authenticator';
 import { localStoragePreferences } from './platform/browser/preferences';
 import { htmlPictureRenderer } from './platform/browser/render';
 import { webCryptoSecureStore } from './platform/browser/secure-store';
@@ -23,11 +24,13 @@ import { createContainer, overrideWithValue } from './providers/core';
 import { ContainerScope } from './providers/core/react';
 import {
   connectivityProvider,
+  cryptoProvider,
   databaseDriverProvider,
   filePickerProvider,
   fileSystemProvider,
   packageInfoProvider,
   pictureRendererProvider,
+  platformAuthenticatorProvider,
   secureStoreProvider,
   sharedPreferencesProvider,
   shareSheetProvider,
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
       overrideWithValue(databaseDriverProvider, driver),
       overrideWithValue(fileSystemProvider, new OpfsFileSystem()),
       overrideWithValue(secureStoreProvider, webCryptoSecureStore()),
+      overrideWithValue(cryptoProvider, globalThis.crypto),
+      overrideWithValue(platformAuthenticatorProvider, webAuthnPlatformAuthenticator()),
       overrideWithValue(connectivityProvider, browserConnectivity()),
       overrideWithValue(shareSheetProvider, webShareSheet),
       overrideWithValue(pictureRendererProvider, htmlPictureRenderer),

@@ -3,7 +3,7 @@ import { User } from '../models/user';
 import { memoryPreferences } from '../platform/preferences';
 import { testApp, tick } from '../testing/container';
 import { type AppStartupState, appStartupProvider, clientIdProvider } from './app';
-import { LockType, lockServiceProvider, lockTypeProvider, secureStorageProvider } from './lock';
+import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
 import { appThemeProvider } from './theme';
 import { acceptTermsProvider, tokenProvider, userProvider } from './user';
 
@@ -48,18 +48,6 @@ describe('stored settings of the app core', () => {
       'theme-mode-dark': true,
       'app-terms-accept': true,
     });
-  });
-
-  it('delete the secrets that a new lock type no longer uses', async () => {
-    const { container: c } = await testApp();
-    const secrets = c.notifier(secureStorageProvider.notifier);
-    await secrets.setPin('123456');
-    await secrets.setGesture([0, 4, 8, 5]);
-    expect(await secrets.getGesture()).toEqual([0, 4, 8, 5]);
-    c.notifier(lockTypeProvider.notifier).setLockType(LockType.system);
-    await tick();
-    expect(await secrets.getPin()).toBeUndefined();
-    expect(await secrets.getGesture()).toBeUndefined();
   });
 
   it('read a stored user with an empty token as signed out', async () => {

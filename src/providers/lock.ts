@@ -1,6 +1,9 @@
+import { fromBase64, toBase64 } from '../models/base64';
 import { Notifier, notifierProvider } from './core';
-import { secureStoreProvider } from './platform';
+import { hashSecret, matchesSecret } from './lock-secret';
+import { cryptoProvider, secureStoreProvider } from './platform';
 import { PreferenceNotifier } from './preference';
+import type { StoredCredential } from './webauthn';
 
 export class LockType {
   private constructor(
@@ -31,8 +34,31 @@ export class LockType {
 
 const PIN = 'pin';
 const GESTURE = 'gesture';
+const LOCAL_AUTH = 'local-auth';
 
-/** The lock secrets in the secure key store. */
+/** The step of a two-step setting flow (PIN or pattern): the first entry, then its confirmation. */
+export type LockSettingProgress = 'first' | 'second';
+
+/** A refused step of a lock setting flow; `text` is the catalogue key of what the screen shows. */
+export class LockSettingError extends Error {
+  constructor(
+    readonly text:
+      | 'pinLengthError'
+      | 'pinNotNumeric'
+      | 'pinsNotMatch'
+      | 'gestureLengthError'
+      | 'gesturesNotMatch'
+      | 'localAuthUnavailable'
+      | 'localAuthCancelled',
+  ) {
+    super(text);
+  }
+}
+
+/**
+ * The lock secrets in the secure key store. The PIN and the pattern are kept as salted slow hashes,
+ * so they can be checked but never read back; at most one of them holds a value.
+ */
 export class SecureStorage extends Notifier<null> {
   build(): null {
     return null;
@@ -42,31 +68,64 @@ export class SecureStorage extends Notifier<null> {
     return this.ref.read(secureStoreProvider);
   }
 
-  getPin(): Promise<string | undefined> {
-    return this.store.read(PIN);
+  private get crypto() {
+    return this.ref.read(cryptoProvider);
   }
 
-  setPin(pin: string): Promise<void> {
-    return this.store.write(PIN, pin);
+  private async check(key: string, secret: Uint8Array<ArrayBuffer>): Promise<boolean | undefined> {
+    const stored = await this.store.read(key);
+    if (stored === undefined) return undefined;
+    return matchesSecret(this.crypto, stored, secret);
+  }
+
+  /** Whether the entry is the stored PIN; undefined when no PIN is stored. */
+  checkPin(entry: string): Promise<boolean | undefined> {
+    return this.check(PIN, new TextEncoder().encode(entry));
+  }
+
+  async setPin(pin: string): Promise<void> {
+    await this.store.write(PIN, await hashSecret(this.crypto, new TextEncoder().encode(pin)));
   }
 
   deletePin(): Promise<void> {
     return this.store.delete(PIN);
   }
 
-  /** The pattern's point numbers (0 to 8) in drawing order. */
-  async getGesture(): Promise<number[] | undefined> {
-    const text = await this.store.read(GESTURE);
-    if (text === undefined) return undefined;
-    return [...atob(text)].map((c) => c.charCodeAt(0));
+  /** Whether the points (0 to 8, in drawing order) are the stored pattern; undefined when none is stored. */
+  checkGesture(points: readonly number[]): Promise<boolean | undefined> {
+    return this.check(GESTURE, Uint8Array.from(points));
   }
 
-  setGesture(points: readonly number[]): Promise<void> {
-    return this.store.write(GESTURE, btoa(String.fromCharCode(...points)));
+  async setGesture(points: readonly number[]): Promise<void> {
+    await this.store.write(GESTURE, await hashSecret(this.crypto, Uint8Array.from(points)));
   }
 
   deleteGesture(): Promise<void> {
     return this.store.delete(GESTURE);
+  }
+
+  /** The credential of the system lock, registered on this device. */
+  async getLocalAuthCredential(): Promise<StoredCredential | undefined> {
+    const text = await this.store.read(LOCAL_AUTH);
+    if (text === undefined) return undefined;
+    const fields = JSON.parse(text) as { id: string; publicKey: string; algorithm: number };
+    return {
+      id: fromBase64(fields.id),
+      publicKey: fromBase64(fields.publicKey),
+      algorithm: fields.algorithm,
+    };
+  }
+
+  setLocalAuthCredential(credential: StoredCredential): Promise<void> {
+    const { id, publicKey, algorithm } = credential;
+    return this.store.write(
+      LOCAL_AUTH,
+      JSON.stringify({ id: toBase64(id), publicKey: toBase64(publicKey), algorithm }),
+    );
+  }
+
+  deleteLocalAuthCredential(): Promise<void> {
+    return this.store.delete(LOCAL_AUTH);
   }
 }
 
@@ -77,13 +136,14 @@ export class LockTypeNotifier extends PreferenceNotifier<LockType> {
     return LockType.fromValue(this.preferences.getInt('lock-mode'));
   }
 
-  /** Switches the lock type; the secret that no longer applies is deleted. */
+  /** Switches the lock type; the secrets that no longer apply are deleted. */
   setLockType(type: LockType): void {
     this.state = type;
     this.persist((p) => p.setInt('lock-mode', type.value));
     const secrets = this.ref.read(secureStorageProvider.notifier);
     if (type !== LockType.pin) secrets.deletePin().catch(() => undefined);
     if (type !== LockType.gesture) secrets.deleteGesture().catch(() => undefined);
+    if (type !== LockType.system) secrets.deleteLocalAuthCredential().catch(() => undefined);
   }
 }
 

@@ -5,6 +5,7 @@ import type { FilePicker } from '../platform/file-picker';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/package-info';
+import type { PlatformAuthenticator } from '../platform/platform-authenticator';
 import type { PreferenceStore } from '../platform/preferences';
 import type { PictureRenderer } from '../platform/render';
 import type { SecureStore } from '../platform/secure-store';
@@ -24,6 +25,9 @@ export const sharedPreferencesProvider = required<PreferenceStore>('sharedPrefer
 export const databaseDriverProvider = required<DatabaseDriver>('databaseDriverProvider');
 export const fileSystemProvider = required<FileSystem>('fileSystemProvider');
 export const secureStoreProvider = required<SecureStore>('secureStoreProvider');
+/** WebCrypto (the browser's, or Node's in tests). */
+export const cryptoProvider = required<Crypto>('cryptoProvider');
+export const platformAuthenticatorProvider = required<PlatformAuthenticator>('platformAuthenticatorProvider');
 export const connectivityProvider = required<Connectivity>('connectivityProvider');
 export const packageInfoProvider = required<PackageInfo>('packageInfoProvider');
 export const shareSheetProvider = required<ShareSheet>('shareSheetProvider');

@@ -10,6 +10,7 @@ import { memorySecureStore } from '../platform/secure-store';
 import { type Container, createContainer, type Override, overrideWithValue } from '../providers/core';
 import {
   connectivityProvider,
+  cryptoProvider,
   databaseDriverProvider,
   fileSystemProvider,
   packageInfoProvider,
@@ -65,6 +66,7 @@ export async function testApp(
       overrideWithValue(databaseDriverProvider, platform.driver),
       overrideWithValue(fileSystemProvider, platform.fs),
       overrideWithValue(secureStoreProvider, memorySecureStore()),
+      overrideWithValue(cryptoProvider, globalThis.crypto),
       overrideWithValue(connectivityProvider, fixedConnectivity()),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
