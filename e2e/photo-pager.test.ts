@@ -1,0 +1,93 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } from './support';
+
+const launch = browsers();
+
+/**
+ * The pager's current photo as the user sees it: where the picture (not its box) is drawn, and
+ * whether it is what a tap at its centre reaches.
+ */
+async function shownPhoto(
+  page: Page,
+): Promise<{ left: number; top: number; width: number; height: number; onTop: boolean }> {
+  const img = page.locator('[data-testid="image-list-page"] .swiper-slide-active img');
+  await img.waitFor();
+  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  return img.evaluate((e: HTMLImageElement) => {
+    const box = e.getBoundingClientRect();
+    const scale = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);
+    const width = e.naturalWidth * scale;
+    const height = e.naturalHeight * scale;
+    const left = box.left + (box.width - width) / 2;
+    const top = box.top + (box.height - height) / 2;
+    const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+    return { left, top, width, height, onTop: hit === e || (hit?.contains(e) ?? false) };
+  });
+}
+
+/** A 4:3 photo fills the width of the 390 × 844 screen, centred, and nothing covers it. */
+async function expectFullScreen(page: Page, index: number): Promise<void> {
+  const pager = page.locator('[data-testid="image-list-page"]');
+  await pager.waitFor();
+  expect(await pager.getAttribute('data-index')).toBe(String(index));
+  const photo = await shownPhoto(page);
+  expect(photo.left).toBeCloseTo(0, 0);
+  expect(photo.width).toBeCloseTo(390, 0);
+  expect(photo.height).toBeCloseTo(292.5, 0);
+  expect(photo.top).toBeCloseTo((844 - 292.5) / 2, 0);
+  expect(photo.onTop).toBe(true);
+  await page.goBack();
+  await pager.waitFor({ state: 'detached' });
+}
+
+describe('the photo pager', () => {
+  it('shows the photo full screen from every place that opens it', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('two photos');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'a.jpg', bytes: await jpeg(page, '#2255aa') },
+      { name: 'b.jpg', bytes: await jpeg(page, '#aa5522') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await editor.locator('[data-testid="editor-photo"]').nth(1).click();
+    await expectFullScreen(page, 1);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+
+    const card = page.locator('[data-testid="timeline-item"]');
+    await card.locator('.diary-image').nth(1).click();
+    await expectFullScreen(page, 1);
+
+    await card.locator('.card-text').click();
+    const detail = page.locator('[data-testid="detail-page"]');
+    await detail.locator('[data-testid="detail-grid"] .diary-image').first().click();
+    await expectFullScreen(page, 0);
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+
+    await page.locator('[data-testid="bar-calendar"]').click();
+    await page.locator('[data-testid="day-item"] .diary-image').nth(1).click();
+    await expectFullScreen(page, 1);
+
+    // The gallery has read its photos when the shell started.
+    await page.reload();
+    await page.locator('[data-testid="bar-gallery"]').click();
+    await page.locator('[data-testid="gallery-page"] .diary-image').first().click();
+    await expectFullScreen(page, 0);
+
+    for (const [direction, shown] of [
+      [0, 'detail-pager'],
+      [1, 'detail-column'],
+    ] as const) {
+      await setPreferences(page, { diary_image_style: 1, diary_image_direction: direction });
+      await page.reload();
+      await page.locator('[data-testid="timeline-item"] .card-text').click();
+      await page.locator(`[data-testid="${shown}"] .diary-image`).first().click();
+      await expectFullScreen(page, 0);
+    }
+  });
+});
