@@ -23,6 +23,7 @@ import {
   pictureRendererProvider,
   shareSheetProvider,
   thumbnailerProvider,
+  toasterProvider,
 } from '../providers/platform';
 import { allTagsProvider } from '../providers/tag';
 import { tokenProvider } from '../providers/user';
@@ -168,6 +169,8 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
     } else if (action === 'share') {
       try {
         await shareDiary(container, diary);
+      } catch {
+        container.read(toasterProvider).show(L10n.shareFailed);
       } finally {
         setDimmed(false);
       }
@@ -182,7 +185,12 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
         },
       );
       setDimmed(false);
-      if (confirmed === true) await container.notifier(diariesProvider.notifier).deleteDiary(diary.id);
+      if (confirmed !== true) return;
+      try {
+        await container.notifier(diariesProvider.notifier).deleteDiary(diary.id);
+      } catch {
+        container.read(toasterProvider).show(L10n.deleteDiaryFailed);
+      }
     }
   };
 

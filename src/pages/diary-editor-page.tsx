@@ -10,6 +10,7 @@ import type { Diary, DiaryImage } from '../models/diary';
 import { Mood } from '../models/mood';
 import { screenMetrics } from '../models/runtime';
 import type { DateTime } from '../models/time';
+import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
 import { useNotifier, useSelect, useWatch } from '../providers/core/react';
 import { editorCharacterCounterProvider } from '../providers/diary';
@@ -276,6 +277,17 @@ function StoragePrompt(): ReactNode {
   );
 }
 
+/** Saves; a failure keeps the page open with its content and says that saving failed. */
+async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
+  try {
+    await editor.save();
+    return true;
+  } catch {
+    toaster.show(L10n.saveDiaryFailed);
+    return false;
+  }
+}
+
 /** The screen on which an entry is written (no argument) or edited. */
 export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): ReactNode {
   const { diary } = props;
@@ -307,25 +319,13 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
         onCancelTap: (dialog) => dialog.pop(false),
       },
     );
-    if (answer === true) {
-      try {
-        await editor.save();
-      } catch {
-        return false;
-      }
-      return true;
-    }
+    if (answer === true) return saveOrSay(editor, toaster);
     return answer === false;
   };
   usePopGuard(navigator, leave);
 
   const save = async () => {
-    try {
-      await editor.save();
-    } catch {
-      return;
-    }
-    if (route.isActive()) route.pop();
+    if ((await saveOrSay(editor, toaster)) && route.isActive()) route.pop();
   };
 
   const pickFromGallery = async () => {

@@ -8,7 +8,7 @@ import { L10n } from '../l10n/l10n';
 import type { DiaryImage } from '../models/diary';
 import { basename } from '../platform/path';
 import { useContainer } from '../providers/core/react';
-import { fileSystemProvider, shareSheetProvider } from '../providers/platform';
+import { fileSystemProvider, shareSheetProvider, toasterProvider } from '../providers/platform';
 import { imageShareServiceProvider } from '../providers/share';
 import { AppBar } from '../widgets/app-bar';
 import { DiaryImageView } from '../widgets/gimage';
@@ -25,10 +25,14 @@ export function ImageListPage(props: {
   const share = async () => {
     const image = props.images[current];
     if (!image) return;
-    const path = await container.read(imageShareServiceProvider).getXFile(image);
-    if (!path) return;
-    const blob = await container.read(fileSystemProvider).readBlob(path);
-    await container.read(shareSheetProvider).shareFiles([{ name: basename(path), blob }]);
+    try {
+      const path = await container.read(imageShareServiceProvider).getXFile(image);
+      if (!path) return;
+      const blob = await container.read(fileSystemProvider).readBlob(path);
+      await container.read(shareSheetProvider).shareFiles([{ name: basename(path), blob }]);
+    } catch {
+      container.read(toasterProvider).show(L10n.shareFailed);
+    }
   };
   return (
     <div className="page image-list-page" data-testid="image-list-page" data-index={current}>

@@ -1,0 +1,51 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+
+const launch = browsers();
+
+/** Puts a file where the app keeps a folder (or takes it away again), so that writing there fails. */
+async function block(page: Page, parent: string, name: string, blocked: boolean): Promise<void> {
+  await page.evaluate(
+    async ([parentName, entry, on]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = parentName ? await root.getDirectoryHandle(parentName, { create: true }) : root;
+      await dir.removeEntry(entry, { recursive: true }).catch(() => undefined);
+      if (on) await dir.getFileHandle(entry, { create: true });
+    },
+    [parent, name, blocked] as const,
+  );
+}
+
+describe('failures are said, and nothing is lost', () => {
+  it('keeps the editor with its content when saving fails, and says when sharing fails', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const toast = page.getByRole('status');
+
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('not lost');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'a.jpg', bytes: await jpeg(page, '#336699') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count()).toBe(1);
+    await block(page, 'documents', 'images', true);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
+    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('not lost');
+    expect(await editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+
+    await block(page, 'documents', 'images', false);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const card = page.locator('[data-testid="timeline-item"]');
+    expect(await card.locator('.card-text').textContent()).toBe('not lost');
+
+    await card.locator('.card-text').click();
+    await block(page, '', 'cache', true);
+    await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await toast.filter({ hasText: 'Sharing failed.' }).waitFor();
+    await expect.poll(() => page.locator('.dim-layer.shown').count()).toBe(0);
+  });
+});
