@@ -10,8 +10,10 @@ import { DatabaseGate } from './app/database-gate';
 import { MyApp } from './app/root';
 import { browserConnectivity } from './platform/browser/connectivity';
 import { WorkerDatabaseDriver } from './platform/browser/database';
+import { windowDisplay } from './platform/browser/display';
 import { inputFilePicker } from './platform/browser/file-picker';
 import { OpfsFileSystem } from './platform/browser/file-system';
+import { documentLifecycle } from './platform/browser/lifecycle';
 import { webAuthnPlatformAuthenticator } from './platform/browser/platform-authenticator';
 import { localStoragePreferences } from './platform/browser/preferences';
 import { htmlPictureRenderer } from './platform/browser/render';
@@ -19,6 +21,7 @@ import { webCryptoSecureStore } from './platform/browser/secure-store';
 import { webShareSheet } from './platform/browser/share';
 import { workerThumbnailer } from './platform/browser/thumbnails';
 import { domToaster } from './platform/browser/toast';
+import { windowUrlLauncher } from './platform/browser/url-launcher';
 import { PreferenceStore } from './platform/preferences';
 import { createContainer, overrideWithValue } from './providers/core';
 import { ContainerScope } from './providers/core/react';
@@ -26,8 +29,10 @@ import {
   connectivityProvider,
   cryptoProvider,
   databaseDriverProvider,
+  displayProvider,
   filePickerProvider,
   fileSystemProvider,
+  lifecycleProvider,
   packageInfoProvider,
   pictureRendererProvider,
   platformAuthenticatorProvider,
@@ -36,6 +41,8 @@ import {
   shareSheetProvider,
   thumbnailerProvider,
   toasterProvider,
+  urlLauncherProvider,
+  webHostProvider,
 } from './providers/platform';
 
 async function main(): Promise<void> {
@@ -57,6 +64,14 @@ async function main(): Promise<void> {
       overrideWithValue(toasterProvider, domToaster),
       overrideWithValue(filePickerProvider, inputFilePicker),
       overrideWithValue(thumbnailerProvider, workerThumbnailer()),
+      overrideWithValue(lifecycleProvider, documentLifecycle),
+      overrideWithValue(displayProvider, windowDisplay),
+      overrideWithValue(urlLauncherProvider, windowUrlLauncher),
+      // The maker's web pages; a self-hosted app serves its own.
+      overrideWithValue(
+        webHostProvider,
+        (import.meta.env.VITE_WEB_HOST as string | undefined) ?? window.location.origin,
+      ),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => document.title,

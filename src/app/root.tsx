@@ -1,13 +1,12 @@
 import { IonApp } from '@ionic/react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { loadCatalogue } from '../l10n/locale';
+import { appExitProvider } from '../providers/app';
 import { useWatch } from '../providers/core/react';
 import { appThemeProvider, isDarkTheme } from '../providers/theme';
 import { MaterialTheme } from '../theme/schemes';
-import { appExitProvider } from './exit';
 import { LocaleProvider, useDeviceLanguage } from './locale';
 import { AppLockWrapper } from './lock-wrapper';
-import { useScreenMetrics } from './metrics';
 import { NavigatorHost, navigatorProvider } from './navigator';
 import { AppStartupPage } from './startup-page';
 
@@ -53,7 +52,6 @@ export function MyApp(): ReactNode {
   const systemDark = useSystemDark();
   const language = useDeviceLanguage();
   const catalogue = loadCatalogue(language);
-  useScreenMetrics();
   useTheme(isDarkTheme(themeState, systemDark));
   useLayoutEffect(() => {
     document.title = catalogue.appName;

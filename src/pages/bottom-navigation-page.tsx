@@ -2,17 +2,12 @@ import './bottom-navigation-page.css';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { appExitProvider, openExternal, webHost } from '../app/exit';
 import { navigatorProvider } from '../app/navigator';
+import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
-import {
-  backupPathProvider,
-  exportHtmlDirectoryProvider,
-  exportHtmlZipFileProvider,
-} from '../providers/export';
-import { lockServiceProvider } from '../providers/lock';
-import { clockProvider, fileSystemProvider } from '../providers/platform';
+import { urlLauncherProvider, webHostProvider } from '../providers/platform';
+import { cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { acceptTermsProvider } from '../providers/user';
 import { showPolicyDialog } from '../widgets/dialogs';
 import { CalendarPage } from './calendar-page';
@@ -29,34 +24,8 @@ const BAR = [
 
 const NEW_ENTRY = 2;
 
-async function deleteIfPresent(container: Container, path: string): Promise<void> {
-  const fs = container.read(fileSystemProvider);
-  if (await fs.exists(path)) await fs.delete(path, { recursive: true });
-}
-
-/** Deletes what an unfinished backup or export left in the temporary directory. */
-async function cleanUp(container: Container): Promise<void> {
-  await deleteIfPresent(container, await container.future(exportHtmlDirectoryProvider));
-  await deleteIfPresent(container, await container.future(exportHtmlZipFileProvider));
-  await deleteIfPresent(container, await container.future(backupPathProvider));
-}
-
-/** After a minute or more in the background, the app asks for the lock again when it is shown. */
-function useRelock(container: Container): void {
-  useEffect(() => {
-    let pausedAt: number | undefined;
-    const onChange = () => {
-      const now = container.read(clockProvider).now();
-      if (document.visibilityState === 'hidden') {
-        pausedAt = now;
-        return;
-      }
-      if (pausedAt === undefined || Math.floor((now - pausedAt) / 60_000) === 0) return;
-      void container.notifier(lockServiceProvider.notifier).requestLock(false);
-    };
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, [container]);
+function openPage(container: Container, page: string): void {
+  container.read(urlLauncherProvider).open(`${container.read(webHostProvider)}/${page}`);
 }
 
 async function askForTerms(container: Container): Promise<void> {
@@ -65,8 +34,8 @@ async function askForTerms(container: Container): Promise<void> {
   const agreed = await showPolicyDialog(container.read(navigatorProvider), {
     onAgree: (dialog) => dialog.pop(true),
     onDisagree: (dialog) => dialog.pop(),
-    onUserAgreement: () => openExternal(`${webHost()}/user-agreement.html`),
-    onPrivacyPolicy: () => openExternal(`${webHost()}/privacy-policy.html`),
+    onUserAgreement: () => openPage(container, 'user-agreement.html'),
+    onPrivacyPolicy: () => openPage(container, 'privacy-policy.html'),
   });
   if (agreed === true) terms.accept();
   else container.notifier(appExitProvider.notifier).state = true;
@@ -78,11 +47,11 @@ export function BottomNavigationPage(): ReactNode {
   const [selected, setSelected] = useState(0);
   const page = selected > NEW_ENTRY ? selected - 1 : selected;
   const first = useRef(true);
-  useRelock(container);
+  useEffect(() => relockOnReturn(container), [container]);
   useEffect(() => {
     if (!first.current) return;
     first.current = false;
-    void cleanUp(container).catch(() => undefined);
+    void cleanUpUnfinishedWork(container).catch(() => undefined);
     requestAnimationFrame(() => void askForTerms(container));
   }, [container]);
   return (

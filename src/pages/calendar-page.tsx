@@ -4,7 +4,6 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import { Day, Month } from '../models/day';
-import { screenMetrics } from '../models/runtime';
 import { localDateTime } from '../models/time';
 import {
   dayCoverProvider,
@@ -15,6 +14,7 @@ import {
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { clockProvider } from '../providers/platform';
+import { calendarCellImageWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
 import { PhotoGrid } from '../widgets/photo-grid';
@@ -49,12 +49,13 @@ function Header(): ReactNode {
 }
 
 function CoverPhoto(props: { readonly day: Day }): ReactNode {
+  const metrics = useWatch(screenMetricsProvider);
   const cover = useWatch(dayCoverProvider(props.day));
   if (!cover) return null;
   return (
     <DiaryImageView
       image={cover}
-      width={screenMetrics().calendarCellImageWidth}
+      width={calendarCellImageWidth(metrics)}
       radius={16}
       fit="cover"
       className="cell-cover"

@@ -6,7 +6,6 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { navigatorProvider, RouteAnim, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Diary, DiaryImage } from '../models/diary';
-import { physicalScreenWidth, screenMetrics } from '../models/runtime';
 import type { Tag } from '../models/tag';
 import { joinPath } from '../platform/path';
 import type { Container } from '../providers/core';
@@ -25,6 +24,7 @@ import {
   thumbnailerProvider,
   toasterProvider,
 } from '../providers/platform';
+import { physicalScreenWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { allTagsProvider } from '../providers/tag';
 import { tokenProvider } from '../providers/user';
 import { AppBar } from '../widgets/app-bar';
@@ -52,7 +52,7 @@ function LargePhoto(props: { readonly image: DiaryImage; readonly onTap: () => v
   return (
     <DiaryImageView
       image={props.image}
-      width={physicalScreenWidth()}
+      width={physicalScreenWidth(useWatch(screenMetricsProvider))}
       radius={12}
       fit="cover"
       className="fill"
@@ -110,6 +110,7 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   const cache = container.read(imageCacheManagerProvider);
   const fs = container.read(fileSystemProvider);
   const thumbnailer = container.read(thumbnailerProvider);
+  const metrics = container.read(screenMetricsProvider);
   const live = new Map(
     (await container.future(allTagsProvider).catch(() => [] as Tag[])).map((t) => [t.id, t]),
   );
@@ -132,7 +133,7 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
         cache={cache}
       />
     </ContainerScope>,
-    { width: screenMetrics().screenWidth, pixelRatio: screenMetrics().devicePixelRatio },
+    { width: metrics.screenWidth, pixelRatio: metrics.devicePixelRatio },
   );
   const name = `${document.title}_${formatDate(diary.dateTime, 'yyyy-MM-dd_HH:mm')}.jpg`;
   const path = joinPath(fs.cacheDirectory, name);

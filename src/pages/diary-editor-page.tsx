@@ -8,7 +8,6 @@ import { L10n } from '../l10n/l10n';
 import { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import { Mood } from '../models/mood';
-import { screenMetrics } from '../models/runtime';
 import type { DateTime } from '../models/time';
 import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
@@ -22,6 +21,7 @@ import {
   shouldShowStoragePromptProvider,
 } from '../providers/editor';
 import { filePickerProvider, toasterProvider } from '../providers/platform';
+import { screenMetricsProvider } from '../providers/screen-metrics';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { formatDate, weekdayLong } from '../widgets/format';
@@ -223,8 +223,9 @@ function PhotoTile(props: {
 
 function PhotoGrid(props: { readonly diary: Diary | undefined }): ReactNode {
   const images = useEditorPart(props.diary, (d) => d.images);
+  const metrics = useWatch(screenMetricsProvider);
   if (images.length === 0) return null;
-  const size = (screenMetrics().screenWidth - 48 - 12) / 4;
+  const size = (metrics.screenWidth - 48 - 12) / 4;
   return (
     <div className="editor-photos">
       {images.map((image, i) => (

@@ -6,7 +6,6 @@ import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import type { GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
-import { screenMetrics } from '../models/runtime';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import {
   dateGalleryProvider,
@@ -15,6 +14,7 @@ import {
   galleryStyleProvider,
 } from '../providers/gallery';
 import { clockProvider } from '../providers/platform';
+import { screenMetricsProvider } from '../providers/screen-metrics';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
 import { openPhotos } from './timeline-page';
@@ -56,6 +56,7 @@ function Loading(): ReactNode {
 }
 
 function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
+  const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
   const gallery = useWatch(galleryProvider);
   if (gallery.hasError && !gallery.hasValue)
@@ -63,7 +64,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
   if (!gallery.hasValue) return <Loading />;
   const photos = gallery.value ?? [];
   if (photos.length === 0) return <NoData />;
-  const width = Math.floor((screenMetrics().screenWidth / 3) * screenMetrics().devicePixelRatio);
+  const width = Math.floor((metrics.screenWidth / 3) * metrics.devicePixelRatio);
   const images = photos.map((p) => p.image);
   return (
     <VirtuosoGrid
@@ -93,6 +94,7 @@ function heading(day: Day, now: number): string {
 }
 
 function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
+  const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
   const groups = useWatch(dateGalleryProvider);
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
@@ -101,7 +103,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
   if (list.length === 0) return <NoData />;
   const all: GalleryImage[] = list.flat();
   const images = all.map((p) => p.image);
-  const width = Math.floor((screenMetrics().screenWidth / 4) * screenMetrics().devicePixelRatio);
+  const width = Math.floor((metrics.screenWidth / 4) * metrics.devicePixelRatio);
   const now = container.read(clockProvider).now();
   return (
     <Virtuoso

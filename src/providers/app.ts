@@ -1,5 +1,5 @@
 import { setDocumentsDirectoryPath } from '../models/runtime';
-import { Notifier, notifierProvider, provider } from './core';
+import { Notifier, notifierProvider, provider, stateProvider } from './core';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
 import { fileSystemProvider, sharedPreferencesProvider } from './platform';
 import { SyncType, syncDownloadProvider } from './sync';
@@ -55,5 +55,8 @@ export const clientIdProvider = provider('clientIdProvider', (ref) => {
   prefs.setString('client-id', id).catch(() => undefined);
   return id;
 });
+
+/** Set when the user leaves the app (declining the terms): in a browser the app then stops and shows nothing. */
+export const appExitProvider = stateProvider('appExitProvider', () => false);
 
 export const platformProvider = provider('platformProvider', () => 'Android');

@@ -1,9 +1,11 @@
 import { type Clock, systemClock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
+import type { Display } from '../platform/display';
 import type { FilePicker } from '../platform/file-picker';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
+import type { Lifecycle } from '../platform/lifecycle';
 import type { PackageInfo } from '../platform/package-info';
 import type { PlatformAuthenticator } from '../platform/platform-authenticator';
 import type { PreferenceStore } from '../platform/preferences';
@@ -12,6 +14,7 @@ import type { SecureStore } from '../platform/secure-store';
 import type { ShareSheet } from '../platform/share';
 import type { Thumbnailer } from '../platform/thumbnails';
 import type { Toaster } from '../platform/toast';
+import type { UrlLauncher } from '../platform/url-launcher';
 import { provider } from './core';
 
 function required<T>(name: string) {
@@ -35,5 +38,10 @@ export const pictureRendererProvider = required<PictureRenderer>('pictureRendere
 export const toasterProvider = required<Toaster>('toasterProvider');
 export const filePickerProvider = required<FilePicker>('filePickerProvider');
 export const thumbnailerProvider = required<Thumbnailer>('thumbnailerProvider');
+export const displayProvider = required<Display>('displayProvider');
+export const lifecycleProvider = required<Lifecycle>('lifecycleProvider');
+export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
+/** Where the app's web pages (terms, privacy policy) are served. */
+export const webHostProvider = required<string>('webHostProvider');
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

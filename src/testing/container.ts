@@ -1,5 +1,6 @@
 import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
+import type { Lifecycle } from '../platform/lifecycle';
 import {
   memoryPreferences,
   type PreferenceBackend,
@@ -34,6 +35,20 @@ export function fixedConnectivity(kinds: readonly ConnectionKind[] = ['wifi']): 
     set(next) {
       current = next;
       for (const l of listeners) l(next);
+    },
+  };
+}
+
+/** A lifecycle that tests move between screen and background by hand. */
+export function manualLifecycle(): Lifecycle & { setVisible(visible: boolean): void } {
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    onVisibilityChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setVisible(visible) {
+      for (const l of [...listeners]) l(visible);
     },
   };
 }

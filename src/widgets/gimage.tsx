@@ -1,12 +1,12 @@
 import './gimage.css';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { DiaryImage } from '../models/diary';
-import { screenMetrics } from '../models/runtime';
 import type { FileSystem } from '../platform/file-system';
 import type { Thumbnailer } from '../platform/thumbnails';
 import { useContainer, useWatch } from '../providers/core/react';
 import { imageCacheManagerProvider, type NelvarImageCacheManager } from '../providers/image-cache';
 import { fileSystemProvider, thumbnailerProvider } from '../providers/platform';
+import { screenMetricsProvider } from '../providers/screen-metrics';
 import { tokenProvider } from '../providers/user';
 
 /** Where a photo's pixels come from: its file, else its address (with the user's token). */
@@ -164,7 +164,7 @@ export function XImage(props: {
   readonly size: number;
   readonly onTap?: () => void;
 }): ReactNode {
-  const width = Math.floor(props.size * screenMetrics().devicePixelRatio);
+  const width = Math.floor(props.size * useWatch(screenMetricsProvider).devicePixelRatio);
   if (props.image.fullLocalPath === undefined && !props.image.url) return null;
   return (
     <DiaryImageView

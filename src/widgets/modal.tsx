@@ -3,8 +3,9 @@ import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react'
 import { type ReactNode, useState } from 'react';
 import { type NavigatorService, RouteAnim, useRoute } from '../app/navigator';
 import { Mood } from '../models/mood';
-import { screenMetrics } from '../models/runtime';
 import type { DateTime } from '../models/time';
+import { useWatch } from '../providers/core/react';
+import { screenMetricsProvider } from '../providers/screen-metrics';
 import { changeWheel, clampDateTime, type DateParts, partsOf, wheelLists } from './date-wheels';
 
 function SheetButtons(props: { readonly onCancel: () => void; readonly onChoose: () => void }): ReactNode {
@@ -60,10 +61,11 @@ export function DateTimeModal(props: {
   readonly min: DateTime;
 }): ReactNode {
   const route = useRoute();
+  const metrics = useWatch(screenMetricsProvider);
   const [value, setValue] = useState(() => clampDateTime(props.initial, props.min, props.max));
   const lists = wheelLists(value, props.min, props.max);
   const parts = partsOf(value);
-  const w = (screenMetrics().screenWidth - 72) / 6;
+  const w = (metrics.screenWidth - 72) / 6;
   const wheel = (part: keyof DateParts, width: number) => (
     <IonPickerColumn
       key={part}

@@ -1,7 +1,8 @@
 import './photo-grid.css';
 import type { ReactNode } from 'react';
 import type { DiaryImage } from '../models/diary';
-import { physicalScreenWidth } from '../models/runtime';
+import { useWatch } from '../providers/core/react';
+import { physicalScreenWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { DiaryImageView } from './gimage';
 
 /** An entry's photos four to a row, 4 apart, decoded at a quarter of the screen's physical width. */
@@ -10,7 +11,8 @@ export function PhotoGrid(props: {
   readonly onTap: (index: number) => void;
   readonly testId?: string;
 }): ReactNode {
-  const width = Math.floor(physicalScreenWidth() / 4);
+  const metrics = useWatch(screenMetricsProvider);
+  const width = Math.floor(physicalScreenWidth(metrics) / 4);
   return (
     <div className="photo-grid" data-testid={props.testId}>
       {props.images.map((image, i) => (

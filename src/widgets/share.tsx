@@ -2,9 +2,10 @@ import './share.css';
 import type { ReactNode } from 'react';
 import { L10n } from '../l10n/l10n';
 import type { Diary } from '../models/diary';
-import { screenMetrics } from '../models/runtime';
 import type { Tag } from '../models/tag';
+import { useWatch } from '../providers/core/react';
 import type { NelvarImageCacheManager } from '../providers/image-cache';
+import { screenMetricsProvider } from '../providers/screen-metrics';
 import { DiaryText } from './diary';
 import { formatDate } from './format';
 import { RawDiaryImageView } from './gimage';
@@ -42,10 +43,11 @@ export interface ShareStyleProps {
 /** The layout of an entry shared as a picture. */
 export function ShareStyle0(props: ShareStyleProps): ReactNode {
   const { diary, tags } = props;
+  const metrics = useWatch(screenMetricsProvider);
   const hasTags = tags.length > 0;
   const hasText = diary.text !== '';
   const hasPhotos = diary.images.length > 0;
-  const tile = (screenMetrics().screenWidth - 48 - 12) / 4;
+  const tile = (metrics.screenWidth - 48 - 12) / 4;
   const footerGap = hasTags || hasText ? 16 : hasPhotos ? 16 : 0;
   return (
     <div className="share-style" style={{ background: props.background, color: props.color }}>

@@ -1,0 +1,10 @@
+import type { Lifecycle } from '../lifecycle';
+
+/** The page's visibility: hidden when the tab or the installed app goes to the background. */
+export const documentLifecycle: Lifecycle = {
+  onVisibilityChange(listener) {
+    const onChange = () => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};

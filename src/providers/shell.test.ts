@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../platform/path';
+import { manualClock, manualLifecycle, testApp } from '../testing/container';
+import { overrideWithValue } from './core';
+import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
+import { lockServiceProvider } from './lock';
+import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+import { cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
+
+describe('re-lock on return', () => {
+  it.each([
+    [0, false],
+    [RELOCK_AFTER_MS - 1, false],
+    [RELOCK_AFTER_MS, true],
+    [10 * RELOCK_AFTER_MS, true],
+  ])('after %i ms in the background asks for the lock: %s', async (away, asks) => {
+    const clock = manualClock();
+    const lifecycle = manualLifecycle();
+    const { container } = await testApp({
+      overrides: [overrideWithValue(clockProvider, clock), overrideWithValue(lifecycleProvider, lifecycle)],
+    });
+    const requests: boolean[] = [];
+    container.notifier(lockServiceProvider.notifier).listenRequest((request) => {
+      requests.push(request.cancelable);
+      request.complete(true);
+    });
+    const stop = relockOnReturn(container);
+    lifecycle.setVisible(false);
+    clock.advance(away);
+    lifecycle.setVisible(true);
+    expect(requests).toEqual(asks ? [false] : []);
+    // Showing again without a stay in the background asks nothing more; after stopping, nothing at all.
+    lifecycle.setVisible(true);
+    stop();
+    lifecycle.setVisible(false);
+    clock.advance(RELOCK_AFTER_MS);
+    lifecycle.setVisible(true);
+    expect(requests).toEqual(asks ? [false] : []);
+  });
+});
+
+describe('cleanup of unfinished work', () => {
+  it('deletes the export and backup leftovers and keeps everything else', async () => {
+    const { container } = await testApp();
+    const fs = container.read(fileSystemProvider);
+    const html = await container.future(exportHtmlDirectoryProvider);
+    const zip = await container.future(exportHtmlZipFileProvider);
+    const backup = await container.future(backupPathProvider);
+    const kept = joinPath(fs.temporaryDirectory, 'editor/photo.jpg');
+    for (const file of [joinPath(html, 'index.html'), zip, joinPath(backup, 'db/diary.db'), kept])
+      await fs.writeFile(file, new Blob(['x']));
+    await cleanUpUnfinishedWork(container);
+    expect(await Promise.all([html, zip, backup, kept].map((p) => fs.exists(p)))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    // Nothing left over is no failure.
+    await cleanUpUnfinishedWork(container);
+  });
+});

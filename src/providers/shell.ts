@@ -1,0 +1,33 @@
+import type { Container } from './core';
+import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
+import { lockServiceProvider } from './lock';
+import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+
+/** How long the app may stay in the background before showing it again asks for the lock. */
+export const RELOCK_AFTER_MS = 60_000;
+
+/** Asks for the lock when the app comes back after `RELOCK_AFTER_MS` or more in the background. */
+export function relockOnReturn(container: Container): () => void {
+  const clock = container.read(clockProvider);
+  let hiddenAt: number | undefined;
+  return container.read(lifecycleProvider).onVisibilityChange((visible) => {
+    if (!visible) {
+      hiddenAt = clock.now();
+      return;
+    }
+    const away = hiddenAt === undefined ? 0 : clock.now() - hiddenAt;
+    hiddenAt = undefined;
+    if (away >= RELOCK_AFTER_MS) void container.notifier(lockServiceProvider.notifier).requestLock(false);
+  });
+}
+
+/** Deletes what an unfinished backup or export left in the temporary directory. */
+export async function cleanUpUnfinishedWork(container: Container): Promise<void> {
+  const fs = container.read(fileSystemProvider);
+  const paths = await Promise.all([
+    container.future(exportHtmlDirectoryProvider),
+    container.future(exportHtmlZipFileProvider),
+    container.future(backupPathProvider),
+  ]);
+  for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+}
