@@ -11,6 +11,7 @@ import { MyApp } from './app/root';
 import { browserConnectivity } from './platform/browser/connectivity';
 import { WorkerDatabaseDriver } from './platform/browser/database';
 import { windowDisplay } from './platform/browser/display';
+import { workerExifReader } from './platform/browser/exif-reader';
 import { inputFilePicker } from './platform/browser/file-picker';
 import { OpfsFileSystem } from './platform/browser/file-system';
 import { documentLifecycle } from './platform/browser/lifecycle';
@@ -30,6 +31,7 @@ import {
   cryptoProvider,
   databaseDriverProvider,
   displayProvider,
+  exifReaderProvider,
   filePickerProvider,
   fileSystemProvider,
   lifecycleProvider,
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
         webHostProvider,
         (import.meta.env.VITE_WEB_HOST as string | undefined) ?? window.location.origin,
       ),
+      overrideWithValue(exifReaderProvider, workerExifReader()),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => document.title,

@@ -1,4 +1,4 @@
-import exifr from 'exifr';
+import type { ExifReader } from '../platform/exif-reader';
 import type { FileSystem } from '../platform/file-system';
 
 /** A platform method channel: a named method with a map of arguments, answering a value. */
@@ -22,18 +22,14 @@ export class ExifChannel {
  * This app's side of the channel: "getExif" reads the photo file and answers its EXIF
  * DateTimeOriginal as "dateTimeOriginal" in the EXIF form "yyyy:MM:dd HH:mm:ss" (no key without one).
  */
-export function exifMethodChannel(fs: FileSystem): MethodChannel {
+export function exifMethodChannel(fs: FileSystem, reader: ExifReader): MethodChannel {
   return {
     async invokeMethod(method, args) {
       if (method !== 'getExif') throw new Error(`${EXIF_CHANNEL} has no method ${method}`);
       const path = args.imagePath;
       if (typeof path !== 'string') throw new Error('getExif needs an imagePath');
-      const bytes = await fs.readFile(path);
-      const tags = (await exifr.parse(bytes, { pick: ['DateTimeOriginal'], reviveValues: false })) as
-        | { DateTimeOriginal?: unknown }
-        | undefined;
-      const original = tags?.DateTimeOriginal;
-      return typeof original === 'string' && original !== '' ? { dateTimeOriginal: original } : {};
+      const original = await reader.dateTimeOriginal(await fs.readFile(path));
+      return original === undefined ? {} : { dateTimeOriginal: original };
     },
   };
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../models/time';
 import { testApp } from '../testing/container';
+import { heicWithOpenEndedBox } from '../testing/heic';
 import { jpegWithExif } from '../testing/jpeg';
 import { exifChannelProvider, exifDateTimeProvider, parseExifDateTime } from './exif';
 
@@ -16,6 +17,19 @@ describe('capture time from EXIF', () => {
       dateTimeOriginal: '2024:03:05 18:07:42',
     });
     expect(await c.read(exifChannelProvider).getExif(without)).toEqual({});
+  });
+
+  it.each([
+    ['a HEIC file with an open-ended box', heicWithOpenEndedBox()],
+    ['an empty file', new Uint8Array()],
+    ['a JPEG cut inside its EXIF segment', jpegWithExif('2024:03:05 18:07:42').subarray(0, 30)],
+  ])('answers %s with no capture time, at once', async (_, bytes) => {
+    const { container: c, platform } = await testApp();
+    const path = join(platform.root, 'photo');
+    await platform.fs.writeFile(path, bytes);
+    const exif = c.notifier(exifDateTimeProvider.notifier);
+    c.listen(exifDateTimeProvider, () => undefined);
+    expect(await exif.putExifDateTimeIfAbsent(path)).toBeUndefined();
   });
 
   it('keeps the first time found, and reads every failure as no time', async () => {

@@ -1,11 +1,11 @@
 import { ExifChannel, exifMethodChannel } from '../channel/exif-channel';
 import { type DateTime, localDateTime } from '../models/time';
 import { Notifier, notifierProvider, provider } from './core';
-import { fileSystemProvider } from './platform';
+import { exifReaderProvider, fileSystemProvider } from './platform';
 
 export const exifChannelProvider = provider(
   'exifChannelProvider',
-  (ref) => new ExifChannel(exifMethodChannel(ref.watch(fileSystemProvider))),
+  (ref) => new ExifChannel(exifMethodChannel(ref.watch(fileSystemProvider), ref.watch(exifReaderProvider))),
 );
 
 /** Parses an EXIF date-time ("2024:03:05 18:07:42") as a local date-time. */

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
 import type { Display } from '../platform/display';
+import type { ExifReader } from '../platform/exif-reader';
 import type { FilePicker } from '../platform/file-picker';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
@@ -43,5 +44,6 @@ export const lifecycleProvider = required<Lifecycle>('lifecycleProvider');
 export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
 /** Where the app's web pages (terms, privacy policy) are served. */
 export const webHostProvider = required<string>('webHostProvider');
+export const exifReaderProvider = required<ExifReader>('exifReaderProvider');
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

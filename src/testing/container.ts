@@ -1,6 +1,7 @@
 import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
+import { inlineExifReader } from '../platform/node/exif-reader';
 import {
   memoryPreferences,
   type PreferenceBackend,
@@ -13,6 +14,7 @@ import {
   connectivityProvider,
   cryptoProvider,
   databaseDriverProvider,
+  exifReaderProvider,
   fileSystemProvider,
   packageInfoProvider,
   secureStoreProvider,
@@ -80,6 +82,7 @@ export async function testApp(
       overrideWithValue(sharedPreferencesProvider, preferences),
       overrideWithValue(databaseDriverProvider, platform.driver),
       overrideWithValue(fileSystemProvider, platform.fs),
+      overrideWithValue(exifReaderProvider, inlineExifReader),
       overrideWithValue(secureStoreProvider, memorySecureStore()),
       overrideWithValue(cryptoProvider, globalThis.crypto),
       overrideWithValue(connectivityProvider, fixedConnectivity()),
