@@ -1,0 +1,94 @@
+import { resolve } from 'node:path';
+
+/** WeChat's OAuth settings; absent when the server offers its local sign-in page instead. */
+export interface WeChatConfig {
+  appId: string;
+  appSecret: string;
+  /** Base address of WeChat's API, e.g. https://api.weixin.qq.com; tests point it at a local fake. */
+  apiBase: string;
+}
+
+/** What "/v1/version" offers; an empty versionCode offers nothing. */
+export interface UpdateOffer {
+  versionCode: string;
+  versionName: string;
+  updateUrl: string;
+  releaseNotes: string[];
+  forcedUpdate: boolean;
+}
+
+export interface RateLimits {
+  /** Requests per minute allowed for one session token. */
+  perToken: number;
+  /** Requests per minute allowed from one client address. */
+  perAddress: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; SQLite at sqlitePath when absent. */
+  databaseUrl?: string | undefined;
+  sqlitePath: string;
+  photoDir: string;
+  /** Address clients reach this server at; photo addresses and the upload host derive from it. Defaults to the listening address. */
+  publicUrl?: string | undefined;
+  /** Folder of the built app served at "/"; nothing is served there when absent. */
+  staticDir?: string | undefined;
+  wechat?: WeChatConfig | undefined;
+  update: UpdateOffer;
+  /** Secret from which upload signing keys are derived; several processes behind one address must share it. */
+  credentialKey?: string | undefined;
+  rateLimits: RateLimits;
+  /** Largest photo accepted, in bytes. */
+  maxPhotoBytes: number;
+  logger: boolean;
+}
+
+const positiveInt = (value: string | undefined, fallback: number, name: string): number => {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+};
+
+/** Reads the settings from environment variables (documented in the README). */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  const wechatId = env.WECHAT_APP_ID;
+  const wechatSecret = env.WECHAT_APP_SECRET;
+  if (Boolean(wechatId) !== Boolean(wechatSecret)) {
+    throw new Error('WECHAT_APP_ID and WECHAT_APP_SECRET must be set together');
+  }
+  return {
+    port: positiveInt(env.PORT, 4173, 'PORT'),
+    host: env.HOST || 'localhost',
+    databaseUrl: env.DATABASE_URL || undefined,
+    sqlitePath: resolve(dataDir, 'nelvar.db'),
+    photoDir: resolve(env.PHOTO_DIR || resolve(dataDir, 'photos')),
+    publicUrl: env.PUBLIC_URL || undefined,
+    staticDir: resolve(env.STATIC_DIR || 'dist'),
+    wechat:
+      wechatId && wechatSecret
+        ? {
+            appId: wechatId,
+            appSecret: wechatSecret,
+            apiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com',
+          }
+        : undefined,
+    update: {
+      versionCode: env.UPDATE_VERSION_CODE ?? '',
+      versionName: env.UPDATE_VERSION_NAME ?? '',
+      updateUrl: env.UPDATE_URL ?? '',
+      releaseNotes: (env.UPDATE_RELEASE_NOTES ?? '').split('\n').filter((line) => line !== ''),
+      forcedUpdate: env.UPDATE_FORCED === 'true',
+    },
+    credentialKey: env.CREDENTIAL_KEY || undefined,
+    rateLimits: {
+      perToken: positiveInt(env.RATE_LIMIT_PER_TOKEN, 3000, 'RATE_LIMIT_PER_TOKEN'),
+      perAddress: positiveInt(env.RATE_LIMIT_PER_ADDRESS, 10000, 'RATE_LIMIT_PER_ADDRESS'),
+    },
+    maxPhotoBytes: positiveInt(env.MAX_PHOTO_BYTES, 64 * 1024 * 1024, 'MAX_PHOTO_BYTES'),
+    logger: env.LOG !== 'off',
+  };
+}

@@ -1,0 +1,99 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { type RequireUser, refuse } from '../app';
+import type { AppContext } from '../context';
+import { coverSchema, errorSchema, tagOrderSchema, versionQuery } from '../schemas';
+import {
+  type CoverWire,
+  readCovers,
+  readTagOrder,
+  StaleVersionError,
+  storeCovers,
+  storeTagOrder,
+  type TagOrderWire,
+} from '../versioned-store';
+
+/** The tag order and the day covers, each with its version counter. */
+export const versionedRoutes =
+  (ctx: AppContext, requireUser: RequireUser): FastifyPluginAsync =>
+  async (app) => {
+    app.get(
+      '/v1/sync/tag-order',
+      {
+        onRequest: requireUser,
+        schema: {
+          querystring: versionQuery('syncVersion'),
+          response: {
+            200: {
+              type: 'object',
+              required: ['syncVersion', 'tagOrder'],
+              properties: {
+                syncVersion: { type: 'integer' },
+                tagOrder: { anyOf: [{ type: 'null' }, tagOrderSchema] },
+              },
+            },
+            '4xx': errorSchema,
+          },
+        },
+      },
+      (request) => readTagOrder(ctx.db, request.userId),
+    );
+
+    app.post<{ Body: TagOrderWire }>(
+      '/v1/sync/tag-order',
+      { onRequest: requireUser, schema: { body: tagOrderSchema, response: { '4xx': errorSchema } } },
+      async (request, reply) => {
+        try {
+          await storeTagOrder(ctx.db, request.userId, request.body);
+        } catch (error) {
+          if (error instanceof StaleVersionError) return refuse(reply, 409, error.message);
+          throw error;
+        }
+        return reply.code(200).send({});
+      },
+    );
+
+    app.get<{ Querystring: { syncVersion: number } }>(
+      '/v1/sync/calendar-cover',
+      {
+        onRequest: requireUser,
+        schema: {
+          querystring: versionQuery('syncVersion'),
+          response: {
+            200: {
+              type: 'object',
+              required: ['syncVersion', 'covers', 'versions'],
+              properties: {
+                syncVersion: { type: 'integer' },
+                covers: { type: 'array', items: coverSchema },
+                versions: {
+                  type: 'array',
+                  items: {
+                    type: 'object',
+                    required: ['day', 'itemVersion'],
+                    properties: { day: { type: 'string' }, itemVersion: { type: 'integer' } },
+                  },
+                },
+              },
+            },
+            '4xx': errorSchema,
+          },
+        },
+      },
+      (request) => readCovers(ctx.db, request.userId, request.query.syncVersion),
+    );
+
+    app.post<{ Body: CoverWire[] }>(
+      '/v1/sync/calendar-cover',
+      {
+        onRequest: requireUser,
+        schema: {
+          body: { type: 'array', maxItems: 10_000, items: coverSchema },
+          response: { '4xx': errorSchema },
+        },
+      },
+      async (request, reply) => {
+        await storeCovers(ctx.db, request.userId, request.body);
+        return reply.code(200).send({});
+      },
+    );
+  };

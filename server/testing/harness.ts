@@ -1,0 +1,232 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { type RunningServer, type StartOptions, startServer } from '../index';
+
+/** A fresh, empty database of one kind, and a way to drop it. */
+export interface Storage {
+  databaseUrl?: string;
+  sqlitePath: string;
+  photoDir: string;
+  drop(): Promise<void>;
+}
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  create(): Promise<Storage>;
+}
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'nelvar-server-'));
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async create() {
+    const dir = tempDir();
+    return {
+      sqlitePath: join(dir, 'db.sqlite'),
+      photoDir: join(dir, 'photos'),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+/** PostgreSQL from TEST_DATABASE_URL (scripts/test-postgres.sh starts one): one new database per storage. */
+const postgres = (adminUrl: string): Backend => ({
+  name: 'postgres',
+  async create() {
+    const dir = tempDir();
+    const name = `nelvar_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    return {
+      databaseUrl: url.toString(),
+      sqlitePath: join(dir, 'unused.sqlite'),
+      photoDir: join(dir, 'photos'),
+      async drop() {
+        const client = new pg.Client({ connectionString: adminUrl });
+        await client.connect();
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await client.end();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+});
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+if (!adminUrl) console.warn('TEST_DATABASE_URL is not set: the server tests run on SQLite only');
+export const postgresBackend = adminUrl ? postgres(adminUrl) : undefined;
+export const backends: Backend[] = [sqlite, ...(postgresBackend ? [postgresBackend] : [])];
+
+/** A server on an ephemeral port over fresh storage, with a clock the test can move. */
+export interface TestServer extends RunningServer {
+  api: string;
+  photoDir: string;
+  clock: { now: number };
+}
+
+export async function startTestServer(
+  backend: Backend,
+  options: StartOptions = {},
+): Promise<TestServer & { drop(): Promise<void> }> {
+  const storage = await backend.create();
+  const clock = { now: Date.UTC(2026, 0, 2, 3, 4, 5) };
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: storage.databaseUrl,
+    sqlitePath: storage.sqlitePath,
+    photoDir: storage.photoDir,
+    now: () => clock.now,
+    ...options,
+  });
+  return {
+    ...server,
+    api: `${server.url}/nelvar`,
+    photoDir: storage.photoDir,
+    clock,
+    async drop() {
+      await server.close();
+      await storage.drop();
+    },
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** JSON calls against the API, as the app makes them. */
+export async function call<T = unknown>(
+  api: string,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    query?: Record<string, string | number>;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Reply<T>> {
+  const url = new URL(`${api}${path}`);
+  for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, String(value));
+  const headers: Record<string, string> = {
+    'X-Platform': 'Android',
+    'X-Flavor': 'china',
+    ...options.headers,
+  };
+  if (options.token) headers['X-Auth-Token'] = options.token;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(url, {
+    method,
+    headers,
+    body: options.body === undefined ? null : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: the text itself
+  }
+  return { status: response.status, body: body as T, headers: response.headers };
+}
+
+/** Signs in on the local page as `name` and returns the session token. */
+export async function signIn(api: string, name: string, password = 'correct horse'): Promise<string> {
+  const code = await call<{ code: string }>(api, 'POST', '/v1/local-sign-in', { body: { name, password } });
+  if (code.status !== 200) throw new Error(`local sign-in failed: ${code.status}`);
+  const token = await call<{ token: string }>(api, 'POST', '/v1/token/wechat', {
+    body: { code: code.body.code },
+  });
+  if (token.status !== 200) throw new Error(`token exchange failed: ${token.status}`);
+  return token.body.token;
+}
+
+/** Records as the app builds them. */
+export const diary = (id: string, changes: Partial<Record<string, unknown>> = {}) => ({
+  id,
+  text: `text of ${id}`,
+  mood: 'kaiXin',
+  dateTime: 1_700_000_000_000,
+  createAt: 1_700_000_000_000,
+  deleteAt: 0,
+  updateAt: 0,
+  syncAt: 1_700_000_100_000,
+  ...changes,
+});
+
+export const image = (diaryId: string, imageId: string, changes: Partial<Record<string, unknown>> = {}) => ({
+  diaryId,
+  imageId,
+  filePath: null,
+  createAt: 1_700_000_000_000,
+  deleteAt: 0,
+  syncAt: 1_700_000_100_000,
+  ...changes,
+});
+
+export const link = (diaryId: string, tagId: string, changes: Partial<Record<string, unknown>> = {}) => ({
+  diaryId,
+  tagId,
+  createAt: 1_700_000_000_000,
+  deleteAt: 0,
+  syncAt: 1_700_000_100_000,
+  ...changes,
+});
+
+export const tag = (id: string, changes: Partial<Record<string, unknown>> = {}) => ({
+  id,
+  name: `tag ${id}`,
+  backgroundColor: 0x264cb050,
+  fontColor: 0xff4cb050,
+  createAt: 1_700_000_000_000,
+  updateAt: 0,
+  deleteAt: 0,
+  syncAt: 1_700_000_100_000,
+  ...changes,
+});
+
+export const cover = (day: string, changes: Partial<Record<string, unknown>> = {}) => ({
+  day,
+  diaryId: 'd'.repeat(32),
+  imageId: 'i'.repeat(32),
+  createAt: 1_700_000_000_000,
+  deleteAt: 0,
+  itemVersion: 0,
+  ...changes,
+});
+
+export const postDiary = (
+  api: string,
+  token: string,
+  body: { diary?: object; diaryImages?: object[]; diaryTags?: object[] },
+) =>
+  call(api, 'POST', '/v1/sync/diary', {
+    token,
+    body: {
+      diary: body.diary ?? {},
+      diaryImages: body.diaryImages ?? [],
+      diaryTags: body.diaryTags ?? [],
+      clientId: CLIENT_ID,
+    },
+  });
+
+export const CLIENT_ID = '6f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b';
+
+export const download = (api: string, token: string, lastUpdateAt = 0) =>
+  call<{
+    serverTime: number;
+    diaries: ReturnType<typeof diary>[];
+    diaryImages: ReturnType<typeof image>[];
+    diaryTags: ReturnType<typeof link>[];
+    tags: ReturnType<typeof tag>[];
+  }>(api, 'GET', '/v1/sync', { token, query: { clientId: CLIENT_ID, lastUpdateAt } });

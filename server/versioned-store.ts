@@ -1,0 +1,181 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import { nextCounter } from './sync-store';
+
+export interface TagOrderWire {
+  ids: string[];
+  createAt: number;
+  updateAt: number;
+  itemVersion: number;
+}
+
+export interface CoverWire {
+  day: string;
+  diaryId: string;
+  imageId: string;
+  createAt: number;
+  deleteAt: number;
+  itemVersion: number;
+}
+
+/** An upload based on an older item version than the stored one. */
+export class StaleVersionError extends Error {}
+
+/**
+ * Stores the order unless it was based on an older item version than the stored one (another device
+ * reordered since); the stored order then stays and the caller hears of the conflict.
+ */
+export async function storeTagOrder(
+  db: Kysely<Database>,
+  userId: string,
+  order: TagOrderWire,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const version = await nextCounter(trx, userId, 'tag_order_version');
+    const stored = await trx
+      .selectFrom('tag_orders')
+      .select('item_version')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (stored && order.itemVersion < stored.item_version) {
+      throw new StaleVersionError('the tag order changed on another device');
+    }
+    const row = {
+      ids: JSON.stringify(order.ids),
+      create_at: order.createAt,
+      update_at: order.updateAt,
+      item_version: Math.max(stored?.item_version ?? 0, order.itemVersion) + 1,
+      version,
+    };
+    await trx
+      .insertInto('tag_orders')
+      .values({ user_id: userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute();
+  });
+}
+
+export async function readTagOrder(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<{ syncVersion: number; tagOrder: TagOrderWire | null }> {
+  const user = await db
+    .selectFrom('users')
+    .select('tag_order_version')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const order = await db
+    .selectFrom('tag_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    syncVersion: Math.max(user.tag_order_version, order?.version ?? 0),
+    tagOrder: order
+      ? {
+          ids: JSON.parse(order.ids) as string[],
+          createAt: order.create_at,
+          updateAt: order.update_at,
+          itemVersion: order.item_version,
+        }
+      : null,
+  };
+}
+
+/**
+ * Stores each day's cover unless it was based on an older item version than the stored one. A refused day
+ * is still marked changed, so the sender's next download brings the stored cover back to it.
+ */
+export async function storeCovers(
+  db: Kysely<Database>,
+  userId: string,
+  incoming: CoverWire[],
+): Promise<void> {
+  const covers = [...new Map(incoming.map((c) => [c.day, c])).values()];
+  if (covers.length === 0) return;
+  await db.transaction().execute(async (trx) => {
+    const version = await nextCounter(trx, userId, 'cover_version');
+    const stored = await trx
+      .selectFrom('calendar_covers')
+      .select(['day', 'item_version'])
+      .where('user_id', '=', userId)
+      .where(
+        'day',
+        'in',
+        covers.map((c) => c.day),
+      )
+      .execute();
+    const itemVersions = new Map(stored.map((s) => [s.day, s.item_version]));
+    const stale = covers.filter((c) => c.itemVersion < (itemVersions.get(c.day) ?? 0)).map((c) => c.day);
+    const rows = covers
+      .filter((c) => !stale.includes(c.day))
+      .map((c) => ({
+        user_id: userId,
+        day: c.day,
+        diary_id: c.diaryId,
+        image_id: c.imageId,
+        create_at: c.createAt,
+        delete_at: c.deleteAt,
+        item_version: Math.max(itemVersions.get(c.day) ?? 0, c.itemVersion) + 1,
+        version,
+      }));
+    if (rows.length > 0) {
+      await trx
+        .insertInto('calendar_covers')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+            diary_id: eb.ref('excluded.diary_id'),
+            image_id: eb.ref('excluded.image_id'),
+            create_at: eb.ref('excluded.create_at'),
+            delete_at: eb.ref('excluded.delete_at'),
+            item_version: eb.ref('excluded.item_version'),
+            version: eb.ref('excluded.version'),
+          })),
+        )
+        .execute();
+    }
+    if (stale.length > 0) {
+      await trx
+        .updateTable('calendar_covers')
+        .set({ version })
+        .where('user_id', '=', userId)
+        .where('day', 'in', stale)
+        .execute();
+    }
+  });
+}
+
+/** Covers changed after `after`, with their item versions; the counter is read first as in the entry feed. */
+export async function readCovers(
+  db: Kysely<Database>,
+  userId: string,
+  after: number,
+): Promise<{ syncVersion: number; covers: CoverWire[]; versions: { day: string; itemVersion: number }[] }> {
+  const user = await db
+    .selectFrom('users')
+    .select('cover_version')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const upTo = user.cover_version;
+  const rows = await db
+    .selectFrom('calendar_covers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('version', '>', after)
+    .where('version', '<=', upTo)
+    .orderBy('day')
+    .execute();
+  return {
+    syncVersion: Math.max(upTo, after),
+    covers: rows.map((r) => ({
+      day: r.day,
+      diaryId: r.diary_id,
+      imageId: r.image_id,
+      itemVersion: r.item_version,
+      createAt: r.create_at,
+      deleteAt: r.delete_at,
+    })),
+    versions: rows.map((r) => ({ day: r.day, itemVersion: r.item_version })),
+  };
+}

@@ -1,0 +1,26 @@
+import type { WeChatConfig } from './config';
+
+/** WeChat refused the code or could not be asked. */
+export class WeChatError extends Error {}
+
+/** Exchanges an authorisation code at WeChat's OAuth API for the user's stable id (unionid, else openid). */
+export async function wechatUserId(config: WeChatConfig, code: string): Promise<string> {
+  const url = new URL('/sns/oauth2/access_token', config.apiBase);
+  url.search = new URLSearchParams({
+    appid: config.appId,
+    secret: config.appSecret,
+    code,
+    grant_type: 'authorization_code',
+  }).toString();
+  let body: { openid?: unknown; unionid?: unknown; errcode?: unknown };
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+    body = (await response.json()) as typeof body;
+  } catch (error) {
+    throw new WeChatError(`WeChat could not be reached: ${(error as Error).message}`);
+  }
+  const id = typeof body.unionid === 'string' && body.unionid ? body.unionid : body.openid;
+  if (typeof id !== 'string' || id === '')
+    throw new WeChatError(`WeChat refused the code (${String(body.errcode)})`);
+  return id;
+}
