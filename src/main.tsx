@@ -34,6 +34,7 @@ import {
   exifReaderProvider,
   filePickerProvider,
   fileSystemProvider,
+  imageProbeProvider,
   lifecycleProvider,
   packageInfoProvider,
   pictureRendererProvider,
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', rippleEffect: false });
   const driver = WorkerDatabaseDriver.start();
   const preferences = await PreferenceStore.load(localStoragePreferences());
+  const thumbnails = workerThumbnailer();
   const container = createContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, preferences),
@@ -65,7 +67,8 @@ async function main(): Promise<void> {
       overrideWithValue(pictureRendererProvider, htmlPictureRenderer),
       overrideWithValue(toasterProvider, domToaster),
       overrideWithValue(filePickerProvider, inputFilePicker),
-      overrideWithValue(thumbnailerProvider, workerThumbnailer()),
+      overrideWithValue(thumbnailerProvider, thumbnails),
+      overrideWithValue(imageProbeProvider, thumbnails),
       overrideWithValue(lifecycleProvider, documentLifecycle),
       overrideWithValue(displayProvider, windowDisplay),
       overrideWithValue(urlLauncherProvider, windowUrlLauncher),

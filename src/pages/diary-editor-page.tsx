@@ -278,6 +278,11 @@ function StoragePrompt(): ReactNode {
   );
 }
 
+/** Names the picked files that were not taken because they are not pictures. */
+function sayRefused(toaster: Toaster, names: readonly string[]): void {
+  if (names.length > 0) toaster.show(`${L10n.photoNotReadable}${names.join(', ')}`, { durationMs: 4000 });
+}
+
 /** Saves; a failure keeps the page open with its content and says that saving failed. */
 async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
   try {
@@ -337,6 +342,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
       );
       if (files.length === 0) return;
       const result = await editor.addImage(asPicked(files));
+      sayRefused(toaster, result.refused);
       if (result.suggestedDateTime !== undefined && route.isActive()) {
         if (await showExifDateTimeDialog(navigator, result.suggestedDateTime))
           editor.updateDateTime(result.suggestedDateTime);
@@ -349,7 +355,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   const takePhoto = async () => {
     try {
       const [photo] = await picker.pickFiles({ accept: 'image/*', multiple: false, camera: true });
-      if (photo) await editor.addImage(asPicked([photo]));
+      if (photo) sayRefused(toaster, (await editor.addImage(asPicked([photo]))).refused);
     } catch (error) {
       toaster.show((error as Error).message);
     }

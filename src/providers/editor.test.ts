@@ -142,7 +142,7 @@ describe('the editor', () => {
     const picked = await Promise.all(
       [1, 2, 3, 4, 5].map(async (i) => {
         const path = join(platform.root, 'picked', `${i}.jpg`);
-        await platform.fs.writeFile(path, new Uint8Array([i]));
+        await platform.fs.writeFile(path, jpegWithExif(`2024:01:0${i} 00:00:00`));
         return { path };
       }),
     );
@@ -171,7 +171,7 @@ describe('the editor', () => {
       return `${d.getFullYear()}:${p(d.getMonth() + 1)}:${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
     };
     const near = await editor.addImage([blob('near.jpg', jpegWithExif(stamp(at - 40_000)))]);
-    expect(near).toEqual({ count: 1, suggestedDateTime: undefined });
+    expect(near).toEqual({ count: 1, suggestedDateTime: undefined, refused: [] });
     const far = await editor.addImage([blob('far.jpg', jpegWithExif(stamp(at - 90_000)))]);
     expect(far.suggestedDateTime).toBeUndefined();
     const fresh = await app();
@@ -217,6 +217,27 @@ describe('the editor keeps files, covers and capture times whole', () => {
     await db.execute('DROP TRIGGER refuse');
     await editing.editor.save();
     expect(await platform.fs.exists(path)).toBe(false);
+  });
+
+  it('refuses files that are not pictures, keeping the others of the pick', async () => {
+    const { open, blob, platform } = await app();
+    const { editor } = open();
+    const photo = jpegWithExif('2024:03:05 09:00:00');
+    const picked = join(platform.root, 'picked', 'empty.jpg');
+    await platform.fs.writeFile(picked, new Uint8Array());
+    const result = await editor.addImage([
+      blob('a.jpg', photo),
+      { path: picked },
+      blob('note.txt', new TextEncoder().encode('not a photo')),
+      blob('cut.jpg', photo.subarray(0, photo.length - 2)),
+      blob('vector.svg', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>')),
+      blob('b.jpg', photo),
+    ]);
+    expect(result.count).toBe(2);
+    expect(result.refused).toEqual(['empty.jpg', 'note.txt', 'cut.jpg', 'vector.svg']);
+    expect(editor.state.images).toHaveLength(2);
+    // A refused file of the app's own is deleted like one beyond the limit.
+    await vi.waitFor(async () => expect(await platform.fs.exists(picked)).toBe(false));
   });
 
   it('suggests a time again after the only photo was removed, not the removed one', async () => {

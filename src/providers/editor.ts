@@ -9,9 +9,9 @@ import { type DateTime, localDateTime } from '../models/time';
 import { monthCoversProvider, selectedDayProvider } from './calendar';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { diariesProvider } from './diary';
-import { DiaryFileService, type PickedFile } from './diary-files';
+import { DiaryFileService, type PickedFile, pickedName } from './diary-files';
 import { exifDateTimeProvider } from './exif';
-import { clockProvider, fileSystemProvider } from './platform';
+import { clockProvider, fileSystemProvider, imageProbeProvider } from './platform';
 import { BoolPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
 import { SyncType, syncProvider } from './sync';
@@ -36,6 +36,8 @@ export interface AddImageResult {
   readonly count: number;
   /** The first photo's capture time, when it differs from the entry's time by a minute or more. */
   readonly suggestedDateTime: DateTime | undefined;
+  /** The names of the picked files that are not pictures this app can show; they were not taken. */
+  readonly refused: readonly string[];
 }
 
 /** The working copy of one entry while it is written or edited. */
@@ -126,10 +128,19 @@ export class Editor extends Notifier<Diary> {
    * others are deleted); a new entry's first photo with a capture time may suggest the entry's time.
    */
   async addImage(files: readonly PickedFile[]): Promise<AddImageResult> {
+    const pictures: PickedFile[] = [];
+    const refused: string[] = [];
+    for (const file of files) {
+      if (await this.canDecode(file)) pictures.push(file);
+      else {
+        refused.push(pickedName(file));
+        this.fileService.discard(file).catch(() => undefined);
+      }
+    }
     const room = this.ref.read(imageMaxProvider) - this.state.images.length;
-    const kept = room > 0 ? files.slice(0, room) : [];
-    for (const file of files.slice(kept.length)) this.fileService.discard(file).catch(() => undefined);
-    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined };
+    const kept = room > 0 ? pictures.slice(0, room) : [];
+    for (const file of pictures.slice(kept.length)) this.fileService.discard(file).catch(() => undefined);
+    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined, refused };
     let suggestion: DateTime | undefined;
     const added: DiaryImage[] = [];
     for (const file of kept) {
@@ -150,7 +161,17 @@ export class Editor extends Notifier<Diary> {
       added.push(image);
     }
     this.state = this.state.copyWith({ images: [...this.state.images, ...added] });
-    return { count: kept.length, suggestedDateTime: suggestion };
+    return { count: kept.length, suggestedDateTime: suggestion, refused };
+  }
+
+  /** A file that does not decode would show as a blank tile forever. */
+  private async canDecode(file: PickedFile): Promise<boolean> {
+    try {
+      const blob = 'path' in file ? await this.ref.read(fileSystemProvider).readBlob(file.path) : file.blob;
+      return await this.ref.read(imageProbeProvider).canDecode(blob);
+    } catch {
+      return false;
+    }
   }
 
   deleteImage(image: DiaryImage): void {

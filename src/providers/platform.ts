@@ -6,6 +6,7 @@ import type { ExifReader } from '../platform/exif-reader';
 import type { FilePicker } from '../platform/file-picker';
 import type { FileSystem } from '../platform/file-system';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
+import type { ImageProbe } from '../platform/image-probe';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { PackageInfo } from '../platform/package-info';
 import type { PlatformAuthenticator } from '../platform/platform-authenticator';
@@ -45,5 +46,6 @@ export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
 /** Where the app's web pages (terms, privacy policy) are served. */
 export const webHostProvider = required<string>('webHostProvider');
 export const exifReaderProvider = required<ExifReader>('exifReaderProvider');
+export const imageProbeProvider = required<ImageProbe>('imageProbeProvider');
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

@@ -2,6 +2,7 @@ import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
 import { inlineExifReader } from '../platform/node/exif-reader';
+import { structuralImageProbe } from '../platform/node/image-probe';
 import {
   memoryPreferences,
   type PreferenceBackend,
@@ -16,6 +17,7 @@ import {
   databaseDriverProvider,
   exifReaderProvider,
   fileSystemProvider,
+  imageProbeProvider,
   packageInfoProvider,
   secureStoreProvider,
   sharedPreferencesProvider,
@@ -83,6 +85,7 @@ export async function testApp(
       overrideWithValue(databaseDriverProvider, platform.driver),
       overrideWithValue(fileSystemProvider, platform.fs),
       overrideWithValue(exifReaderProvider, inlineExifReader),
+      overrideWithValue(imageProbeProvider, structuralImageProbe),
       overrideWithValue(secureStoreProvider, memorySecureStore()),
       overrideWithValue(cryptoProvider, globalThis.crypto),
       overrideWithValue(connectivityProvider, fixedConnectivity()),

@@ -1,4 +1,12 @@
+import type { ImageProbe } from '../image-probe';
 import type { Thumbnailer } from '../thumbnails';
+
+/** A job for the worker: a thumbnail of `width` pixels, or (width 0) only whether the file decodes. */
+export interface ThumbnailRequest {
+  readonly id: number;
+  readonly source: Blob;
+  readonly width: number;
+}
 
 interface Reply {
   readonly id: number;
@@ -6,11 +14,18 @@ interface Reply {
   readonly error?: string;
 }
 
-/** Thumbnails from one worker started at the first request. */
-export function workerThumbnailer(): Thumbnailer {
+/**
+ * Decoding a large photo takes memory in proportion to its pixels, even when it is scaled down as it
+ * decodes: the worker gets this many jobs at a time, the others wait in line.
+ */
+const IN_FLIGHT = 2;
+
+/** Thumbnails and decode checks from one worker started at the first request. */
+export function workerThumbnailer(): Thumbnailer & ImageProbe {
   let worker: Worker | undefined;
   let nextId = 1;
-  const pending = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
+  const waiting: ThumbnailRequest[] = [];
+  const pending = new Map<number, { resolve(blob: Blob | undefined): void; reject(error: Error): void }>();
   const thumbnailWorker = (): Worker => {
     if (!worker) {
       worker = new Worker(new URL('../../workers/thumbnail.worker.ts', import.meta.url), {
@@ -21,20 +36,38 @@ export function workerThumbnailer(): Thumbnailer {
         const { id, blob, error } = event.data;
         const job = pending.get(id);
         pending.delete(id);
-        if (blob) job?.resolve(blob);
-        else job?.reject(new Error(error ?? 'The photo cannot be decoded'));
+        if (error === undefined) job?.resolve(blob);
+        else job?.reject(new Error(error));
+        pump();
       };
     }
     return worker;
   };
+  const pump = () => {
+    while (pending.size - waiting.length < IN_FLIGHT && waiting.length > 0) {
+      const next = waiting.shift();
+      if (next) thumbnailWorker().postMessage(next);
+    }
+  };
+  const run = (source: Blob, width: number) => {
+    const id = nextId++;
+    return new Promise<Blob | undefined>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      waiting.push({ id, source, width });
+      pump();
+    });
+  };
   return {
-    thumbnail(source, width) {
-      const id = nextId++;
-      return new Promise<Blob>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        thumbnailWorker().postMessage({ id, source, width });
-      });
+    async thumbnail(source, width) {
+      const blob = await run(source, width);
+      if (!blob) throw new Error('The photo cannot be decoded');
+      return blob;
     },
+    canDecode: (source) =>
+      run(source, 0).then(
+        () => true,
+        () => false,
+      ),
   };
 }
 
@@ -51,4 +84,9 @@ export async function makeThumbnail(source: Blob, width: number): Promise<Blob> 
   } finally {
     probe.close();
   }
+}
+
+/** The worker's side of a decode check: a tiny decode that fails for anything but a whole picture. */
+export async function checkDecodes(source: Blob): Promise<void> {
+  (await createImageBitmap(source, { resizeWidth: 8, resizeQuality: 'pixelated' })).close();
 }
