@@ -65,7 +65,7 @@ export const accountRoutes =
               await findOrCreateAccount(ctx.db, 'weChat', await wechatUserId(wechat, request.body.code), now)
             ).id;
           } catch (error) {
-            if (error instanceof WeChatError) return refuse(reply, 401, error.message);
+            if (error instanceof WeChatError) return refuse(reply, error.status, error.message);
             throw error;
           }
         } else {

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  backends,
+  call,
+  diary,
+  download,
+  postDiary,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testing/harness';
+
+describe.each(backends)('change feed on $name', (backend) => {
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    server = await startTestServer(backend);
+  });
+  afterAll(() => server.drop());
+
+  it('never skips a write that commits while downloads run', async () => {
+    const token = await signIn(server.api, 'busy');
+    const ids = Array.from({ length: 60 }, (_, i) => i.toString(16).padStart(32, '0'));
+    const seen = new Set<string>();
+    let cursor = 0;
+    const follow = async () => {
+      const { body } = await download(server.api, token, cursor);
+      expect(body.serverTime).toBeGreaterThanOrEqual(cursor);
+      for (const d of body.diaries) seen.add(d.id);
+      cursor = body.serverTime;
+    };
+    let writing = true;
+    const writes = Promise.all(ids.map((id) => postDiary(server.api, token, { diary: diary(id) }))).finally(
+      () => {
+        writing = false;
+      },
+    );
+    while (writing) await follow();
+    expect((await writes).every((r) => r.status === 200)).toBe(true);
+    await follow();
+    expect([...seen].sort()).toEqual(ids);
+    expect(cursor).toBe(ids.length);
+  });
+});
+
+describe('rate limits', () => {
+  const [sqlite] = backends;
+  if (!sqlite) throw new Error('no backend');
+
+  it('stops one token at its limit for the rest of the minute, and not the others', async () => {
+    const server = await startTestServer(sqlite, { rateLimits: { perToken: 3, perAddress: 1000 } });
+    try {
+      const [busy, calm] = [await signIn(server.api, 'busy'), await signIn(server.api, 'calm')];
+      const statuses = async (token: string, n: number) => {
+        const replies = [];
+        for (let i = 0; i < n; i++) replies.push((await download(server.api, token)).status);
+        return replies;
+      };
+      expect(await statuses(busy, 4)).toEqual([200, 200, 200, 429]);
+      expect(await statuses(calm, 1)).toEqual([200]);
+      server.clock.now += 60_000;
+      expect(await statuses(busy, 1)).toEqual([200]);
+    } finally {
+      await server.drop();
+    }
+  });
+
+  it('stops one address at its limit, signed in or not', async () => {
+    const server = await startTestServer(sqlite, { rateLimits: { perToken: 1000, perAddress: 3 } });
+    try {
+      const replies = [];
+      for (let i = 0; i < 4; i++)
+        replies.push(await call(server.api, 'GET', '/v1/version', { query: { versionCode: '1' } }));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+      expect(replies[3]?.body).toEqual({ error: 'too many requests' });
+    } finally {
+      await server.drop();
+    }
+  });
+});
