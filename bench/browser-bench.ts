@@ -22,7 +22,7 @@ async function runBench(sizes: readonly number[]): Promise<Timing[]> {
     const bytes = new Uint8Array(await (await fetch(`./seeds/${name}`)).arrayBuffer());
     await driver.deleteFile(name);
     await driver.importFile(name, bytes);
-    const db = await openSqlite(driver, name, false);
+    const db = await openSqlite(driver, name, { documentsDirectory: '/documents', singleInstance: false });
     out.push(...(await measure(db, size, () => performance.now())));
     await db.close();
     await driver.deleteFile(name);

@@ -18,13 +18,16 @@ async function main(): Promise<void> {
     if (!existsSync(join(dir, name))) {
       const started = performance.now();
       await driver.deleteFile(`${name}.part`);
-      const db = await openSqlite(driver, `${name}.part`, false);
+      const db = await openSqlite(driver, `${name}.part`, {
+        documentsDirectory: '/documents',
+        singleInstance: false,
+      });
       await seed(db, size);
       await db.close();
       renameSync(join(dir, `${name}.part`), join(dir, name));
       console.info(`seeded ${size} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
-    const db = await openSqlite(driver, name, false);
+    const db = await openSqlite(driver, name, { documentsDirectory: '/documents', singleInstance: false });
     results.push(...(await measure(db, size, () => performance.now())));
     await db.close();
   }

@@ -1,6 +1,5 @@
 import type { Mood } from './mood';
 import { deepEquals, record } from './record';
-import { documentsDirectoryPath } from './runtime';
 import type { DateTime } from './time';
 
 export interface DiaryImageFields {
@@ -25,15 +24,15 @@ export class DiaryImage extends record<DiaryImageFields>('DiaryImage', [
   'syncAt',
 ]) {
   /** The photo file's absolute path: the local path itself when absolute, else below the documents directory. */
-  get fullLocalPath(): string | undefined {
-    return fullLocalPath(this.localPath);
+  fullLocalPath(documentsDirectory: string): string | undefined {
+    return fullLocalPath(this.localPath, documentsDirectory);
   }
 }
 
-export function fullLocalPath(localPath: string | undefined): string | undefined {
+export function fullLocalPath(localPath: string | undefined, documentsDirectory: string): string | undefined {
   if (localPath === undefined) return undefined;
   if (localPath.startsWith('/')) return localPath;
-  return `${documentsDirectoryPath()}/${localPath}`;
+  return `${documentsDirectory}/${localPath}`;
 }
 
 export interface DiaryTagFields {

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AnalysisMetrics } from './analysis';
 import { Day, Month, toDay } from './day';
 import { Diary, DiaryImage, DiaryTag, fullLocalPath } from './diary';
 import { createDiaryId, createTagId } from './ids';
 import { Mood } from './mood';
 import { recordKey } from './record';
-import { setDocumentsDirectoryPath } from './runtime';
 import { SyncStatus } from './sync-status';
 import { Tag } from './tag';
 import { dateTime, dateTimeNullable, localDateTime, msseOrZero } from './time';
@@ -87,11 +86,10 @@ describe('Diary', () => {
   });
 
   it('resolves photo paths against the documents directory', () => {
-    setDocumentsDirectoryPath('/docs');
-    expect(fullLocalPath('images/abc/def.jpg')).toBe('/docs/images/abc/def.jpg');
-    expect(fullLocalPath('/storage/x.jpg')).toBe('/storage/x.jpg');
-    expect(fullLocalPath(undefined)).toBeUndefined();
-    expect(image('a').fullLocalPath).toBe('/docs/images/d1/a.jpg');
+    expect(fullLocalPath('images/abc/def.jpg', '/docs')).toBe('/docs/images/abc/def.jpg');
+    expect(fullLocalPath('/storage/x.jpg', '/docs')).toBe('/storage/x.jpg');
+    expect(fullLocalPath(undefined, '/docs')).toBeUndefined();
+    expect(image('a').fullLocalPath('/docs')).toBe('/docs/images/d1/a.jpg');
   });
 });
 
@@ -112,8 +110,6 @@ describe('Mood and SyncStatus', () => {
 });
 
 describe('days, months and instants', () => {
-  beforeEach(() => setDocumentsDirectoryPath('/docs'));
-
   it('formats and parses the day text', () => {
     const d = Day.of(2024, 3, 5);
     expect(d.formatted).toBe('2024-03-05');

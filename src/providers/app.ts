@@ -1,7 +1,6 @@
-import { setDocumentsDirectoryPath } from '../models/runtime';
 import { Notifier, notifierProvider, provider, stateProvider } from './core';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
-import { fileSystemProvider, sharedPreferencesProvider } from './platform';
+import { documentsDirectoryProvider, fileSystemProvider, sharedPreferencesProvider } from './platform';
 import { SyncType, syncDownloadProvider } from './sync';
 import { userProvider } from './user';
 
@@ -23,11 +22,7 @@ export class AppStartup extends Notifier<AppStartupState> {
 
   private async run(): Promise<void> {
     await Promise.all([
-      (async () => {
-        const fs = this.ref.read(fileSystemProvider);
-        await fs.mkdir(fs.documentsDirectory);
-        setDocumentsDirectoryPath(fs.documentsDirectory);
-      })(),
+      this.ref.read(fileSystemProvider).mkdir(this.ref.read(documentsDirectoryProvider)),
       Promise.resolve(this.ref.read(sharedPreferencesProvider)),
       this.ref.read(userProvider.future),
     ]);

@@ -40,7 +40,7 @@ export class DiaryFileService {
   async commitImages(images: readonly DiaryImage[]): Promise<DiaryImage[]> {
     const out: DiaryImage[] = [];
     for (const image of images) {
-      const full = fullLocalPath(image.localPath);
+      const full = fullLocalPath(image.localPath, this.root);
       if (full === undefined) {
         out.push(image);
         continue;
@@ -60,7 +60,7 @@ export class DiaryFileService {
   /** Deletes the photos' files, and each folder that this leaves empty. */
   async deleteImages(images: readonly DiaryImage[]): Promise<void> {
     for (const image of images) {
-      const full = fullLocalPath(image.localPath);
+      const full = fullLocalPath(image.localPath, this.root);
       if (full === undefined) continue;
       if (await this.fs.exists(full)) await this.fs.delete(full);
       const folder = dirname(full);

@@ -1,8 +1,7 @@
 import type { Diary } from '../models/diary';
-import { documentsDirectoryPath } from '../models/runtime';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { galleryProvider } from './gallery';
-import { clockProvider, fileSystemProvider } from './platform';
+import { clockProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { BoolPreference, IntPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
 import { SyncType, syncProvider } from './sync';
@@ -50,7 +49,10 @@ export const diaryEventProvider = notifierProvider('diaryEventProvider', () => n
 /** The entry's photo folder. */
 export const diaryImageDirectoryPathProvider = family(
   (id: string) =>
-    provider(`diaryImageDirectoryPathProvider(${id})`, () => `${documentsDirectoryPath()}/images/${id}`),
+    provider(
+      `diaryImageDirectoryPathProvider(${id})`,
+      (ref) => `${ref.watch(documentsDirectoryProvider)}/images/${id}`,
+    ),
   (id) => id,
 );
 

@@ -4,14 +4,18 @@ import { diffList } from '../models/diff-list';
 import { createDiaryId } from '../models/ids';
 import type { Mood } from '../models/mood';
 import { recordKey } from '../models/record';
-import { documentsDirectoryPath } from '../models/runtime';
 import { type DateTime, localDateTime } from '../models/time';
 import { monthCoversProvider, selectedDayProvider } from './calendar';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { diariesProvider } from './diary';
 import { DiaryFileService, type PickedFile, pickedName } from './diary-files';
 import { exifDateTimeProvider } from './exif';
-import { clockProvider, fileSystemProvider, imageProbeProvider } from './platform';
+import {
+  clockProvider,
+  documentsDirectoryProvider,
+  fileSystemProvider,
+  imageProbeProvider,
+} from './platform';
 import { BoolPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
 import { SyncType, syncProvider } from './sync';
@@ -60,7 +64,7 @@ export class Editor extends Notifier<Diary> {
   }
 
   build(): Diary {
-    const documents = documentsDirectoryPath();
+    const documents = this.ref.read(documentsDirectoryProvider);
     this.fileService = new DiaryFileService(
       this.ref.read(fileSystemProvider),
       `${documents}/temp/editor`,

@@ -1,10 +1,14 @@
-import { documentsDirectoryPath } from '../models/runtime';
 import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/file-system';
 import type { HttpClient } from '../platform/http';
 import { joinPath } from '../platform/path';
 import { provider } from './core';
-import { clockProvider, fileSystemProvider, httpClientProvider } from './platform';
+import {
+  clockProvider,
+  documentsDirectoryProvider,
+  fileSystemProvider,
+  httpClientProvider,
+} from './platform';
 
 interface CacheEntry {
   readonly file: string;
@@ -129,6 +133,6 @@ export const imageCacheManagerProvider = provider(
       ref.read(fileSystemProvider),
       ref.read(httpClientProvider),
       ref.read(clockProvider),
-      `${documentsDirectoryPath()}/${NelvarImageCacheManager.key}`,
+      `${ref.read(documentsDirectoryProvider)}/${NelvarImageCacheManager.key}`,
     ),
 );

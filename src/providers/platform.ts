@@ -47,5 +47,10 @@ export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
 export const webHostProvider = required<string>('webHostProvider');
 export const exifReaderProvider = required<ExifReader>('exifReaderProvider');
 export const imageProbeProvider = required<ImageProbe>('imageProbeProvider');
+/** The folder below which the app keeps its photos and caches. */
+export const documentsDirectoryProvider = provider(
+  'documentsDirectoryProvider',
+  (ref) => ref.watch(fileSystemProvider).documentsDirectory,
+);
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

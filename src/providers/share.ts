@@ -12,7 +12,7 @@ export class ImageShareService {
   ) {}
 
   async getXFile(image: DiaryImage): Promise<string | undefined> {
-    const local = image.fullLocalPath;
+    const local = image.fullLocalPath(this.fs.documentsDirectory);
     if (local !== undefined && (await this.fs.exists(local))) return local;
     if (image.url) {
       const cached = await this.cache.getFileFromCache(image.url);

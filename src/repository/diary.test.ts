@@ -15,7 +15,7 @@ let repo: DiaryRepo;
 let sync: SyncRepo;
 
 beforeEach(async () => {
-  const db = await openSqlite(nodePlatform().driver, DATABASE_NAME);
+  const db = await openSqlite(nodePlatform().driver, DATABASE_NAME, { documentsDirectory: '/documents' });
   repo = new DiaryRepo(db);
   sync = new SyncRepo(db);
 });

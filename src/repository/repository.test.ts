@@ -1,11 +1,13 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { Database } from '../platform/database';
 import type { NodeDatabaseDriver } from '../platform/node/database';
 import { nodePlatform } from '../testing/node-platform';
 import { DATABASE_NAME, deleteSqlite, openSqlite } from './repository';
+
+/** Version 1 stored photo paths below this folder. */
+const options = { documentsDirectory: '/data/user/0/app/files' };
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const TABLES = [
@@ -23,7 +25,6 @@ let driver: NodeDatabaseDriver;
 
 beforeEach(() => {
   driver = nodePlatform().driver;
-  setDocumentsDirectoryPath('/data/user/0/app/files');
 });
 
 function fixture(version: number): void {
@@ -41,7 +42,7 @@ const tables = async (db: Database) =>
 
 describe('openSqlite', () => {
   it('creates the eight tables at version 7 on a fresh install', async () => {
-    const db = await openSqlite(driver, DATABASE_NAME);
+    const db = await openSqlite(driver, DATABASE_NAME, options);
     expect(await version(db)).toBe(7);
     expect(await tables(db)).toEqual(TABLES);
     const imageColumns = (await all(db, 'PRAGMA table_info(diary_image)')).map((c) => c.name);
@@ -58,19 +59,22 @@ describe('openSqlite', () => {
   });
 
   it('shares one connection per file and opens another on request', async () => {
-    const [a, b] = await Promise.all([openSqlite(driver, DATABASE_NAME), openSqlite(driver, DATABASE_NAME)]);
+    const [a, b] = await Promise.all([
+      openSqlite(driver, DATABASE_NAME, options),
+      openSqlite(driver, DATABASE_NAME, options),
+    ]);
     expect(a).toBe(b);
-    const own = await openSqlite(driver, DATABASE_NAME, false);
+    const own = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
     expect(own).not.toBe(a);
     await deleteSqlite(driver, DATABASE_NAME);
-    const fresh = await openSqlite(driver, DATABASE_NAME);
+    const fresh = await openSqlite(driver, DATABASE_NAME, options);
     expect(fresh).not.toBe(a);
     expect(await all(fresh, 'select * from diary')).toEqual([]);
   });
 
   it.each([1, 2, 3, 4, 5, 6])('upgrades a version-%i file to 7 keeping its rows', async (from) => {
     fixture(from);
-    const db = await openSqlite(driver, DATABASE_NAME);
+    const db = await openSqlite(driver, DATABASE_NAME, options);
     expect(await version(db)).toBe(7);
     expect(await tables(db)).toEqual(TABLES);
 
@@ -178,7 +182,7 @@ describe('openSqlite', () => {
     await before.execute('create table diary_image_old(x)');
     await before.close();
 
-    await expect(openSqlite(driver, DATABASE_NAME)).rejects.toThrow(/diary_image_old/);
+    await expect(openSqlite(driver, DATABASE_NAME, options)).rejects.toThrow(/diary_image_old/);
     const after = await driver.open(DATABASE_NAME);
     expect(await version(after)).toBe(2);
     expect(await tables(after)).toEqual(['diary', 'diary_image', 'diary_image_old', 'diary_tag', 'tag']);
@@ -194,7 +198,7 @@ describe('openSqlite', () => {
     const db = await driver.open(DATABASE_NAME);
     await db.execute('PRAGMA user_version = 8');
     await db.close();
-    await expect(openSqlite(driver, DATABASE_NAME)).rejects.toThrow(/newer/);
+    await expect(openSqlite(driver, DATABASE_NAME, options)).rejects.toThrow(/newer/);
     const check = await driver.open(DATABASE_NAME);
     expect(await version(check)).toBe(8);
     expect(await tables(check)).toEqual([]);

@@ -1,7 +1,6 @@
 import type { Database, DatabaseDriver } from '../platform/database';
-import { DiaryRepo } from './diary';
+import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
-import { SyncRepo } from './sync';
 
 /** The name of the app's database file. */
 export const DATABASE_NAME = 'lanqi.db';
@@ -10,9 +9,16 @@ export class SchemaVersionError extends Error {
   override readonly name = 'SchemaVersionError';
 }
 
+export interface OpenOptions {
+  /** The app's documents directory, which old files stored in front of photo paths. */
+  readonly documentsDirectory: string;
+  /** False for a connection of the caller's own; by default the callers of one driver and name share one. */
+  readonly singleInstance?: boolean;
+}
+
 const shared = new WeakMap<DatabaseDriver, Map<string, Promise<Database>>>();
 
-async function openAndUpgrade(driver: DatabaseDriver, name: string): Promise<Database> {
+async function openAndUpgrade(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   const db = await driver.open(name);
   try {
     await db.transaction(async (tx) => {
@@ -24,9 +30,8 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string): Promise<Dat
           `${name} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}: update the app to open it`,
         );
       }
-      if (version === 0) await Promise.all([DiaryRepo.onCreate(tx), SyncRepo.onCreate(tx)]);
-      else if (version < SCHEMA_VERSION)
-        await Promise.all([DiaryRepo.onUpdate(tx, version), SyncRepo.onUpgrade(tx, version)]);
+      if (version === 0) await createSchema(tx);
+      else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, options.documentsDirectory);
       if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       for (const statement of LOOKUP_INDEXES) await tx.execute(statement);
     });
@@ -39,11 +44,10 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string): Promise<Dat
 
 /**
  * Opens a database file at the current schema version, creating or upgrading it in one exclusive
- * transaction: a failed creation or upgrade leaves the file as it was and the open fails. With
- * `singleInstance` every caller of one driver and name shares one connection.
+ * transaction: a failed creation or upgrade leaves the file as it was and the open fails.
  */
-export function openSqlite(driver: DatabaseDriver, name: string, singleInstance = true): Promise<Database> {
-  if (!singleInstance) return openAndUpgrade(driver, name);
+export function openSqlite(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
+  if (options.singleInstance === false) return openAndUpgrade(driver, name, options);
   let byName = shared.get(driver);
   if (!byName) {
     byName = new Map();
@@ -51,7 +55,7 @@ export function openSqlite(driver: DatabaseDriver, name: string, singleInstance 
   }
   let db = byName.get(name);
   if (!db) {
-    db = openAndUpgrade(driver, name);
+    db = openAndUpgrade(driver, name, options);
     byName.set(name, db);
     // A failed open is retried by the next caller (after the holder is invalidated).
     db.catch(() => byName.delete(name));

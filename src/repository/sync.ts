@@ -1,5 +1,4 @@
-import type { Database, SqlExecutor } from '../platform/database';
-import { CREATE_SYNC_UPDATE, CREATE_SYNC_VERSION } from './schema';
+import type { Database } from '../platform/database';
 
 /** The sync bookkeeping: how far the download and the versioned items have come. */
 export class SyncRepo {
@@ -30,15 +29,5 @@ export class SyncRepo {
       [dataType],
     );
     return row ? Number(row.version_code) : undefined;
-  }
-
-  static async onCreate(db: SqlExecutor): Promise<void> {
-    await db.execute(CREATE_SYNC_UPDATE);
-    await db.execute(CREATE_SYNC_VERSION);
-  }
-
-  static async onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
-    if (oldVersion <= 3) await SyncRepo.onCreate(db);
-    if (oldVersion <= 4) await db.execute(CREATE_SYNC_VERSION);
   }
 }

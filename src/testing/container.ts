@@ -1,4 +1,3 @@
-import { setDocumentsDirectoryPath } from '../models/runtime';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import type { Lifecycle } from '../platform/lifecycle';
 import { inlineExifReader } from '../platform/node/exif-reader';
@@ -77,8 +76,6 @@ export async function testApp(
   const backend = options.backend ?? memoryPreferences(options.preferences);
   const preferences = await PreferenceStore.load(backend);
   const platform = options.platform ?? nodePlatform();
-  // The startup sequence sets this before any screen shows; tests start there.
-  setDocumentsDirectoryPath(platform.fs.documentsDirectory);
   const container = createContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, preferences),

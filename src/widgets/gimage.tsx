@@ -27,7 +27,7 @@ export function getProvider(
   token: string,
   width?: number,
 ): ImageSource | undefined {
-  const local = image.fullLocalPath;
+  const local = image.fullLocalPath(fs.documentsDirectory);
   if (local !== undefined)
     return { key: `file:${local}@${width ?? ''}`, width, load: () => fs.readBlob(local) };
   const url = image.url;
@@ -165,7 +165,7 @@ export function XImage(props: {
   readonly onTap?: () => void;
 }): ReactNode {
   const width = Math.floor(props.size * useWatch(screenMetricsProvider).devicePixelRatio);
-  if (props.image.fullLocalPath === undefined && !props.image.url) return null;
+  if (props.image.localPath === undefined && !props.image.url) return null;
   return (
     <DiaryImageView
       image={props.image}
