@@ -74,11 +74,11 @@ export function browsers(): (options?: LaunchOptions) => Promise<Launched> {
 /** Opens the app in a new tab and waits until its tab shell is shown. */
 export async function openApp(
   context: BrowserContext,
-  options: { readonly waitReady?: boolean } = {},
+  options: { readonly waitReady?: boolean; readonly url?: string } = {},
 ): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(appUrl());
+  await page.goto(options.url ?? appUrl());
   if (options.waitReady ?? true)
     await page.locator('[data-testid="tab-shell"]').waitFor({ state: 'attached' });
   return page;
@@ -100,8 +100,8 @@ export async function inOrigin<T>(context: BrowserContext, fn: () => Promise<T>)
 }
 
 /** Opens the app, agrees to the terms on the first start and waits for the timeline. */
-export async function startApp(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context);
+export async function startApp(context: BrowserContext, url?: string): Promise<Page> {
+  const page = await openApp(context, url === undefined ? {} : { url });
   const agree = page.locator('.policy-agree');
   await Promise.race([agree.waitFor(), page.locator('[data-testid="timeline-page"]').waitFor()]);
   if (await agree.isVisible()) await agree.click();

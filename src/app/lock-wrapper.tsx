@@ -1,32 +1,87 @@
-import { type ReactNode, useEffect } from 'react';
+import './lock-wrapper.css';
+import { type ReactNode, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { L10n } from '../l10n/l10n';
+import { GestureUnlockPage } from '../pages/gesture-page';
+import { LocalAuthPage } from '../pages/local-auth-page';
+import { PinUnlockPage } from '../pages/pin-page';
 import type { Container } from '../providers/core';
-import { useContainer } from '../providers/core/react';
+import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
 import { navigatorProvider, RouteAnim } from './navigator';
 
-/** The unlock screen of each lock type that has one in this build. */
-const unlockScreens: Partial<Record<LockType['name'], (cancelable: boolean) => ReactNode>> = {};
+/** The unlock screen of each lock type; `none` has none, and every request is granted at once. */
+const unlockScreens: Record<LockType['name'], ((cancelable: boolean) => ReactNode) | undefined> = {
+  none: undefined,
+  system: (cancelable) => <LocalAuthPage cancelable={cancelable} />,
+  pin: (cancelable) => <PinUnlockPage cancelable={cancelable} />,
+  gesture: (cancelable) => <GestureUnlockPage cancelable={cancelable} />,
+};
+
+/** How many unlock screens are open, for the cover to know whether one is coming in. */
+let openUnlockScreens = 0;
 
 async function serve(container: Container, request: LockRequest): Promise<void> {
   try {
-    const type = container.read(lockTypeProvider);
-    if (type === LockType.none) {
+    const screen = unlockScreens[container.read(lockTypeProvider).name];
+    if (!screen) {
       request.complete(true);
       return;
     }
-    const screen = unlockScreens[type.name];
     const navigator = container.read(navigatorProvider);
-    if (!screen || !navigator.isMounted) {
+    if (!navigator.isMounted) {
       request.complete(false);
       return;
     }
-    const result = await navigator.push(
-      RouteAnim.slideBTRoute(() => screen(request.cancelable), { closeOnBack: request.cancelable }),
-    );
-    request.complete(result === true);
+    openUnlockScreens++;
+    try {
+      const result = await navigator.push(
+        RouteAnim.slideBTRoute(() => screen(request.cancelable), { closeOnBack: request.cancelable }),
+      );
+      request.complete(result === true);
+    } finally {
+      openUnlockScreens--;
+    }
   } finally {
     request.complete(false);
   }
+}
+
+/** How long an unlock screen takes to slide in, during which the cover stays. */
+const SLIDE_IN_MS = 200;
+
+/**
+ * With a lock set, the content is covered whenever the page is hidden, so the system's app switcher
+ * shows no entry. When the page is shown again the cover goes, unless an unlock screen is coming
+ * in: then it stays until that screen is in place.
+ */
+function LockCover(): ReactNode {
+  const type = useWatch(lockTypeProvider);
+  const [covered, setCovered] = useState(() => document.visibilityState === 'hidden');
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onChange = () => {
+      clearTimeout(timer);
+      // Drawn at once: the system takes its picture of the app as it goes to the background.
+      if (document.visibilityState === 'hidden') flushSync(() => setCovered(true));
+      else
+        requestAnimationFrame(() => {
+          if (openUnlockScreens === 0) setCovered(false);
+          else timer = setTimeout(() => setCovered(false), SLIDE_IN_MS);
+        });
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onChange);
+    };
+  }, []);
+  if (type === LockType.none || !covered) return null;
+  return (
+    <div className="lock-cover" data-testid="lock-cover">
+      <img src="./images/logo.webp" alt={L10n.appName} />
+    </div>
+  );
 }
 
 /** Serves every unlock request while the app runs, whatever screen is showing. */
@@ -38,5 +93,10 @@ export function AppLockWrapper(props: { readonly children: ReactNode }): ReactNo
     });
     return () => subscription.cancel();
   }, [container]);
-  return props.children;
+  return (
+    <>
+      {props.children}
+      <LockCover />
+    </>
+  );
 }

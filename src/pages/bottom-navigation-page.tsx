@@ -2,6 +2,7 @@ import './bottom-navigation-page.css';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { openDeepLink } from '../app/deep-link';
 import { navigatorProvider } from '../app/navigator';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
@@ -52,7 +53,7 @@ export function BottomNavigationPage(): ReactNode {
     if (!first.current) return;
     first.current = false;
     void cleanUpUnfinishedWork(container).catch(() => undefined);
-    requestAnimationFrame(() => void askForTerms(container));
+    requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
   }, [container]);
   return (
     <div className="bottom-navigation-page" data-testid="tab-shell" data-page={page}>

@@ -1,0 +1,159 @@
+import './pin-page.css';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRoute } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
+import { useContainer, useWatch } from '../providers/core/react';
+import {
+  PIN_LENGTH,
+  pinSettingProgressProvider,
+  pinSettingProvider,
+  pinUnlockProvider,
+} from '../providers/pin';
+import { toasterProvider } from '../providers/platform';
+import { CancelLabel, LockIcon, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
+
+/** The owner's handle on its PIN pad: `reset` empties the entry while the pad is on screen. */
+export class PinController {
+  private clear: (() => void) | undefined;
+
+  /** @internal */
+  attach(clear: (() => void) | undefined): void {
+    this.clear = clear;
+  }
+
+  reset(): void {
+    this.clear?.();
+  }
+}
+
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', ''];
+
+function PinKey(props: { readonly digit: string; readonly onTap: (digit: string) => void }): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  const release = () => setPressed(false);
+  return (
+    <button
+      type="button"
+      className={`pin-key${pressed ? ' pressed' : ''}`}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={() => props.onTap(props.digit)}
+    >
+      {props.digit}
+    </button>
+  );
+}
+
+/**
+ * Six dots over a keypad without a delete key: each tap appends its digit, and every entry of six
+ * or more digits goes to `onComplete`. The entry stays until the owner resets the pad.
+ */
+function PinPad(props: {
+  readonly controller: PinController;
+  readonly onComplete: (entry: string) => void;
+}): ReactNode {
+  const { controller, onComplete } = props;
+  const [entry, setEntry] = useState('');
+  const latest = useRef(entry);
+  useEffect(() => {
+    controller.attach(() => {
+      latest.current = '';
+      setEntry('');
+    });
+    return () => controller.attach(undefined);
+  }, [controller]);
+  const tap = (digit: string) => {
+    const next = latest.current + digit;
+    latest.current = next;
+    setEntry(next);
+    if (next.length >= PIN_LENGTH) onComplete(next);
+  };
+  return (
+    <div className="pin-pad" data-testid="pin-pad" data-length={entry.length}>
+      <div className="pin-dots" aria-hidden="true">
+        {Array.from({ length: PIN_LENGTH }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
+          <span key={i} className={`pin-dot${i < entry.length ? ' filled' : ''}`} />
+        ))}
+      </div>
+      <div className="pin-keys">
+        {KEYS.map((digit, i) =>
+          digit === '' ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the empty cells are positions
+            <span key={i} />
+          ) : (
+            <PinKey key={digit} digit={digit} onTap={tap} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Setting a PIN: enter it, then confirm it; a mismatch starts again. */
+export function PinSettingPage(): ReactNode {
+  const route = useRoute();
+  const container = useContainer();
+  const toaster = useWatch(toasterProvider);
+  const progress = useWatch(pinSettingProgressProvider);
+  useWatch(pinSettingProvider);
+  const controller = useRef(new PinController()).current;
+  useEffect(() => {
+    if (progress) controller.reset();
+  }, [progress, controller]);
+  const complete = async (entry: string) => {
+    try {
+      if (await container.notifier(pinSettingProvider.notifier).setPIN(entry)) route.pop();
+    } catch (error) {
+      toastLockFailure(toaster, error);
+    }
+  };
+  return (
+    <div className="lock-screen" data-testid="pin-setting-page" data-progress={progress}>
+      <div className="flex" />
+      <h1 className="lock-title">{L10n.changePIN}</h1>
+      <div className="flex" />
+      <h2 className="lock-prompt">{progress === 'first' ? L10n.enterPIN : L10n.confirmPIN}</h2>
+      <div style={{ height: 48 }} />
+      <div className="lock-pad-slot">
+        <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
+      </div>
+      <div className="flex" />
+      <CancelLabel cancelable />
+      <div className="flex" />
+    </div>
+  );
+}
+
+/** The unlock screen of the PIN lock. */
+export function PinUnlockPage(props: { readonly cancelable: boolean }): ReactNode {
+  const route = useRoute();
+  const container = useContainer();
+  const toaster = useWatch(toasterProvider);
+  const controller = useRef(new PinController()).current;
+  const complete = async (entry: string) => {
+    if (await verifyEntry(container, pinUnlockProvider(entry))) {
+      route.pop(true);
+      return;
+    }
+    controller.reset();
+    showLockToast(toaster, L10n.incorrectPIN);
+  };
+  return (
+    <div className="lock-screen" data-testid="pin-unlock-page">
+      <div className="flex" />
+      <LockIcon />
+      <div className="flex" />
+      <h1 className="lock-prompt">{L10n.enterPIN}</h1>
+      <div style={{ height: 48 }} />
+      <div className="lock-pad-slot">
+        <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
+      </div>
+      <div className="flex" />
+      <CancelLabel cancelable={props.cancelable} />
+      <div className="flex" />
+    </div>
+  );
+}
