@@ -1,11 +1,13 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useWatch } from '../providers/core/react';
+import { lifecycleProvider } from '../providers/platform';
 
-const subscribe = (onChange: () => void) => {
-  document.addEventListener('visibilitychange', onChange);
-  return () => document.removeEventListener('visibilitychange', onChange);
-};
-
-/** Whether the page is shown (the app in the foreground); redraws on every change. */
-export function usePageVisible(): boolean {
-  return useSyncExternalStore(subscribe, () => document.visibilityState === 'visible');
+/** Whether the app is on screen (in the foreground); redraws on every change. */
+export function useAppVisible(): boolean {
+  const lifecycle = useWatch(lifecycleProvider);
+  const subscribe = useCallback(
+    (onChange: () => void) => lifecycle.onVisibilityChange(onChange),
+    [lifecycle],
+  );
+  return useSyncExternalStore(subscribe, lifecycle.isVisible);
 }

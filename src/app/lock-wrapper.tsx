@@ -8,6 +8,7 @@ import { PinUnlockPage } from '../pages/pin-page';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
+import { lifecycleProvider } from '../providers/platform';
 import { navigatorProvider, RouteAnim } from './navigator';
 
 /** The unlock screen of each lock type; `none` has none, and every request is granted at once. */
@@ -57,25 +58,25 @@ const SLIDE_IN_MS = 200;
  */
 function LockCover(): ReactNode {
   const type = useWatch(lockTypeProvider);
-  const [covered, setCovered] = useState(() => document.visibilityState === 'hidden');
+  const lifecycle = useWatch(lifecycleProvider);
+  const [covered, setCovered] = useState(() => !lifecycle.isVisible());
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const onChange = () => {
+    const unsubscribe = lifecycle.onVisibilityChange((visible) => {
       clearTimeout(timer);
       // Drawn at once: the system takes its picture of the app as it goes to the background.
-      if (document.visibilityState === 'hidden') flushSync(() => setCovered(true));
+      if (!visible) flushSync(() => setCovered(true));
       else
         requestAnimationFrame(() => {
           if (openUnlockScreens === 0) setCovered(false);
           else timer = setTimeout(() => setCovered(false), SLIDE_IN_MS);
         });
-    };
-    document.addEventListener('visibilitychange', onChange);
+    });
     return () => {
       clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onChange);
+      unsubscribe();
     };
-  }, []);
+  }, [lifecycle]);
   if (type === LockType.none || !covered) return null;
   return (
     <div className="lock-cover" data-testid="lock-cover">

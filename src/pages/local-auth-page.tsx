@@ -2,7 +2,7 @@ import './local-auth-page.css';
 import { IonIcon } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { usePageVisible } from '../app/lifecycle';
+import { useAppVisible } from '../app/lifecycle';
 import { useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { useNotifier, useWatch } from '../providers/core/react';
@@ -15,8 +15,9 @@ export function LocalAuthPage(props: { readonly cancelable: boolean }): ReactNod
   const route = useRoute();
   const toaster = useWatch(toasterProvider);
   const localAuth = useNotifier(localAuthProvider.notifier);
-  const visible = usePageVisible();
-  const asked = useRef(false);
+  const visible = useAppVisible();
+  // Asked once, when the screen first appears with the app in the foreground.
+  const askNow = useRef(visible);
   const verify = async () => {
     try {
       if (await localAuth.verifyLocalAuth()) {
@@ -30,8 +31,8 @@ export function LocalAuthPage(props: { readonly cancelable: boolean }): ReactNod
   const latest = useRef(verify);
   latest.current = verify;
   useEffect(() => {
-    if (asked.current || document.visibilityState !== 'visible') return;
-    asked.current = true;
+    if (!askNow.current) return;
+    askNow.current = false;
     void latest.current();
   }, []);
   return (

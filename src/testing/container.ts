@@ -45,12 +45,15 @@ export function fixedConnectivity(kinds: readonly ConnectionKind[] = ['wifi']): 
 /** A lifecycle that tests move between screen and background by hand. */
 export function manualLifecycle(): Lifecycle & { setVisible(visible: boolean): void } {
   const listeners = new Set<(visible: boolean) => void>();
+  let current = true;
   return {
+    isVisible: () => current,
     onVisibilityChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     setVisible(visible) {
+      current = visible;
       for (const l of [...listeners]) l(visible);
     },
   };
