@@ -85,15 +85,18 @@ function LockCover(): ReactNode {
   );
 }
 
+/** Answers every unlock request with the unlock screen of the lock type; gives the unsubscribe. */
+export function serveLockRequests(container: Container): () => void {
+  const subscription = container.notifier(lockServiceProvider.notifier).listenRequest((request) => {
+    void serve(container, request);
+  });
+  return () => subscription.cancel();
+}
+
 /** Serves every unlock request while the app runs, whatever screen is showing. */
 export function AppLockWrapper(props: { readonly children: ReactNode }): ReactNode {
   const container = useContainer();
-  useEffect(() => {
-    const subscription = container.notifier(lockServiceProvider.notifier).listenRequest((request) => {
-      void serve(container, request);
-    });
-    return () => subscription.cancel();
-  }, [container]);
+  useEffect(() => serveLockRequests(container), [container]);
   return (
     <>
       {props.children}
