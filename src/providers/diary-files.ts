@@ -10,6 +10,11 @@ import { basename, dirname, extname, joinPath } from '../platform/path';
  */
 export type PickedFile = { readonly name: string; readonly blob: Blob } | { readonly path: string };
 
+/** The folder of the photos picked in an open editor and not yet saved. */
+export function editorTempDirectory(documents: string): string {
+  return joinPath(documents, 'temp', 'editor');
+}
+
 /** The picked file's name with its extension as the picker gave it. */
 export function pickedName(file: PickedFile): string {
   return 'path' in file ? basename(file.path) : file.name;

@@ -8,8 +8,9 @@ import { type DateTime, localDateTime } from '../models/time';
 import { monthCoversProvider, selectedDayProvider } from './calendar';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { diariesProvider } from './diary';
-import { DiaryFileService, type PickedFile, pickedName } from './diary-files';
+import { DiaryFileService, editorTempDirectory, type PickedFile, pickedName } from './diary-files';
 import { exifDateTimeProvider } from './exif';
+import { photoFoldersProvider } from './photo-folders';
 import {
   clockProvider,
   documentsDirectoryProvider,
@@ -67,13 +68,16 @@ export class Editor extends Notifier<Diary> {
     const documents = this.ref.read(documentsDirectoryProvider);
     this.fileService = new DiaryFileService(
       this.ref.read(fileSystemProvider),
-      `${documents}/temp/editor`,
+      editorTempDirectory(documents),
       documents,
       this.ref.read(clockProvider),
     );
     const files = this.fileService;
+    const folders = this.ref.read(photoFoldersProvider);
+    const closed = folders.editorOpened();
     this.ref.onDispose(() => {
-      files.clearTemp().catch(() => undefined);
+      closed();
+      folders.run(() => files.clearTemp()).catch(() => undefined);
       this.releaseUnsavedCovers();
     });
     // The capture time found stays for as long as this editor is open.
@@ -148,7 +152,9 @@ export class Editor extends Notifier<Diary> {
     let suggestion: DateTime | undefined;
     const added: DiaryImage[] = [];
     for (const file of kept) {
-      const image = await this.fileService.addTempImage(this.state.id, file);
+      const image = await this.ref
+        .read(photoFoldersProvider)
+        .run(() => this.fileService.addTempImage(this.state.id, file));
       if (!this.arg && !this.exifDateTimeUsed && image.localPath) {
         const taken = await this.ref
           .read(exifDateTimeProvider.notifier)
@@ -234,43 +240,51 @@ export class Editor extends Notifier<Diary> {
     if (working.isContentEmpty) return;
     const saved = this.savedDiary;
     if (saved && !working.isContentChanged(saved)) return;
-    const images = await this.fileService.commitImages(working.images);
     const repo = await this.ref.read(diaryRepositoryProvider.future);
-    const now = this.now();
+    const folders = this.ref.read(photoFoldersProvider);
     if (!saved) {
-      const entry = new Diary({
-        id: working.id,
-        dateTime: working.dateTime,
-        text: working.text,
-        mood: working.mood,
-        images,
-        diaryTags: working.diaryTags,
-        createAt: now,
-        syncAt: working.syncAt,
+      const entry = await folders.run(async () => {
+        const images = await this.fileService.commitImages(working.images);
+        const entry = new Diary({
+          id: working.id,
+          dateTime: working.dateTime,
+          text: working.text,
+          mood: working.mood,
+          images,
+          diaryTags: working.diaryTags,
+          createAt: this.now(),
+          syncAt: working.syncAt,
+        });
+        await repo.addDiary(entry);
+        return entry;
       });
-      await repo.addDiary(entry);
       this.savedDiary = entry;
       // The photos have moved: the working copy follows them, so a second save finds nothing to do.
       this.state = entry;
       this.ref.read(diariesProvider.notifier).addDiary(entry);
     } else {
-      const contentChanged =
-        working.mood !== saved.mood || working.dateTime !== saved.dateTime || working.text !== saved.text;
-      const entry = working.copyWith(contentChanged ? { images, updateAt: now } : { images });
-      const [removedLinks, addedLinks] = diffList(entry.diaryTags, saved.diaryTags, (l) => l.tagId);
-      const links = [
-        ...removedLinks.map((l) => l.copyWith({ deleteAt: now })),
-        ...addedLinks.map((l) => l.copyWith({ createAt: now })),
-      ];
-      const [removedImages, addedImages] = diffList(images, saved.images, (i) => i.id);
-      await repo.updateDiary(
-        entry.id,
-        entry,
-        [...removedImages.map((i) => i.copyWith({ deleteAt: now })), ...addedImages],
-        links,
-      );
-      // Only once the rows say so are the files gone: a failed write leaves every row's file in place.
-      await this.fileService.deleteImages(removedImages);
+      const entry = await folders.run(async () => {
+        const images = await this.fileService.commitImages(working.images);
+        const now = this.now();
+        const contentChanged =
+          working.mood !== saved.mood || working.dateTime !== saved.dateTime || working.text !== saved.text;
+        const entry = working.copyWith(contentChanged ? { images, updateAt: now } : { images });
+        const [removedLinks, addedLinks] = diffList(entry.diaryTags, saved.diaryTags, (l) => l.tagId);
+        const links = [
+          ...removedLinks.map((l) => l.copyWith({ deleteAt: now })),
+          ...addedLinks.map((l) => l.copyWith({ createAt: now })),
+        ];
+        const [removedImages, addedImages] = diffList(images, saved.images, (i) => i.id);
+        await repo.updateDiary(
+          entry.id,
+          entry,
+          [...removedImages.map((i) => i.copyWith({ deleteAt: now })), ...addedImages],
+          links,
+        );
+        // Only once the rows say so are the files gone: a failed write leaves every row's file in place.
+        await this.fileService.deleteImages(removedImages);
+        return entry;
+      });
       this.savedDiary = entry;
       this.state = entry;
       this.ref.read(diariesProvider.notifier).updateDiary(saved, entry);

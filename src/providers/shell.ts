@@ -1,6 +1,7 @@
 import type { Container } from './core';
 import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
 import { lockServiceProvider } from './lock';
+import { removeLeftoverPhotos } from './photo-folders';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
 
 /** How long the app may stay in the background before showing it again asks for the lock. */
@@ -21,7 +22,10 @@ export function relockOnReturn(container: Container): () => void {
   });
 }
 
-/** Deletes what an unfinished backup or export left in the temporary directory. */
+/**
+ * Deletes what an unfinished backup or export left in the temporary directory, and the photos a
+ * killed run left behind.
+ */
 export async function cleanUpUnfinishedWork(container: Container): Promise<void> {
   const fs = container.read(fileSystemProvider);
   const paths = await Promise.all([
@@ -30,4 +34,5 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
     container.future(backupPathProvider),
   ]);
   for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+  await removeLeftoverPhotos(container);
 }

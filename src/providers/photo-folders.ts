@@ -1,0 +1,58 @@
+import { basename, joinPath } from '../platform/path';
+import { type Container, provider } from './core';
+import { editorTempDirectory } from './diary-files';
+import { documentsDirectoryProvider, fileSystemProvider } from './platform';
+import { diaryRepositoryProvider } from './repository';
+
+/**
+ * The file work on photo folders, one task at a time: an editor's moves and its entry's write form
+ * one task, so the tidying at start never sees a save half done. It also knows whether an editor is
+ * open, whose picked photos are in the temporary folder.
+ */
+export class PhotoFolders {
+  private tail: Promise<unknown> = Promise.resolve();
+  private openEditors = 0;
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Counts an editor as open; the answer counts it closed. */
+  editorOpened(): () => void {
+    this.openEditors++;
+    return () => {
+      this.openEditors--;
+    };
+  }
+
+  get editorOpen(): boolean {
+    return this.openEditors > 0;
+  }
+}
+
+export const photoFoldersProvider = provider('photoFoldersProvider', () => new PhotoFolders());
+
+/**
+ * Removes what a killed run left: the photo folders of entries that are not stored (the kill came
+ * between moving a new entry's photos and writing it) or are deleted, and, when no editor is open,
+ * the photos picked in an editor that never closed.
+ */
+export async function removeLeftoverPhotos(container: Container): Promise<void> {
+  const fs = container.read(fileSystemProvider);
+  const repo = await container.future(diaryRepositoryProvider);
+  const folders = container.read(photoFoldersProvider);
+  const documents = container.read(documentsDirectoryProvider);
+  await folders.run(async () => {
+    const images = joinPath(documents, 'images');
+    if (await fs.exists(images)) {
+      const ids = (await fs.list(images)).filter((e) => e.type === 'directory').map((e) => basename(e.path));
+      const stored = await repo.getAllDiariesByIds(ids);
+      const live = new Set(stored.filter((d) => d.deleteAt === undefined).map((d) => d.id));
+      for (const id of ids) if (!live.has(id)) await fs.delete(joinPath(images, id), { recursive: true });
+    }
+    const temp = editorTempDirectory(documents);
+    if (!folders.editorOpen && (await fs.exists(temp))) await fs.delete(temp, { recursive: true });
+  });
+}
