@@ -18,7 +18,7 @@ import {
   type Pattern,
 } from '../providers/gesture';
 import { toasterProvider } from '../providers/platform';
-import { CancelLabel, LockIcon, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
+import { LockIcon, PadScreen, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
 import { PatternDrawing, type Point, padGeometry } from '../widgets/pattern-pad';
 
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
@@ -131,19 +131,16 @@ export function GestureSettingPage(): ReactNode {
     }
   };
   return (
-    <div className="lock-screen" data-testid="gesture-setting-page" data-progress={progress}>
-      <div className="flex" />
-      <h1 className="lock-title">{L10n.changeGesture}</h1>
-      <div className="flex" />
-      <h2 className="lock-prompt">{progress === 'first' ? L10n.enterGesture : L10n.confirmGesture}</h2>
-      <div className="flex" />
-      <div className="lock-pad-slot">
-        <GesturePad onComplete={(pattern) => void complete(pattern)} />
-      </div>
-      <div className="flex" />
-      <CancelLabel cancelable />
-      <div className="flex" />
-    </div>
+    <PadScreen
+      testId="gesture-setting-page"
+      progress={progress}
+      heading={<h1 className="lock-title">{L10n.changeGesture}</h1>}
+      prompt={progress === 'first' ? L10n.enterGesture : L10n.confirmGesture}
+      fixedGap={false}
+      cancelable
+    >
+      <GesturePad onComplete={(pattern) => void complete(pattern)} />
+    </PadScreen>
   );
 }
 
@@ -161,18 +158,14 @@ export function GestureUnlockPage(props: { readonly cancelable: boolean }): Reac
     }
   };
   return (
-    <div className="lock-screen" data-testid="gesture-unlock-page">
-      <div className="flex" />
-      <LockIcon />
-      <div className="flex" />
-      <h1 className="lock-prompt">{L10n.enterGesture}</h1>
-      <div className="flex" />
-      <div className="lock-pad-slot">
-        <GesturePad onComplete={(pattern) => void complete(pattern)} />
-      </div>
-      <div className="flex" />
-      <CancelLabel cancelable={props.cancelable} />
-      <div className="flex" />
-    </div>
+    <PadScreen
+      testId="gesture-unlock-page"
+      heading={<LockIcon />}
+      prompt={L10n.enterGesture}
+      fixedGap={false}
+      cancelable={props.cancelable}
+    >
+      <GesturePad onComplete={(pattern) => void complete(pattern)} />
+    </PadScreen>
   );
 }

@@ -10,7 +10,7 @@ import {
   pinUnlockProvider,
 } from '../providers/pin';
 import { toasterProvider } from '../providers/platform';
-import { CancelLabel, LockIcon, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
+import { LockIcon, PadScreen, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
 
 /** The owner's handle on its PIN pad: `reset` empties the entry while the pad is on screen. */
 export class PinController {
@@ -111,19 +111,16 @@ export function PinSettingPage(): ReactNode {
     }
   };
   return (
-    <div className="lock-screen" data-testid="pin-setting-page" data-progress={progress}>
-      <div className="flex" />
-      <h1 className="lock-title">{L10n.changePIN}</h1>
-      <div className="flex" />
-      <h2 className="lock-prompt">{progress === 'first' ? L10n.enterPIN : L10n.confirmPIN}</h2>
-      <div style={{ height: 48 }} />
-      <div className="lock-pad-slot">
-        <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
-      </div>
-      <div className="flex" />
-      <CancelLabel cancelable />
-      <div className="flex" />
-    </div>
+    <PadScreen
+      testId="pin-setting-page"
+      progress={progress}
+      heading={<h1 className="lock-title">{L10n.changePIN}</h1>}
+      prompt={progress === 'first' ? L10n.enterPIN : L10n.confirmPIN}
+      fixedGap
+      cancelable
+    >
+      <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
+    </PadScreen>
   );
 }
 
@@ -142,18 +139,14 @@ export function PinUnlockPage(props: { readonly cancelable: boolean }): ReactNod
     showLockToast(toaster, L10n.incorrectPIN);
   };
   return (
-    <div className="lock-screen" data-testid="pin-unlock-page">
-      <div className="flex" />
-      <LockIcon />
-      <div className="flex" />
-      <h1 className="lock-prompt">{L10n.enterPIN}</h1>
-      <div style={{ height: 48 }} />
-      <div className="lock-pad-slot">
-        <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
-      </div>
-      <div className="flex" />
-      <CancelLabel cancelable={props.cancelable} />
-      <div className="flex" />
-    </div>
+    <PadScreen
+      testId="pin-unlock-page"
+      heading={<LockIcon />}
+      prompt={L10n.enterPIN}
+      fixedGap
+      cancelable={props.cancelable}
+    >
+      <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
+    </PadScreen>
   );
 }

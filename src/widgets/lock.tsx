@@ -14,6 +14,35 @@ export function LockIcon(): ReactNode {
 }
 
 /**
+ * The column of a PIN or pattern screen, with flexible gaps: a heading (a title, or the lock icon of
+ * an unlock screen), the prompt, the pad with 48 at either side, and "Cancel".
+ */
+export function PadScreen(props: {
+  readonly testId: string;
+  readonly progress?: string;
+  readonly heading: ReactNode;
+  readonly prompt: string;
+  /** The PIN pad keeps a fixed 48 below its prompt; the pattern pad takes a share of the room. */
+  readonly fixedGap: boolean;
+  readonly cancelable: boolean;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <div className="lock-screen" data-testid={props.testId} data-progress={props.progress}>
+      <div className="flex" />
+      {props.heading}
+      <div className="flex" />
+      <h2 className="lock-prompt">{props.prompt}</h2>
+      <div className={props.fixedGap ? 'gap-48' : 'flex'} />
+      <div className="lock-pad-slot">{props.children}</div>
+      <div className="flex" />
+      <CancelLabel cancelable={props.cancelable} />
+      <div className="flex" />
+    </div>
+  );
+}
+
+/**
  * "Cancel" at the foot of a lock screen: it closes the screen without a result, and only when the
  * screen may be left; otherwise it keeps its place but is invisible and does nothing.
  */
