@@ -4,6 +4,21 @@ import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } fro
 
 const launch = browsers();
 
+/** A 1600 × 1200 JPEG in one colour. */
+async function big(page: Page, color: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 1600, 1200);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  }, color);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
 /**
  * The pager's current photo as the user sees it: where the picture (not its box) is drawn, and
  * whether it is what a tap at its centre reaches.
@@ -89,5 +104,43 @@ describe('the photo pager', () => {
       await page.locator(`[data-testid="${shown}"] .diary-image`).first().click();
       await expectFullScreen(page, 0);
     }
+  });
+
+  it('keeps only the pages next to the shown one decoded, at screen size', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await openNewEntry(page);
+    const colors = ['#aa2222', '#22aa22', '#2222aa', '#aaaa22', '#22aaaa'];
+    await pickFiles(
+      page,
+      () => editor.getByRole('button', { name: 'gallery' }).click(),
+      await Promise.all(colors.map(async (c, i) => ({ name: `${i}.jpg`, bytes: await big(page, c) }))),
+    );
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count()).toBe(5);
+    await editor.locator('[data-testid="editor-photo"]').first().click();
+    const pager = page.locator('[data-testid="image-list-page"]');
+    const decoded = () =>
+      pager.locator('.swiper-slide').evaluateAll((slides) =>
+        slides.flatMap((slide, i) => {
+          const img = slide.querySelector('img');
+          return img && img.naturalWidth > 0 ? [[i, img.naturalWidth]] : [];
+        }),
+      );
+    // 1600 pixels wide, shown on a screen of 780 physical pixels.
+    await expect.poll(decoded).toEqual([
+      [0, 780],
+      [1, 780],
+    ]);
+    await pager.evaluate((el) =>
+      (
+        el.querySelector('.image-pager') as unknown as { swiper: { slideTo(i: number): void } }
+      ).swiper.slideTo(3),
+    );
+    await expect.poll(() => pager.getAttribute('data-index')).toBe('3');
+    await expect.poll(decoded).toEqual([
+      [2, 780],
+      [3, 780],
+      [4, 780],
+    ]);
   });
 });

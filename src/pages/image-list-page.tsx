@@ -7,14 +7,24 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import type { DiaryImage } from '../models/diary';
 import { basename } from '../platform/path';
-import { useContainer } from '../providers/core/react';
+import { useContainer, useWatch } from '../providers/core/react';
 import { fileSystemProvider, shareSheetProvider, toasterProvider } from '../providers/platform';
+import { physicalScreenWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { imageShareServiceProvider } from '../providers/share';
 import { AppBar } from '../widgets/app-bar';
 import { DiaryImageView } from '../widgets/gimage';
 import { MenuButton } from '../widgets/menu';
 
-/** The photos of an entry full screen: swiped one by one, each zoomable with two fingers. */
+/**
+ * Pages this far from the shown one keep their photo decoded, so that a swipe finds the next one
+ * ready; the others hold none (32 photos of 50 megapixels would take gigabytes).
+ */
+const NEAR = 1;
+
+/**
+ * The photos of an entry full screen: swiped one by one, each zoomable with two fingers. A photo
+ * shown whole is never wider than the screen, so it is decoded at the screen's physical width.
+ */
 export function ImageListPage(props: {
   readonly images: readonly DiaryImage[];
   readonly index: number;
@@ -22,6 +32,7 @@ export function ImageListPage(props: {
   const container = useContainer();
   const start = Math.min(Math.max(props.index, 0), Math.max(props.images.length - 1, 0));
   const [current, setCurrent] = useState(start);
+  const width = physicalScreenWidth(useWatch(screenMetricsProvider));
   const share = async () => {
     const image = props.images[current];
     if (!image) return;
@@ -54,10 +65,12 @@ export function ImageListPage(props: {
         initialSlide={start}
         onSlideChange={(swiper) => setCurrent(swiper.activeIndex)}
       >
-        {props.images.map((image) => (
+        {props.images.map((image, i) => (
           <SwiperSlide key={image.id}>
             <div className="swiper-zoom-container">
-              <DiaryImageView image={image} fit="contain" className="pager-photo" />
+              {Math.abs(i - current) <= NEAR && (
+                <DiaryImageView image={image} width={width} fit="contain" className="pager-photo" />
+              )}
             </div>
           </SwiperSlide>
         ))}
