@@ -135,6 +135,8 @@ export function PinUnlockPage(props: { readonly cancelable: boolean }): ReactNod
       route.pop(true);
       return;
     }
+    // A digit tapped while a right entry was being checked: the screen has already closed.
+    if (!route.isActive()) return;
     controller.reset();
     showLockToast(toaster, L10n.incorrectPIN);
   };
