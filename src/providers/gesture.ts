@@ -3,8 +3,8 @@ import {
   LockSettingError,
   type LockSettingProgress,
   LockType,
-  lockTypeProvider,
   secureStorageProvider,
+  TwoStepSetting,
 } from './lock';
 
 /** A pattern: point numbers (0 to 8, row by row) in drawing order, each at most once. */
@@ -24,33 +24,26 @@ export const gestureSettingProgressProvider = stateProvider<LockSettingProgress>
 );
 
 /** Setting a pattern: a drawing, then the same drawing again. */
-export class GestureSetting extends Notifier<null> {
-  private firstPattern: Pattern = [];
+export class GestureSetting extends TwoStepSetting<Pattern> {
+  protected readonly progress = gestureSettingProgressProvider;
+  protected readonly type = LockType.gesture;
+  protected readonly mismatch = 'gesturesNotMatch';
 
-  build(): null {
-    return null;
+  protected refuse(pattern: Pattern): void {
+    if (pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
   }
 
-  private set progress(progress: LockSettingProgress) {
-    this.ref.read(gestureSettingProgressProvider.notifier).state = progress;
+  protected equal(a: Pattern, b: Pattern): boolean {
+    return patternEquals(a, b);
+  }
+
+  protected store(pattern: Pattern): Promise<void> {
+    return this.ref.read(secureStorageProvider.notifier).setGesture(pattern);
   }
 
   /** True once the pattern is stored and the lock type is `gesture`; false when the confirmation is awaited next. */
-  async setGesture(pattern: Pattern): Promise<boolean> {
-    if (pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
-    if (this.ref.read(gestureSettingProgressProvider) === 'first') {
-      this.firstPattern = [...pattern];
-      this.progress = 'second';
-      return false;
-    }
-    if (!patternEquals(pattern, this.firstPattern)) {
-      this.firstPattern = [];
-      this.progress = 'first';
-      throw new LockSettingError('gesturesNotMatch');
-    }
-    await this.ref.read(secureStorageProvider.notifier).setGesture(this.firstPattern);
-    this.ref.read(lockTypeProvider.notifier).setLockType(LockType.gesture);
-    return true;
+  setGesture(pattern: Pattern): Promise<boolean> {
+    return this.step([...pattern]);
   }
 }
 

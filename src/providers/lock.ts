@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from '../models/base64';
-import { Notifier, notifierProvider } from './core';
+import { Notifier, type NotifierProvider, notifierProvider, type StateNotifier } from './core';
 import { hashSecret, matchesSecret } from './lock-secret';
 import { cryptoProvider, secureStoreProvider } from './platform';
 import { PreferenceNotifier } from './preference';
@@ -148,6 +148,53 @@ export class LockTypeNotifier extends PreferenceNotifier<LockType> {
 }
 
 export const lockTypeProvider = notifierProvider('lockTypeProvider', () => new LockTypeNotifier());
+
+/**
+ * Setting a secret in two steps, shared by the PIN and the pattern: the first entry is remembered,
+ * the second must equal it; then the secret is stored and only after that the lock type switched. A
+ * mismatch starts again from the first entry.
+ */
+export abstract class TwoStepSetting<E> extends Notifier<null> {
+  private first: E | undefined;
+
+  protected abstract readonly progress: NotifierProvider<
+    StateNotifier<LockSettingProgress>,
+    LockSettingProgress
+  >;
+  protected abstract readonly type: LockType;
+  protected abstract readonly mismatch: LockSettingError['text'];
+  /** Fails for an entry that can be no secret (too short). */
+  protected abstract refuse(entry: E): void;
+  /** Fails, at the confirmation, for a first entry that cannot be stored. */
+  protected confirmable(_first: E): void {}
+  protected abstract equal(a: E, b: E): boolean;
+  protected abstract store(secret: E): Promise<void>;
+
+  build(): null {
+    return null;
+  }
+
+  /** True once the secret is stored and the type switched; false when the confirmation is awaited next. */
+  protected async step(entry: E): Promise<boolean> {
+    this.refuse(entry);
+    const progress = this.ref.read(this.progress.notifier);
+    const first = this.first;
+    if (progress.state === 'first' || first === undefined) {
+      this.first = entry;
+      progress.state = 'second';
+      return false;
+    }
+    this.confirmable(first);
+    if (!this.equal(entry, first)) {
+      this.first = undefined;
+      progress.state = 'first';
+      throw new LockSettingError(this.mismatch);
+    }
+    await this.store(first);
+    this.ref.read(lockTypeProvider.notifier).setLockType(this.type);
+    return true;
+  }
+}
 
 /** One request for an unlock, answered exactly once. */
 export class LockRequest {

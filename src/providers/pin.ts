@@ -3,8 +3,8 @@ import {
   LockSettingError,
   type LockSettingProgress,
   LockType,
-  lockTypeProvider,
   secureStorageProvider,
+  TwoStepSetting,
 } from './lock';
 
 export const PIN_LENGTH = 6;
@@ -16,34 +16,30 @@ export const pinSettingProgressProvider = stateProvider<LockSettingProgress>(
 );
 
 /** Setting a PIN: the first entry, then the same entry again. */
-export class PinSetting extends Notifier<null> {
-  private firstEntry = '';
+export class PinSetting extends TwoStepSetting<string> {
+  protected readonly progress = pinSettingProgressProvider;
+  protected readonly type = LockType.pin;
+  protected readonly mismatch = 'pinsNotMatch';
 
-  build(): null {
-    return null;
+  protected refuse(entry: string): void {
+    if (entry.length < PIN_LENGTH) throw new LockSettingError('pinLengthError');
   }
 
-  private set progress(progress: LockSettingProgress) {
-    this.ref.read(pinSettingProgressProvider.notifier).state = progress;
+  protected override confirmable(first: string): void {
+    if (!/^\d+$/.test(first)) throw new LockSettingError('pinNotNumeric');
+  }
+
+  protected equal(a: string, b: string): boolean {
+    return a === b;
+  }
+
+  protected store(pin: string): Promise<void> {
+    return this.ref.read(secureStorageProvider.notifier).setPin(pin);
   }
 
   /** True once the PIN is stored and the lock type is `pin`; false when the confirmation is awaited next. */
-  async setPIN(entry: string): Promise<boolean> {
-    if (entry.length < PIN_LENGTH) throw new LockSettingError('pinLengthError');
-    if (this.ref.read(pinSettingProgressProvider) === 'first') {
-      this.firstEntry = entry;
-      this.progress = 'second';
-      return false;
-    }
-    if (!/^\d+$/.test(this.firstEntry)) throw new LockSettingError('pinNotNumeric');
-    if (entry !== this.firstEntry) {
-      this.firstEntry = '';
-      this.progress = 'first';
-      throw new LockSettingError('pinsNotMatch');
-    }
-    await this.ref.read(secureStorageProvider.notifier).setPin(this.firstEntry);
-    this.ref.read(lockTypeProvider.notifier).setLockType(LockType.pin);
-    return true;
+  setPIN(entry: string): Promise<boolean> {
+    return this.step(entry);
   }
 }
 
