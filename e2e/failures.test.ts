@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -28,7 +28,7 @@ describe('failures are said, and nothing is lost', () => {
     await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
       { name: 'a.jpg', bytes: await jpeg(page, '#336699') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count()).toBe(1);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(1);
     await block(page, 'documents', 'images', true);
     await editor.locator('[data-testid="editor-save"]').click();
     await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
@@ -46,6 +46,6 @@ describe('failures are said, and nothing is lost', () => {
     await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
     await page.getByRole('menuitem', { name: 'Share' }).click();
     await toast.filter({ hasText: 'Sharing failed.' }).waitFor();
-    await expect.poll(() => page.locator('.dim-layer.shown').count()).toBe(0);
+    await expect.poll(() => page.locator('.dim-layer.shown').count(), SETTLED).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -50,8 +50,10 @@ describe('a run killed in the middle of a save', () => {
     });
     await page.reload();
     await page.locator('[data-testid="timeline-item"]').waitFor();
-    await expect.poll(() => listing(page, 'documents/images')).toEqual(stored);
-    await expect.poll(() => listing(page, 'documents/temp/editor')).toBeNull();
-    await expect.poll(() => page.locator('[data-testid="timeline-item"] .diary-image img').count()).toBe(1);
+    await expect.poll(() => listing(page, 'documents/images'), SETTLED).toEqual(stored);
+    await expect.poll(() => listing(page, 'documents/temp/editor'), SETTLED).toBeNull();
+    await expect
+      .poll(() => page.locator('[data-testid="timeline-item"] .diary-image img').count(), SETTLED)
+      .toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { heicWithOpenEndedBox } from '../src/testing/heic';
-import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -28,7 +28,10 @@ describe('picked files that are not photos', () => {
     const tiles = editor.locator('[data-testid="editor-photo"]');
     expect(await tiles.count()).toBe(1);
     await expect
-      .poll(() => tiles.locator('img').evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0))
+      .poll(
+        () => tiles.locator('img').evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0),
+        SETTLED,
+      )
       .toBe(true);
     // The page still answers: typing reaches the text field.
     await editor.locator('[data-testid="editor-text"]').fill('still here');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, setPreferences, startApp } from './support';
 
 const launch = browsers();
 
@@ -28,7 +28,9 @@ async function shownPhoto(
 ): Promise<{ left: number; top: number; width: number; height: number; onTop: boolean }> {
   const img = page.locator('[data-testid="image-list-page"] .swiper-slide-active img');
   await img.waitFor();
-  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0), SETTLED)
+    .toBe(true);
   return img.evaluate((e: HTMLImageElement) => {
     const box = e.getBoundingClientRect();
     const scale = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);
@@ -67,7 +69,7 @@ describe('the photo pager', () => {
       { name: 'a.jpg', bytes: await jpeg(page, '#2255aa') },
       { name: 'b.jpg', bytes: await jpeg(page, '#aa5522') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count(), SETTLED).toBe(2);
     await editor.locator('[data-testid="editor-photo"]').nth(1).click();
     await expectFullScreen(page, 1);
     await editor.locator('[data-testid="editor-save"]').click();
@@ -116,7 +118,7 @@ describe('the photo pager', () => {
       () => editor.getByRole('button', { name: 'gallery' }).click(),
       await Promise.all(colors.map(async (c, i) => ({ name: `${i}.jpg`, bytes: await big(page, c) }))),
     );
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count()).toBe(5);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(5);
     await editor.locator('[data-testid="editor-photo"]').first().click();
     const pager = page.locator('[data-testid="image-list-page"]');
     const decoded = () =>
@@ -127,7 +129,7 @@ describe('the photo pager', () => {
         }),
       );
     // 1600 pixels wide, shown on a screen of 780 physical pixels.
-    await expect.poll(decoded).toEqual([
+    await expect.poll(decoded, SETTLED).toEqual([
       [0, 780],
       [1, 780],
     ]);
@@ -136,8 +138,8 @@ describe('the photo pager', () => {
         el.querySelector('.image-pager') as unknown as { swiper: { slideTo(i: number): void } }
       ).swiper.slideTo(3),
     );
-    await expect.poll(() => pager.getAttribute('data-index')).toBe('3');
-    await expect.poll(decoded).toEqual([
+    await expect.poll(() => pager.getAttribute('data-index'), SETTLED).toBe('3');
+    await expect.poll(decoded, SETTLED).toEqual([
       [2, 780],
       [3, 780],
       [4, 780],

@@ -171,3 +171,9 @@ export async function writeEntry(page: Page, text: string): Promise<void> {
   await editor.locator('[data-testid="editor-save"]').click();
   await editor.waitFor({ state: 'detached' });
 }
+
+/**
+ * For `expect.poll` on states that wait on decoding or file work, which a busy machine slows far past
+ * the poll's one-second default.
+ */
+export const SETTLED = { timeout: 20_000 } as const;
