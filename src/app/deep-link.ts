@@ -1,9 +1,8 @@
-import { openLockTypePage } from '../pages/lock-type-page';
 import type { Container } from '../providers/core';
 
 /** Screens the app can be opened on, as `?open=NAME` (the web manifest's shortcuts name them). */
 const screens: Readonly<Record<string, (container: Container) => Promise<void>>> = {
-  'lock-type': openLockTypePage,
+  'lock-type': async (container) => (await import('../pages/lock-type-page')).openLockTypePage(container),
 };
 
 /** Opens the screen the address names, once: the address loses its `open` so a reload starts plainly. */

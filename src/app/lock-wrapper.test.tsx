@@ -34,13 +34,9 @@ describe('the lock wrapper', () => {
     expect(answers).toEqual([false]);
   });
 
-  it.each([
-    [1, 'LocalAuthPage'],
-    [2, 'PinUnlockPage'],
-    [3, 'GestureUnlockPage'],
-  ])(
-    'shows lock type %i as %s, a second request above the first, each answered once',
-    async (mode, screen) => {
+  it.each([1, 2, 3])(
+    'with lock type %i stacks a second request above the first, each answered once',
+    async (mode) => {
       const { navigator, request, answers } = await wrapper(mode);
       void request(false);
       void request(true);
@@ -49,8 +45,6 @@ describe('the lock wrapper', () => {
         ['slideBT', false],
         ['slideBT', true],
       ]);
-      const names = navigator.routes.map((r) => (r.element as { type?: { name?: string } }).type?.name);
-      expect(names).toEqual([screen, screen]);
       // Back closes the cancelable one without a result (not unlocked), and not the other.
       expect(await navigator.maybePop()).toBe(true);
       expect(await navigator.maybePop()).toBe(false);

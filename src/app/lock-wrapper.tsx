@@ -1,30 +1,41 @@
 import './lock-wrapper.css';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { L10n } from '../l10n/l10n';
-import { GestureUnlockPage } from '../pages/gesture-page';
-import { LocalAuthPage } from '../pages/local-auth-page';
-import { PinUnlockPage } from '../pages/pin-page';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
 import { lifecycleProvider } from '../providers/platform';
 import { navigatorProvider, RouteAnim } from './navigator';
 
-/** The unlock screen of each lock type; `none` has none, and every request is granted at once. */
-const unlockScreens: Record<LockType['name'], ((cancelable: boolean) => ReactNode) | undefined> = {
+type UnlockScreen = ComponentType<{ readonly cancelable: boolean }>;
+
+// Loaded when first needed: an app without a lock never loads them.
+const unlockScreens: Record<LockType['name'], UnlockScreen | undefined> = {
   none: undefined,
-  system: (cancelable) => <LocalAuthPage cancelable={cancelable} />,
-  pin: (cancelable) => <PinUnlockPage cancelable={cancelable} />,
-  gesture: (cancelable) => <GestureUnlockPage cancelable={cancelable} />,
+  system: lazy(() => import('../pages/local-auth-page').then((m) => ({ default: m.LocalAuthPage }))),
+  pin: lazy(() => import('../pages/pin-page').then((m) => ({ default: m.PinUnlockPage }))),
+  gesture: lazy(() => import('../pages/gesture-page').then((m) => ({ default: m.GestureUnlockPage }))),
 };
+
+/** The unlock screen of the lock type; `none` has none, and every request is granted at once. */
+function unlockScreen(type: LockType): ((cancelable: boolean) => ReactNode) | undefined {
+  const Screen = unlockScreens[type.name];
+  if (!Screen) return undefined;
+  return (cancelable) => (
+    // While its code loads, a blank screen already hides what is below.
+    <Suspense fallback={<div className="page" />}>
+      <Screen cancelable={cancelable} />
+    </Suspense>
+  );
+}
 
 /** How many unlock screens are open, for the cover to know whether one is coming in. */
 let openUnlockScreens = 0;
 
 async function serve(container: Container, request: LockRequest): Promise<void> {
   try {
-    const screen = unlockScreens[container.read(lockTypeProvider).name];
+    const screen = unlockScreen(container.read(lockTypeProvider));
     if (!screen) {
       request.complete(true);
       return;
