@@ -60,6 +60,11 @@ export class Day {
     return other === this;
   }
 
+  /** A text equal exactly for equal days. */
+  key(): string {
+    return this.formatted;
+  }
+
   toString(): string {
     return `Day(year: ${this.year}, month: ${this.month}, day: ${this.day})`;
   }
@@ -93,6 +98,11 @@ export class Month {
 
   equals(other: unknown): boolean {
     return other === this;
+  }
+
+  /** A text equal exactly for equal months. */
+  key(): string {
+    return `${this.year}-${this.month}`;
   }
 
   toString(): string {

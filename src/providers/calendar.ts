@@ -41,63 +41,57 @@ export class FocusedDay extends Notifier<Day> {
 
 export const focusedDayProvider = notifierProvider('focusedDayProvider', () => new FocusedDay());
 
-const monthKey = (month: Month) => `${month.year}-${month.month}`;
-
 /** The entry ids of a month by day, in the chosen day order; recomputed on changes touching the month. */
-export const monthDiariesProvider = family(
-  (month: Month) =>
-    futureProvider(
-      `monthDiariesProvider(${month})`,
-      async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
-        ref.listen(diaryEventProvider, (event) => {
-          if (!event) return;
-          const touches =
-            event.type === 'reset' ||
-            (event.type === 'add' &&
-              event.newDiary !== undefined &&
-              toMonth(event.newDiary.dateTime) === month) ||
-            (event.type === 'delete' &&
-              event.oldDiary !== undefined &&
-              toMonth(event.oldDiary.dateTime) === month) ||
-            (event.type === 'update' &&
-              event.oldDiary !== undefined &&
-              event.newDiary !== undefined &&
-              (toMonth(event.oldDiary.dateTime) === month || toMonth(event.newDiary.dateTime) === month));
-          if (touches) ref.invalidateSelf();
-        });
-        const repo = ref.watch(diaryRepositoryProvider.future);
-        const earliestFirst = ref.watch(calendarDiaryOrderProvider);
-        const start = localDateTime(month.year, month.month, 1);
-        const end = localDateTime(month.year, month.month + 1, 1) - 1;
-        const entries = await (await repo).getDiaryList(start, end);
-        ref.read(diariesProvider.notifier).putDiaries(entries);
-        const sorted = [...entries].sort((a, b) =>
-          earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime,
-        );
-        const byDay = new Map<Day, string[]>();
-        for (const diary of sorted) {
-          const day = Day.fromDateTime(diary.dateTime);
-          const list = byDay.get(day);
-          if (list) list.push(diary.id);
-          else byDay.set(day, [diary.id]);
-        }
-        return byDay;
-      },
-      { autoDispose: true },
-    ),
-  monthKey,
+export const monthDiariesProvider = family((month: Month) =>
+  futureProvider(
+    `monthDiariesProvider(${month})`,
+    async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
+      ref.listen(diaryEventProvider, (event) => {
+        if (!event) return;
+        const touches =
+          event.type === 'reset' ||
+          (event.type === 'add' &&
+            event.newDiary !== undefined &&
+            toMonth(event.newDiary.dateTime) === month) ||
+          (event.type === 'delete' &&
+            event.oldDiary !== undefined &&
+            toMonth(event.oldDiary.dateTime) === month) ||
+          (event.type === 'update' &&
+            event.oldDiary !== undefined &&
+            event.newDiary !== undefined &&
+            (toMonth(event.oldDiary.dateTime) === month || toMonth(event.newDiary.dateTime) === month));
+        if (touches) ref.invalidateSelf();
+      });
+      const repo = ref.watch(diaryRepositoryProvider.future);
+      const earliestFirst = ref.watch(calendarDiaryOrderProvider);
+      const start = localDateTime(month.year, month.month, 1);
+      const end = localDateTime(month.year, month.month + 1, 1) - 1;
+      const entries = await (await repo).getDiaryList(start, end);
+      ref.read(diariesProvider.notifier).putDiaries(entries);
+      const sorted = [...entries].sort((a, b) =>
+        earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime,
+      );
+      const byDay = new Map<Day, string[]>();
+      for (const diary of sorted) {
+        const day = Day.fromDateTime(diary.dateTime);
+        const list = byDay.get(day);
+        if (list) list.push(diary.id);
+        else byDay.set(day, [diary.id]);
+      }
+      return byDay;
+    },
+    { autoDispose: true },
+  ),
 );
 
 /** The entry ids of one day. */
-export const dayDiariesProvider = family(
-  (day: Day) =>
-    provider(
-      `dayDiariesProvider(${day})`,
-      (ref): AsyncValue<readonly string[]> =>
-        ref.watch(monthDiariesProvider(day.toMonth())).whenData((m) => m.get(day) ?? []),
-      { autoDispose: true },
-    ),
-  (day) => day.formatted,
+export const dayDiariesProvider = family((day: Day) =>
+  provider(
+    `dayDiariesProvider(${day})`,
+    (ref): AsyncValue<readonly string[]> =>
+      ref.watch(monthDiariesProvider(day.toMonth())).whenData((m) => m.get(day) ?? []),
+    { autoDispose: true },
+  ),
 );
 
 export type MonthCoverMap = ReadonlyMap<Day, DiaryImage | undefined>;
@@ -164,20 +158,17 @@ export class MonthCovers extends AsyncNotifier<MonthCoverMap> {
   }
 }
 
-export const monthCoversProvider = family(
-  (month: Month) => asyncNotifierProvider(`monthCoversProvider(${month})`, () => new MonthCovers(month)),
-  monthKey,
+export const monthCoversProvider = family((month: Month) =>
+  asyncNotifierProvider(`monthCoversProvider(${month})`, () => new MonthCovers(month)),
 );
 
 /** The cover photo of one day, or none. */
-export const dayCoverProvider = family(
-  (day: Day) =>
-    provider(
-      `dayCoverProvider(${day})`,
-      (ref) => ref.watch(monthCoversProvider(day.toMonth())).value?.get(day),
-      {
-        autoDispose: true,
-      },
-    ),
-  (day) => day.formatted,
+export const dayCoverProvider = family((day: Day) =>
+  provider(
+    `dayCoverProvider(${day})`,
+    (ref) => ref.watch(monthCoversProvider(day.toMonth())).value?.get(day),
+    {
+      autoDispose: true,
+    },
+  ),
 );

@@ -47,13 +47,11 @@ export class DiaryEventNotifier extends Notifier<DiaryEvent | undefined> {
 export const diaryEventProvider = notifierProvider('diaryEventProvider', () => new DiaryEventNotifier());
 
 /** The entry's photo folder. */
-export const diaryImageDirectoryPathProvider = family(
-  (id: string) =>
-    provider(
-      `diaryImageDirectoryPathProvider(${id})`,
-      (ref) => `${ref.watch(documentsDirectoryProvider)}/images/${id}`,
-    ),
-  (id) => id,
+export const diaryImageDirectoryPathProvider = family((id: string) =>
+  provider(
+    `diaryImageDirectoryPathProvider(${id})`,
+    (ref) => `${ref.watch(documentsDirectoryProvider)}/images/${id}`,
+  ),
 );
 
 type DiaryMap = ReadonlyMap<string, Diary>;
@@ -115,10 +113,8 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
 export const diariesProvider = notifierProvider('diariesProvider', () => new DiariesNotifier());
 
 /** One cached entry; its watchers redraw only when that entry changes. */
-export const diaryProvider = family(
-  (id: string) =>
-    provider(`diaryProvider(${id})`, (ref) => ref.watch(diariesProvider).get(id), { autoDispose: true }),
-  (id) => id,
+export const diaryProvider = family((id: string) =>
+  provider(`diaryProvider(${id})`, (ref) => ref.watch(diariesProvider).get(id), { autoDispose: true }),
 );
 
 /** Within a calendar day: true lists entries earliest first, false (the default) latest first. */

@@ -3,7 +3,6 @@ import { Diary, type DiaryImage, DiaryTag } from '../models/diary';
 import { diffList } from '../models/diff-list';
 import { createDiaryId } from '../models/ids';
 import type { Mood } from '../models/mood';
-import { recordKey } from '../models/record';
 import { type DateTime, localDateTime } from '../models/time';
 import { monthCoversProvider, selectedDayProvider } from './calendar';
 import { family, Notifier, notifierProvider, provider } from './core';
@@ -293,10 +292,8 @@ export class Editor extends Notifier<Diary> {
   }
 }
 
-export const editorProvider = family(
-  (diary: Diary | undefined) =>
-    notifierProvider(`editorProvider(${diary?.id ?? 'new'})`, () => new Editor(diary), { autoDispose: true }),
-  (diary) => (diary ? recordKey(diary) : 'new'),
+export const editorProvider = family((diary: Diary | undefined) =>
+  notifierProvider(`editorProvider(${diary?.id ?? 'new'})`, () => new Editor(diary), { autoDispose: true }),
 );
 
 /** Whether the editor shows the one-time storage prompt. */

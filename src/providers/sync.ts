@@ -111,17 +111,13 @@ export const autoSyncAllowedProvider = futureProvider(
   { autoDispose: true },
 );
 
-export const syncAllowedProvider = family(
-  (type: SyncType) =>
-    futureProvider(
-      `syncAllowedProvider(${type})`,
-      (ref) =>
-        ref.watch(
-          type === SyncType.manual ? manualSyncAllowedProvider.future : autoSyncAllowedProvider.future,
-        ),
-      { autoDispose: true },
-    ),
-  (type) => type.name,
+export const syncAllowedProvider = family((type: SyncType) =>
+  futureProvider(
+    `syncAllowedProvider(${type})`,
+    (ref) =>
+      ref.watch(type === SyncType.manual ? manualSyncAllowedProvider.future : autoSyncAllowedProvider.future),
+    { autoDispose: true },
+  ),
 );
 
 /**

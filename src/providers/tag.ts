@@ -26,14 +26,12 @@ const tagMapProvider = futureProvider('_tagMapProvider', async (ref) => {
 });
 
 /** The live tag with the id; none while the list loads, on a failure and for a deleted tag. */
-export const tagProvider = family(
-  (id: string) =>
-    provider(
-      `tagProvider(${id})`,
-      (ref): Tag | undefined => ref.watch(tagMapProvider).dataOrUndefined?.get(id),
-      {
-        autoDispose: true,
-      },
-    ),
-  (id) => id,
+export const tagProvider = family((id: string) =>
+  provider(
+    `tagProvider(${id})`,
+    (ref): Tag | undefined => ref.watch(tagMapProvider).dataOrUndefined?.get(id),
+    {
+      autoDispose: true,
+    },
+  ),
 );

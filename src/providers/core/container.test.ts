@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from './async-value';
+import { Day } from '../../models/day';
+import { tag } from '../../testing/records';
 import {
   AsyncNotifier,
   asyncNotifierProvider,
   createContainer,
+  type Def,
   family,
   futureProvider,
   Notifier,
@@ -11,7 +13,8 @@ import {
   overrideWithValue,
   provider,
   stateProvider,
-} from './container';
+} from '.';
+import { AsyncValue } from './async-value';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -22,6 +25,12 @@ class Counter extends Notifier<number> {
   increment(): void {
     this.state = this.state + 1;
   }
+}
+
+/** An enumeration member: equal only to itself. */
+class Colour {
+  private constructor(readonly name: string) {}
+  static readonly red = new Colour('red');
 }
 
 describe('container', () => {
@@ -48,6 +57,110 @@ describe('container', () => {
     expect(changes).toEqual([]);
   });
 
+  it('carries a change through a diamond once, sources first, never mixing old and new', () => {
+    const a = stateProvider('a', () => 1);
+    const b = provider('b', (ref) => ref.watch(a) * 10);
+    const c = provider('c', (ref) => ref.watch(a) * 100);
+    const built: string[] = [];
+    const d = provider('d', (ref) => {
+      const value = `${ref.watch(b)}/${ref.watch(c)}`;
+      built.push(value);
+      return value;
+    });
+    const container = createContainer();
+    const heard: string[] = [];
+    // Subscribed in reverse, so the order heard is the graph's and not the subscriptions'.
+    for (const [name, def] of [
+      ['d', d],
+      ['c', c],
+      ['b', b],
+      ['a', a],
+    ] as const) {
+      container.listen(def as Def<unknown>, (v) => {
+        heard.push(`${name}=${v}`);
+        // Whatever a listener reads is already consistent.
+        heard.push(`(d=${container.read(d)})`);
+      });
+    }
+    container.notifier(a.notifier).state = 2;
+    expect(built).toEqual(['10/100', '20/200']);
+    expect(heard).toEqual([
+      'a=2',
+      '(d=20/200)',
+      'b=20',
+      '(d=20/200)',
+      'c=200',
+      '(d=20/200)',
+      'd=20/200',
+      '(d=20/200)',
+    ]);
+  });
+
+  it('rebuilds a holder only when a source really changed', () => {
+    const n = stateProvider('n', () => 1);
+    const parity = provider('parity', (ref) => ref.watch(n) % 2);
+    let builds = 0;
+    const label = provider('label', (ref) => {
+      builds++;
+      return ref.watch(parity) === 0 ? 'even' : 'odd';
+    });
+    const c = createContainer();
+    c.listen(label, () => undefined);
+    c.notifier(n.notifier).state = 3;
+    expect(builds).toBe(1);
+    c.notifier(n.notifier).state = 4;
+    expect([builds, c.read(label)]).toEqual([2, 'even']);
+  });
+
+  it('gives listeners values only, failures to their error callback', () => {
+    const input = stateProvider('input', () => 1);
+    const checked = provider('checked', (ref) => {
+      const v = ref.watch(input);
+      if (v < 0) throw new Error('negative');
+      return v;
+    });
+    const c = createContainer();
+    const heard: unknown[] = [];
+    c.listen(checked, (v, previous) => heard.push([v, previous]), {
+      onError: (e) => heard.push((e as Error).message),
+    });
+    c.notifier(input.notifier).state = -1;
+    c.notifier(input.notifier).state = 2;
+    expect(heard).toEqual(['negative', [2, 1]]);
+  });
+
+  it('tells family arguments apart by value', () => {
+    const made = family((arg: unknown) => provider(`made(${String(arg)})`, () => arg));
+    expect(made(tag('x'))).toBe(made(tag('x')));
+    expect(made(tag('x'))).not.toBe(made(tag('y')));
+    expect(made(Day.of(2024, 3, 5))).toBe(made(Day.fromFormatted('2024-03-05')));
+    expect(made(Colour.red)).toBe(made(Colour.red));
+    expect(made('Tag:x')).not.toBe(made(tag('x')));
+    expect(made(1)).not.toBe(made('1'));
+    for (const unkeyed of [{ id: 'x' }, ['x'], { equals: () => true }]) {
+      expect(() => made(unkeyed)).toThrow(TypeError);
+    }
+  });
+
+  it('keeps the result of a build during which the state was set', async () => {
+    let finish: (value: string[]) => void = () => undefined;
+    class Slow extends AsyncNotifier<string[]> {
+      build(): Promise<string[]> {
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      }
+    }
+    const slow = asyncNotifierProvider('slow', () => new Slow());
+    const c = createContainer();
+    c.listen(slow, () => undefined);
+    c.notifier(slow.notifier).state = AsyncValue.data(['set meanwhile']);
+    expect(c.read(slow).value).toEqual(['set meanwhile']);
+    finish(['built']);
+    expect(await c.future(slow)).toEqual(['built']);
+    expect(c.read(slow).value).toEqual(['built']);
+  });
+
   it('listens without rebuilding and stops listening on rebuild', () => {
     const counter = notifierProvider('counter', () => new Counter());
     const trigger = stateProvider('trigger', () => 0);
@@ -71,17 +184,15 @@ describe('container', () => {
   it('drops auto-dispose holders nobody uses and builds them afresh', async () => {
     const disposed: string[] = [];
     let n = 0;
-    const item = family(
-      (id: string) =>
-        provider(
-          `item(${id})`,
-          (ref) => {
-            ref.onDispose(() => disposed.push(id));
-            return `${id}${n++}`;
-          },
-          { autoDispose: true },
-        ),
-      (id) => id,
+    const item = family((id: string) =>
+      provider(
+        `item(${id})`,
+        (ref) => {
+          ref.onDispose(() => disposed.push(id));
+          return `${id}${n++}`;
+        },
+        { autoDispose: true },
+      ),
     );
     const c = createContainer();
     expect(item('a')).toBe(item('a'));

@@ -1,26 +1,43 @@
-export { AsyncValue } from './async-value';
+/**
+ * The state-holder engine and its React bindings (`react.ts`). Holders are definitions (`Def`):
+ * plain providers, notifiers, future providers and async notifiers, families keyed by value, kept
+ * alive or dropped when unused; a container holds one element per definition in use.
+ *
+ * The engine is the one source of truth for the values screens read: the bindings subscribe to it
+ * through React's `useSyncExternalStore`, which reads again after subscribing, so no change made
+ * between a render and its subscription is missed. No second store (such as Jotai's) carries
+ * copies of the values: auto-dispose, families by value, listen and invalidate are the engine's
+ * anyway, and two stores would have to be kept in step.
+ */
 export {
   AsyncNotifier,
   AsyncNotifierProvider,
   asyncNotifierProvider,
-  Container,
-  createContainer,
-  type Def,
-  type Equality,
+  FutureOf,
   FutureProvider,
-  family,
   futureProvider,
+} from './async';
+export { AsyncValue } from './async-value';
+export { Container, createContainer, type Override, overrideWithValue } from './container';
+export {
+  type AnyDef,
+  Def,
+  type Equality,
   type Listener,
+  type ListenOptions,
+  type Readable,
+  type Ref,
+  type Subscription,
+  valueEquals,
+  type Watchable,
+} from './def';
+export { family } from './family';
+export {
   Notifier,
+  NotifierOf,
   NotifierProvider,
   notifierProvider,
-  type Override,
-  overrideWithValue,
-  Provider,
-  provider,
-  type Ref,
   StateNotifier,
-  type Subscription,
   stateProvider,
-  valueEquals,
-} from './container';
+} from './notifier';
+export { Provider, provider } from './provider';

@@ -1,4 +1,3 @@
-import { useAtomValue } from 'jotai';
 import {
   createContext,
   createElement,
@@ -9,7 +8,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { deepEquals } from '../../models/record';
-import type { Container, Def, NotifierOf } from './container';
+import type { Container } from './container';
+import type { Def } from './def';
+import type { Box } from './element';
+import type { NotifierOf } from './notifier';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -26,10 +28,23 @@ export function useContainer(): Container {
   return container;
 }
 
+/** The holder's current value or failure; the component redraws when it changes. */
+function useBox<T>(def: Def<T>): Box<T> {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = container.subscribe(def, onChange);
+      return () => subscription.close();
+    },
+    [container, def],
+  );
+  const snapshot = () => container.snapshot(def);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** The holder's value; the component redraws when it changes and keeps the holder alive. */
 export function useWatch<T>(def: Def<T>): T {
-  const container = useContainer();
-  const box = useAtomValue(container.atomFor(def), { store: container.store });
+  const box = useBox(def);
   if (!box.ok) throw box.error;
   return box.value;
 }
@@ -51,19 +66,22 @@ export function useSelect<T, R>(
   const container = useContainer();
   const selectRef = useRef(select);
   selectRef.current = select;
-  const last = useRef<{ value: R } | undefined>(undefined);
+  const last = useRef<{ readonly box: Box<T>; readonly part: R } | undefined>(undefined);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sub = container.listen(def, onChange);
-      return () => sub.close();
+      const subscription = container.subscribe(def, onChange);
+      return () => subscription.close();
     },
     [container, def],
   );
-  const getSnapshot = () => {
-    const next = selectRef.current(container.read(def));
-    if (last.current && equals(last.current.value, next)) return last.current.value;
-    last.current = { value: next };
-    return next;
+  const snapshot = (): R => {
+    const box = container.snapshot(def);
+    if (!box.ok) throw box.error;
+    const held = last.current;
+    if (held?.box === box) return held.part;
+    const part = selectRef.current(box.value);
+    last.current = { box, part: held && equals(held.part, part) ? held.part : part };
+    return last.current.part;
   };
-  return useSyncExternalStore(subscribe, getSnapshot);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
