@@ -74,18 +74,16 @@ function countBy<K>(dates: readonly DateTime[], key: (at: DateTime) => K): Reado
 }
 
 /** Entries per local date (keyed by its midnight) within a span; dates without entries have no key. */
-export const diaryFrequencyProvider = family(
-  (range: DateRange) =>
-    futureProvider(
-      `diaryFrequencyProvider(${range})`,
-      async (ref): Promise<ReadonlyMap<DateTime, number>> => {
-        const repo = ref.watch(diaryRepositoryProvider.future);
-        const dates = await (await repo).getDiaryDates(range.start, range.end);
-        return countBy(dates, (at) => Day.fromDateTime(at).toDate());
-      },
-      { autoDispose: true },
-    ),
-  (range) => range.key(),
+export const diaryFrequencyProvider = family((range: DateRange) =>
+  futureProvider(
+    `diaryFrequencyProvider(${range})`,
+    async (ref): Promise<ReadonlyMap<DateTime, number>> => {
+      const repo = ref.watch(diaryRepositoryProvider.future);
+      const dates = await (await repo).getDiaryDates(range.start, range.end);
+      return countBy(dates, (at) => Day.fromDateTime(at).toDate());
+    },
+    { autoDispose: true },
+  ),
 );
 
 /** Entries per local day of a year; days without entries have no key. */

@@ -68,8 +68,6 @@ export class GestureUnlock extends Notifier<null> {
   }
 }
 
-export const gestureUnlockProvider = family(
-  (pattern: Pattern) =>
-    notifierProvider('gestureUnlockProvider', () => new GestureUnlock(pattern), { autoDispose: true }),
-  (pattern) => pattern.join(','),
+export const gestureUnlockProvider = family((pattern: Pattern) =>
+  notifierProvider('gestureUnlockProvider', () => new GestureUnlock(pattern), { autoDispose: true }),
 );

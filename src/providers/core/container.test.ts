@@ -137,7 +137,9 @@ describe('container', () => {
     expect(made(Colour.red)).toBe(made(Colour.red));
     expect(made('Tag:x')).not.toBe(made(tag('x')));
     expect(made(1)).not.toBe(made('1'));
-    for (const unkeyed of [{ id: 'x' }, ['x'], { equals: () => true }]) {
+    expect(made([1, 2])).toBe(made([1, 2]));
+    expect(made([1, 2])).not.toBe(made(['1', '2']));
+    for (const unkeyed of [{ id: 'x' }, [{ id: 'x' }], { equals: () => true }]) {
       expect(() => made(unkeyed)).toThrow(TypeError);
     }
   });

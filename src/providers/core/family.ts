@@ -1,24 +1,31 @@
 import type { AnyDef } from './def';
 
+function refuse(what: string): never {
+  throw new TypeError(`A family argument needs a key() to be told apart by value, not ${what}`);
+}
+
+/** The text of a value inside an array argument: equal exactly for equal values. */
+function itemText(item: unknown): string {
+  if (typeof item === 'string') return JSON.stringify(item);
+  if (typeof item !== 'object' || item === null) return `${typeof item}:${String(item)}`;
+  return recordKeyOf(item) ?? refuse('an array holding a value without a key');
+}
+
 /**
- * The key text of a record argument (its `key()`); undefined for arguments that are their own key:
- * primitives, and class instances without an `equals` of their own (enumeration members), which
- * are equal only to themselves. Plain objects, arrays and objects with an equality but no key
- * cannot be looked up by value and are refused rather than told apart by identity.
+ * The key text of a record argument (its `key()`) or of an array (element by element); undefined
+ * for arguments that are their own key: primitives, and class instances without an `equals` of
+ * their own (enumeration members), which are equal only to themselves. Plain objects and objects
+ * with an equality but no key cannot be looked up by value and are refused.
  */
 function recordKeyOf(arg: unknown): string | undefined {
   if (typeof arg !== 'object' || arg === null) return undefined;
+  if (Array.isArray(arg)) return `[${arg.map(itemText).join(',')}]`;
   const { key, equals } = arg as { key?: unknown; equals?: unknown };
   if (typeof key === 'function') return `${arg.constructor.name}:${String(key.call(arg))}`;
   const prototype: unknown = Object.getPrototypeOf(arg);
-  const plain = prototype === Object.prototype || prototype === null || Array.isArray(arg);
-  if (typeof equals !== 'function' && !plain) return undefined;
-  const kind = Array.isArray(arg)
-    ? 'an array'
-    : plain
-      ? 'a plain object'
-      : (arg.constructor?.name ?? 'an object');
-  throw new TypeError(`A family argument needs a key() to be told apart by value, not ${kind}`);
+  if (prototype === Object.prototype || prototype === null) refuse('a plain object');
+  if (typeof equals === 'function') refuse(arg.constructor.name);
+  return undefined;
 }
 
 /** One definition per distinct argument, arguments compared by value. */
