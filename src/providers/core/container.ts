@@ -83,9 +83,13 @@ export class Container {
     return this.element(def).subscribe({ onChange });
   }
 
-  /** @internal The holder's value or failure; the same object while it does not change. */
+  /**
+   * @internal The holder's value or failure; the same object while it does not change. Unlike a
+   * read it leaves an unused holder in place: a screen subscribes only after it has drawn, which
+   * may come after the timer that drops unused holders.
+   */
   snapshot<T>(def: Def<T>): Box<T> {
-    return this.element(def).snapshot();
+    return this.element(def).peek();
   }
 
   invalidate(def: AnyDef): void {

@@ -84,18 +84,12 @@ export abstract class Element<T> {
     return this.disposed;
   }
 
-  /** The current value, brought up to date first; a build failure is thrown. */
+  /** The current value, brought up to date first; a build failure is thrown. An unused holder is dropped later. */
   read(): T {
-    const box = this.snapshot();
-    if (!box.ok) throw box.error;
-    return box.value;
-  }
-
-  /** The current value or failure, as `peek`; an unused auto-dispose holder is dropped later. */
-  snapshot(): Box<T> {
     const box = this.peek();
     this.scheduleDisposeCheck();
-    return box;
+    if (!box.ok) throw box.error;
+    return box.value;
   }
 
   /**
