@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DatabaseGate } from './app/database-gate';
 import { MyApp } from './app/root';
+import { workerArchiveJobs } from './platform/browser/archive-jobs';
 import { browserConnectivity } from './platform/browser/connectivity';
 import { WorkerDatabaseDriver } from './platform/browser/database';
 import { windowDisplay } from './platform/browser/display';
@@ -27,6 +28,7 @@ import { PreferenceStore } from './platform/preferences';
 import { createContainer, overrideWithValue } from './providers/core';
 import { ContainerScope } from './providers/core/react';
 import {
+  archiveJobsProvider,
   connectivityProvider,
   cryptoProvider,
   databaseDriverProvider,
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
         (import.meta.env.VITE_WEB_HOST as string | undefined) ?? window.location.origin,
       ),
       overrideWithValue(exifReaderProvider, workerExifReader()),
+      overrideWithValue(archiveJobsProvider, workerArchiveJobs()),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => document.title,

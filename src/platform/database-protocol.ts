@@ -13,6 +13,7 @@ export type DatabaseRequest =
   | { readonly id: number; readonly type: 'close'; readonly connection: number }
   | { readonly id: number; readonly type: 'exists'; readonly name: string }
   | { readonly id: number; readonly type: 'export'; readonly name: string }
+  | { readonly id: number; readonly type: 'copy'; readonly name: string; readonly target: string }
   | { readonly id: number; readonly type: 'import'; readonly name: string; readonly bytes: Uint8Array }
   | { readonly id: number; readonly type: 'delete'; readonly name: string };
 
@@ -22,6 +23,7 @@ export interface DatabaseResults {
   close: undefined;
   exists: boolean;
   export: Uint8Array;
+  copy: undefined;
   import: undefined;
   delete: undefined;
 }

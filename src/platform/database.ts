@@ -39,6 +39,11 @@ export interface DatabaseDriver {
   exists(name: string): Promise<boolean>;
   /** The file's bytes (a consistent copy: no transaction may be running). */
   exportFile(name: string): Promise<Uint8Array>;
+  /**
+   * Writes a consistent copy of the database `name` to the file `target` (replacing it) while
+   * connections to `name` stay open: the copy waits for running transactions to end.
+   */
+  copyFile(name: string, target: string): Promise<void>;
   /** Replaces the named file by the given database bytes. */
   importFile(name: string, bytes: Uint8Array): Promise<void>;
   /** Closes every connection to the file and deletes it. */

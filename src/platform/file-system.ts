@@ -9,6 +9,14 @@ export interface FileStat {
   readonly modifiedAt: number;
 }
 
+/** A file opened for reading at any offset, without holding it in memory. */
+export interface RandomAccessFile {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 /**
  * The file facility: absolute POSIX-style paths under three fixed roots. Writing a file creates its
  * missing folders and replaces an existing file.
@@ -23,6 +31,15 @@ export interface FileSystem {
   /** The file's content as a blob (for showing and sharing it without copying it in memory). */
   readBlob(path: string): Promise<Blob>;
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Opens a file for random reads; fails when it is missing. */
+  openRead(path: string): Promise<RandomAccessFile>;
+  /**
+   * A stream that writes the file (creating its folders, replacing an existing file). The new
+   * content replaces the old only when the stream closes: an aborted stream leaves no partial file.
+   */
+  openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  /** The bytes the app may still store, when the platform tells. */
+  freeSpace(): Promise<number | undefined>;
   /** Renames a file in place; fails where the platform cannot (the caller then copies). */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;

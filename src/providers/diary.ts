@@ -1,6 +1,7 @@
 import type { Diary } from '../models/diary';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { galleryProvider } from './gallery';
+import { photoFoldersProvider } from './photo-folders';
 import { clockProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { BoolPreference, IntPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
@@ -94,17 +95,20 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
     const next = new Map(this.state);
     next.delete(id);
     this.state = next;
-    const now = this.ref.read(clockProvider).now();
-    const images = cached.images.map((image) => image.copyWith({ deleteAt: now }));
-    const links = cached.diaryTags.map((link) => link.copyWith({ deleteAt: now }));
-    const repo = await this.ref.read(diaryRepositoryProvider.future);
-    await repo.updateDiary(id, cached.copyWith({ deleteAt: now }), images, links);
-    this.ref.read(diaryEventProvider.notifier).pushDeleted(cached);
-    if (id.trim() !== '') {
-      const fs = this.ref.read(fileSystemProvider);
-      const folder = this.ref.read(diaryImageDirectoryPathProvider(id));
-      if (await fs.exists(folder)) await fs.delete(folder, { recursive: true });
-    }
+    // The folder goes with the rows, in line with the other photo-folder work (saves, backups).
+    await this.ref.read(photoFoldersProvider).run(async () => {
+      const now = this.ref.read(clockProvider).now();
+      const images = cached.images.map((image) => image.copyWith({ deleteAt: now }));
+      const links = cached.diaryTags.map((link) => link.copyWith({ deleteAt: now }));
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      await repo.updateDiary(id, cached.copyWith({ deleteAt: now }), images, links);
+      this.ref.read(diaryEventProvider.notifier).pushDeleted(cached);
+      if (id.trim() !== '') {
+        const fs = this.ref.read(fileSystemProvider);
+        const folder = this.ref.read(diaryImageDirectoryPathProvider(id));
+        if (await fs.exists(folder)) await fs.delete(folder, { recursive: true });
+      }
+    });
     this.ref.invalidate(galleryProvider);
     void this.ref.read(syncProvider.notifier).pushDiaries(SyncType.auto);
   }

@@ -17,6 +17,7 @@ import type { ShareSheet } from '../platform/share';
 import type { Thumbnailer } from '../platform/thumbnails';
 import type { Toaster } from '../platform/toast';
 import type { UrlLauncher } from '../platform/url-launcher';
+import type { ArchiveJobs } from '../repository/archive';
 import { provider } from './core';
 
 function required<T>(name: string) {
@@ -39,6 +40,8 @@ export const shareSheetProvider = required<ShareSheet>('shareSheetProvider');
 export const pictureRendererProvider = required<PictureRenderer>('pictureRendererProvider');
 export const toasterProvider = required<Toaster>('toasterProvider');
 export const filePickerProvider = required<FilePicker>('filePickerProvider');
+/** The backup archive's work, away from the screen. */
+export const archiveJobsProvider = required<ArchiveJobs>('archiveJobsProvider');
 export const thumbnailerProvider = required<Thumbnailer>('thumbnailerProvider');
 export const displayProvider = required<Display>('displayProvider');
 export const lifecycleProvider = required<Lifecycle>('lifecycleProvider');

@@ -1,13 +1,19 @@
+import type { Database } from '../platform/database';
 import { DiaryRepo } from '../repository/diary';
-import { DATABASE_NAME, openSqlite } from '../repository/repository';
+import { DATABASE_NAME, openSqlite, writeGate } from '../repository/repository';
+import { recoverRestore } from '../repository/restore-files';
 import { SyncRepo } from '../repository/sync';
-import { futureProvider, type Ref } from './core';
-import { databaseDriverProvider, documentsDirectoryProvider } from './platform';
+import { futureProvider, provider, type Ref } from './core';
+import { databaseDriverProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 
-const openAppDatabase = (ref: Ref) =>
-  openSqlite(ref.watch(databaseDriverProvider), DATABASE_NAME, {
-    documentsDirectory: ref.watch(documentsDirectoryProvider),
-  });
+/** The shared connection; a restore that the app did not finish is finished (or dropped) first. */
+async function openAppDatabase(ref: Ref): Promise<Database> {
+  const driver = ref.watch(databaseDriverProvider);
+  const fs = ref.watch(fileSystemProvider);
+  const documentsDirectory = ref.watch(documentsDirectoryProvider);
+  await recoverRestore(fs, driver);
+  return openSqlite(driver, DATABASE_NAME, { documentsDirectory });
+}
 
 /** The diary repository; the first read opens (creating or upgrading) the database file. */
 export const diaryRepositoryProvider = futureProvider(
@@ -19,4 +25,9 @@ export const diaryRepositoryProvider = futureProvider(
 export const syncRepoProvider = futureProvider(
   'syncRepoProvider',
   async (ref) => new SyncRepo(await openAppDatabase(ref)),
+);
+
+/** Held by every change of the diary's database; a backup or a restore holds it alone. */
+export const writeGateProvider = provider('writeGateProvider', (ref) =>
+  writeGate(ref.watch(databaseDriverProvider)),
 );

@@ -1,6 +1,7 @@
 import type { Database, DatabaseDriver } from '../platform/database';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
+import { GatedDatabase, WriteGate } from './write-gate';
 
 /** The name of the app's database file. */
 export const DATABASE_NAME = 'lanqi.db';
@@ -17,6 +18,17 @@ export interface OpenOptions {
 }
 
 const shared = new WeakMap<DatabaseDriver, Map<string, Promise<Database>>>();
+const gates = new WeakMap<DatabaseDriver, WriteGate>();
+
+/** The gate of every writer of the driver's files (see `WriteGate`). */
+export function writeGate(driver: DatabaseDriver): WriteGate {
+  let gate = gates.get(driver);
+  if (!gate) {
+    gate = new WriteGate();
+    gates.set(driver, gate);
+  }
+  return gate;
+}
 
 async function openAndUpgrade(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   const db = await driver.open(name);
@@ -44,7 +56,9 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string, options: Ope
 
 /**
  * Opens a database file at the current schema version, creating or upgrading it in one exclusive
- * transaction: a failed creation or upgrade leaves the file as it was and the open fails.
+ * transaction: a failed creation or upgrade leaves the file as it was and the open fails. The
+ * connection that the callers of one driver and name share waits with its changes while the
+ * driver's write gate is held.
  */
 export function openSqlite(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   if (options.singleInstance === false) return openAndUpgrade(driver, name, options);
@@ -55,7 +69,8 @@ export function openSqlite(driver: DatabaseDriver, name: string, options: OpenOp
   }
   let db = byName.get(name);
   if (!db) {
-    db = openAndUpgrade(driver, name, options);
+    const gate = writeGate(driver);
+    db = openAndUpgrade(driver, name, options).then((open) => new GatedDatabase(open, gate));
     byName.set(name, db);
     // A failed open is retried by the next caller (after the holder is invalidated).
     db.catch(() => byName.delete(name));

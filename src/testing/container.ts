@@ -11,6 +11,7 @@ import {
 import { memorySecureStore } from '../platform/secure-store';
 import { type Container, createContainer, type Override, overrideWithValue } from '../providers/core';
 import {
+  archiveJobsProvider,
   connectivityProvider,
   cryptoProvider,
   databaseDriverProvider,
@@ -21,6 +22,7 @@ import {
   secureStoreProvider,
   sharedPreferencesProvider,
 } from '../providers/platform';
+import { localArchiveJobs } from '../repository/archive';
 import { nodePlatform } from './node-platform';
 
 /** A connection that tests switch by hand. */
@@ -89,6 +91,7 @@ export async function testApp(
       overrideWithValue(secureStoreProvider, memorySecureStore()),
       overrideWithValue(cryptoProvider, globalThis.crypto),
       overrideWithValue(connectivityProvider, fixedConnectivity()),
+      overrideWithValue(archiveJobsProvider, localArchiveJobs(platform.fs)),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => 'Tavelin Diary',

@@ -194,6 +194,24 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
         const bytes = pool.exportFile(checkName(request.name));
         return { result: bytes, transfer: [bytes.buffer] };
       }
+      case 'copy': {
+        await whenIdle();
+        const source = checkName(request.name);
+        const target = checkName(request.target);
+        if ([...connections.values()].some((c) => checkName(c.name) === target)) {
+          throw new Error(`The database ${request.target} is open`);
+        }
+        pool.unlink(target);
+        // VACUUM INTO reads one snapshot of the source; an open connection of the source serves.
+        const open = [...connections.values()].find((c) => checkName(c.name) === source);
+        const engine = open?.engine ?? new WasmEngine(sqlite3, new pool.OpfsSAHPoolDb(source));
+        try {
+          engine.run('VACUUM INTO ?', [target], false);
+        } finally {
+          if (!open) engine.close();
+        }
+        return { result: undefined };
+      }
       case 'import': {
         const path = checkName(request.name);
         if ([...connections.values()].some((c) => checkName(c.name) === path)) {

@@ -91,6 +91,10 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     return this.call<'export'>({ type: 'export', name });
   }
 
+  copyFile(name: string, target: string): Promise<void> {
+    return this.call<'copy'>({ type: 'copy', name, target });
+  }
+
   importFile(name: string, bytes: Uint8Array): Promise<void> {
     return this.call<'import'>({ type: 'import', name, bytes });
   }

@@ -1,4 +1,4 @@
-import type { FileEntry, FileStat, FileSystem } from '../file-system';
+import type { FileEntry, FileStat, FileSystem, RandomAccessFile } from '../file-system';
 import { joinPath } from '../path';
 
 type Dir = FileSystemDirectoryHandle;
@@ -106,6 +106,26 @@ export class OpfsFileSystem implements FileSystem {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const file = await this.file(path);
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+      close: async () => undefined,
+    };
+  }
+
+  async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
+    const [parent, name] = await this.parentAndName(path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    return (await handle.createWritable()) as WritableStream<Uint8Array>;
+  }
+
+  async freeSpace(): Promise<number | undefined> {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : quota - (usage ?? 0);
   }
 
   async rename(from: string, to: string): Promise<void> {

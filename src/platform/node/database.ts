@@ -68,12 +68,28 @@ export class NodeDatabaseDriver implements DatabaseDriver {
     });
   }
 
+  /** Drops every connection unfinished, as the end of the process would (tests of a crash). */
+  abandonConnections(): void {
+    for (const handles of this.open_.values()) for (const native of handles) if (native.open) native.close();
+    this.open_.clear();
+  }
+
   async exists(name: string): Promise<boolean> {
     return existsSync(this.path(name));
   }
 
   async exportFile(name: string): Promise<Uint8Array> {
     return new Uint8Array(readFileSync(this.path(name)));
+  }
+
+  async copyFile(name: string, target: string): Promise<void> {
+    await this.deleteFile(target);
+    const native = new BetterSqlite3(this.path(name), { fileMustExist: true });
+    try {
+      native.prepare('VACUUM INTO ?').run(this.path(target));
+    } finally {
+      native.close();
+    }
   }
 
   async importFile(name: string, bytes: Uint8Array): Promise<void> {

@@ -1,6 +1,19 @@
-import { copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  statfs,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileEntry, FileStat, FileSystem } from '../file-system';
+import type { FileEntry, FileStat, FileSystem, RandomAccessFile } from '../file-system';
 import { dirname } from '../path';
 
 /** The file facility on a real folder: documents, temporary and cache directories below a root. */
@@ -39,6 +52,57 @@ export class NodeFileSystem implements FileSystem {
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+  }
+
+  async openRead(path: string): Promise<RandomAccessFile> {
+    const handle = await open(path, 'r');
+    const { size } = await handle.stat();
+    return {
+      size,
+      read: async (offset, length) => {
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let done = 0;
+        while (done < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, done, buffer.length - done, offset + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === buffer.length ? buffer : buffer.subarray(0, done);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
+    await mkdir(dirname(path), { recursive: true });
+    // Written beside the file and renamed over it on close, as the browser's file streams do.
+    const part = `${path}.part`;
+    const out = createWriteStream(part);
+    const finished = (action: () => void) =>
+      new Promise<void>((resolve, reject) => {
+        out.once('error', reject);
+        out.once('close', resolve);
+        action();
+      });
+    return new WritableStream<Uint8Array>({
+      write: (chunk) =>
+        new Promise<void>((resolve, reject) => {
+          out.write(chunk, (error) => (error ? reject(error) : resolve()));
+        }),
+      close: async () => {
+        await finished(() => out.end());
+        await rename(part, path);
+      },
+      abort: async () => {
+        await finished(() => out.destroy());
+        await rm(part, { force: true });
+      },
+    });
+  }
+
+  async freeSpace(): Promise<number | undefined> {
+    const s = await statfs(this.root);
+    return s.bavail * s.bsize;
   }
 
   async rename(from: string, to: string): Promise<void> {

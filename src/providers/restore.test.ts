@@ -1,0 +1,332 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Mood } from '../models/mood';
+import { NodeDatabaseDriver } from '../platform/node/database';
+import { DiaryRepo } from '../repository/diary';
+import { openSqlite } from '../repository/repository';
+import { STAGED_DATABASE } from '../repository/restore-files';
+import {
+  type BackupTestApp,
+  backupTestApp,
+  dumpTables,
+  fileHashes,
+  seedRandomDiary,
+} from '../testing/backup';
+import { nodePlatform } from '../testing/node-platform';
+import { type RawEntry, rawZip } from '../testing/zip';
+import { restoreProvider } from './backup';
+import { diaryRepositoryProvider } from './repository';
+import { timelineProvider } from './timeline';
+
+const T1 = 'a1'.repeat(16);
+const A = 'aa'.repeat(16);
+const B = 'bb'.repeat(16);
+const C = 'cc'.repeat(16);
+const META_TIME = new Date(2021, 2, 4, 5, 6, 7).getTime();
+const PHOTO = Buffer.from('a photo of the old format');
+
+const meta = (diary: number, tag: number) => ({
+  name: 'meta.json',
+  data: JSON.stringify({ dateTime: META_TIME, diary, tag }),
+});
+
+/** A version-1 archive with the format's edge cases. */
+function v1Entries(overrides: { readonly diary1?: unknown[] } = {}): RawEntry[] {
+  return [
+    { name: `images/${A}/p1.jpg`, data: PHOTO },
+    {
+      name: 'diary-1.json',
+      deflate: true,
+      data: JSON.stringify(
+        overrides.diary1 ?? [
+          {
+            id: A,
+            createAt: 1_600_000_000_000,
+            dateTime: 1_600_000_100_000,
+            mood: 'keAi',
+            text: '旧的日记',
+            images: [
+              { id: 'i1'.repeat(16), diaryId: A, filePath: `images/${A}/p1.jpg` },
+              { id: 'i2'.repeat(16), diaryId: A, filePath: 'https://cos.example/p2.jpg' },
+              { id: 'i3'.repeat(16), diaryId: A, filePath: null },
+            ],
+            tags: [{ id: T1 }],
+          },
+          {
+            id: B,
+            createAt: 1_600_000_000_001,
+            dateTime: 1_600_000_200_000,
+            mood: '',
+            text: 'b',
+            images: 'x',
+          },
+        ],
+      ),
+    },
+    {
+      name: 'diary-2.json',
+      data: JSON.stringify([
+        { id: C, createAt: 1_600_000_000_002, dateTime: 1_600_000_300_000, mood: 'noSuchMood', text: '' },
+      ]),
+    },
+    // Neither of these is an entry file: they are not read.
+    { name: 'diary-3.txt', data: 'not json' },
+    { name: 'notes.json', data: JSON.stringify([{ id: 'dd'.repeat(16) }]) },
+    {
+      name: 'tags.json',
+      data: JSON.stringify([{ id: T1, name: '旅行', color: 0xff2196f3, createAt: 1_500_000_000_000 }]),
+    },
+    meta(1, 1),
+  ];
+}
+
+async function restore(app: BackupTestApp, bytes: Uint8Array): Promise<void> {
+  const path = join(app.platform.fs.cacheDirectory, 'picked.zip');
+  await app.platform.fs.writeFile(path, bytes);
+  await app.container.read(restoreProvider.notifier).start(path);
+}
+
+/** Everything a restore may change: the tables, the documents folder, the staging leftovers. */
+async function snapshot(app: BackupTestApp) {
+  const staged = await app.platform.driver.exists(STAGED_DATABASE);
+  const staging = await app.platform.fs.exists(join(app.platform.fs.temporaryDirectory, 'restore'));
+  return {
+    tables: await dumpTables(app),
+    files: await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory),
+    staged,
+    staging,
+  };
+}
+
+/** A database file of the given build, as bytes. */
+function databaseBytes(build: (db: BetterSqlite3.Database) => void): Uint8Array {
+  const { root } = nodePlatform();
+  const db = new BetterSqlite3(join(root, 'x.db'));
+  build(db);
+  db.close();
+  return new Uint8Array(readFileSync(join(root, 'x.db')));
+}
+
+/** A version-7 database made by the app, with one entry whose photo has the given path. */
+async function appDatabase(localPath: string): Promise<Uint8Array> {
+  const { root } = nodePlatform();
+  const driver = new NodeDatabaseDriver(root);
+  const db = await openSqlite(driver, 'made.db', { documentsDirectory: '/documents', singleInstance: false });
+  await db.execute("INSERT INTO diary (diary_id, date_time, diary_text, mood) VALUES (?, 1, 't', '')", [A]);
+  await db.execute('INSERT INTO diary_image (diary_id, image_id, local_path) VALUES (?, ?, ?)', [
+    A,
+    'i1'.repeat(16),
+    localPath,
+  ]);
+  await db.close();
+  return new Uint8Array(readFileSync(join(root, 'made.db')));
+}
+
+describe('restore of a version-1 archive', () => {
+  it('decodes entries, photos and tags with the format rules and keeps covers and the tag order', async () => {
+    const app = await backupTestApp();
+    await seedRandomDiary(app, 11);
+    const before = await dumpTables(app);
+    app.clock.set(Date.UTC(2025, 5, 6));
+    await restore(app, rawZip(v1Entries()));
+    expect(app.toasts).toEqual([]);
+    const repo = await app.container.read(diaryRepositoryProvider.future);
+    const now = app.clock.now();
+    const a = (await repo.getAllDiariesByIds([A]))[0];
+    expect(a?.mood).toBe(Mood.keAi);
+    expect(a?.updateAt).toBe(now);
+    const entries = await repo.db.select('SELECT diary_id, mood, sync_at, update_at FROM diary ORDER BY _id');
+    expect(entries).toEqual([
+      { diary_id: A, mood: 'keAi', sync_at: 0, update_at: now },
+      { diary_id: B, mood: '', sync_at: 0, update_at: now },
+      { diary_id: C, mood: '', sync_at: 0, update_at: now },
+    ]);
+    expect(
+      await repo.db.select('SELECT image_id, local_path, url, create_at FROM diary_image ORDER BY _id'),
+    ).toEqual([
+      { image_id: 'i1'.repeat(16), local_path: `images/${A}/p1.jpg`, url: null, create_at: now },
+      { image_id: 'i2'.repeat(16), local_path: null, url: 'https://cos.example/p2.jpg', create_at: now },
+      { image_id: 'i3'.repeat(16), local_path: null, url: null, create_at: now },
+    ]);
+    expect(await repo.db.select('SELECT diary_id, tag_id, create_at FROM diary_tag')).toEqual([
+      { diary_id: A, tag_id: T1, create_at: now },
+    ]);
+    expect(
+      await repo.db.select('SELECT tag_id, name, color, create_at, update_at, sync_at FROM tag'),
+    ).toEqual([
+      {
+        tag_id: T1,
+        name: '旅行',
+        color: 0xff2196f3,
+        create_at: 1_500_000_000_000,
+        update_at: now,
+        sync_at: 0,
+      },
+    ]);
+    const after = await dumpTables(app);
+    for (const table of ['calendar_cover', 'ordered_tags', 'sync_update', 'sync_version'])
+      expect(after[table], table).toEqual(before[table]);
+    // The old diary's photos are cleaned up in the background; the restored one is in place.
+    await expect
+      .poll(() => fileHashes(app.platform.fs, app.platform.fs.documentsDirectory))
+      .toEqual({ [`images/${A}/p1.jpg`]: createHash('sha256').update(PHOTO).digest('hex') });
+  });
+
+  it('reads the archive moment without restoring; an archive without metadata has none', async () => {
+    const app = await backupTestApp();
+    const restoreNotifier = app.container.read(restoreProvider.notifier);
+    const path = join(app.platform.fs.cacheDirectory, 'a.zip');
+    await app.platform.fs.writeFile(path, rawZip(v1Entries()));
+    expect(await restoreNotifier.parseDateTime(path)).toBe(META_TIME);
+    await app.platform.fs.writeFile(path, rawZip([{ name: 'x.txt', data: 'x' }]));
+    expect(await restoreNotifier.parseDateTime(path)).toBeUndefined();
+    expect(await app.platform.fs.exists(join(app.platform.fs.documentsDirectory, 'diary-1.json'))).toBe(
+      false,
+    );
+  });
+});
+
+const bomb = new Uint8Array(96 * 1024 * 1024);
+const corrupt = (bytes: Uint8Array) => {
+  const out = bytes.slice();
+  out.fill(0x5a, 4096, 8192);
+  return out;
+};
+
+/** Archives that must be refused whole, each with what makes it hostile. */
+const HOSTILE: readonly [string, () => Promise<RawEntry[]> | RawEntry[]][] = [
+  ['an entry name with ".."', () => [...v1Entries(), { name: 'images/../../evil.jpg', data: 'x' }]],
+  ['an absolute entry name', () => [...v1Entries(), { name: '/tmp/evil.jpg', data: 'x' }]],
+  ['a backslash in a name', () => [...v1Entries(), { name: 'images\\evil.jpg', data: 'x' }]],
+  ['a drive letter', () => [...v1Entries(), { name: 'C:/evil.jpg', data: 'x' }]],
+  ['a duplicate name', () => [...v1Entries(), { name: 'tags.json', data: '[]' }]],
+  [
+    'a symbolic link',
+    () => [...v1Entries(), { name: 'images/link', data: '/etc', externalAttributes: 0o120777 << 16 }],
+  ],
+  ['an encrypted entry', () => [...v1Entries(), { name: 'images/secret.jpg', data: 'x', flags: 1 }]],
+  ['a bad CRC', () => [...v1Entries(), { name: 'images/bad.jpg', data: 'xyz', crc: 1234 }]],
+  [
+    'an entry larger than declared',
+    () => [...v1Entries(), { name: 'images/big.jpg', data: 'x'.repeat(5000), declaredSize: 10 }],
+  ],
+  [
+    'more than the archive could hold',
+    () => [...v1Entries(), { name: 'images/zeros.bin', data: bomb, deflate: true }],
+  ],
+  ['no metadata', () => v1Entries().filter((e) => e.name !== 'meta.json')],
+  ['an unknown entry version', () => [...v1Entries().filter((e) => e.name !== 'meta.json'), meta(3, 1)]],
+  ['an unknown tag version', () => [...v1Entries().filter((e) => e.name !== 'meta.json'), meta(1, 3)]],
+  ['a mood that is missing', () => v1Entries({ diary1: [{ id: A, createAt: 1, dateTime: 2, text: '' }] })],
+  [
+    'a mood that is null',
+    () => v1Entries({ diary1: [{ id: A, createAt: 1, dateTime: 2, mood: null, text: '' }] }),
+  ],
+  [
+    'a time given as text',
+    () => v1Entries({ diary1: [{ id: A, createAt: '1', dateTime: 2, mood: '', text: '' }] }),
+  ],
+  [
+    'a time out of range',
+    () => v1Entries({ diary1: [{ id: A, createAt: 1e17, dateTime: 2, mood: '', text: '' }] }),
+  ],
+  ['an entry that is no object', () => v1Entries({ diary1: [7] })],
+  [
+    'a photo path that leaves the documents',
+    () =>
+      v1Entries({
+        diary1: [
+          {
+            id: A,
+            createAt: 1,
+            dateTime: 2,
+            mood: '',
+            text: '',
+            images: [{ id: 'i1'.repeat(16), diaryId: A, filePath: '../../outside.jpg' }],
+          },
+        ],
+      }),
+  ],
+  ['tags.json missing', () => v1Entries().filter((e) => e.name !== 'tags.json')],
+  [
+    'a tag colour as text',
+    () => [
+      ...v1Entries().filter((e) => e.name !== 'tags.json'),
+      { name: 'tags.json', data: '[{"id":"t","name":"n","color":"red","createAt":1}]' },
+    ],
+  ],
+  [
+    'a database that is not SQLite',
+    () => [{ name: 'lanqi.db', data: 'SQLite format 2 and then some' }, meta(2, 2)],
+  ],
+  [
+    'a damaged database',
+    async () => [{ name: 'lanqi.db', data: corrupt(await appDatabase('images/a/b.jpg')) }, meta(2, 2)],
+  ],
+  [
+    'a database of a newer schema',
+    () => [{ name: 'lanqi.db', data: databaseBytes((db) => db.pragma('user_version = 8')) }, meta(2, 2)],
+  ],
+  [
+    'a database without the diary tables',
+    () => [
+      {
+        name: 'lanqi.db',
+        data: databaseBytes((db) => {
+          db.exec('CREATE TABLE diary (x)');
+          db.pragma('user_version = 7');
+        }),
+      },
+      meta(2, 2),
+    ],
+  ],
+  [
+    'a database photo path that leaves the documents',
+    async () => [{ name: 'lanqi.db', data: await appDatabase('../outside.jpg') }, meta(2, 2)],
+  ],
+  ['a version-2 archive without its database', () => [meta(2, 2)]],
+];
+
+describe('hostile archives', () => {
+  it.each(HOSTILE)('refuses %s and changes nothing', async (_, entries) => {
+    const app = await backupTestApp();
+    await seedRandomDiary(app, 3);
+    const before = await snapshot(app);
+    await restore(app, rawZip(await entries()));
+    expect(app.toasts).toEqual(['恢复失败']);
+    expect(await snapshot(app)).toEqual(before);
+    expect(app.container.read(restoreProvider)).toBe(false);
+  });
+
+  it('refuses a truncated archive and a file that is no archive', async () => {
+    const app = await backupTestApp();
+    await seedRandomDiary(app, 4);
+    const before = await snapshot(app);
+    const whole = rawZip(v1Entries());
+    await restore(app, whole.subarray(0, Math.floor(whole.length / 2)));
+    await restore(app, new TextEncoder().encode('not an archive'));
+    expect(app.toasts).toEqual(['恢复失败', '恢复失败']);
+    expect(await snapshot(app)).toEqual(before);
+  });
+});
+
+describe('the restore flag', () => {
+  it('a second start while one runs does nothing, and the views are told to reload', async () => {
+    const app = await backupTestApp();
+    await app.container.read(timelineProvider.future);
+    const path = join(app.platform.fs.cacheDirectory, 'a.zip');
+    await app.platform.fs.writeFile(path, rawZip(v1Entries()));
+    const notifier = app.container.read(restoreProvider.notifier);
+    const first = notifier.start(path);
+    expect(app.container.read(restoreProvider)).toBe(true);
+    await notifier.start(path);
+    await first;
+    expect(app.container.read(restoreProvider)).toBe(false);
+    const timeline = await app.container.read(timelineProvider.future);
+    expect(timeline.length).toBeGreaterThan(0);
+    expect(new DiaryRepo((await app.container.read(diaryRepositoryProvider.future)).db)).toBeDefined();
+  });
+});

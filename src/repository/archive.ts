@@ -1,0 +1,292 @@
+import {
+  configure,
+  type Entry,
+  type FileEntry,
+  Reader,
+  TextReader,
+  ZipReader,
+  ZipWriter,
+} from '@zip.js/zip.js/index-native.js';
+import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import { basename, joinPath } from '../platform/path';
+
+// The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
+configure({ useWebWorkers: false, useCompressionStream: true });
+
+/** The archive's metadata ("meta.json"): when it was made and the versions of its two data formats. */
+export interface BackupMeta {
+  readonly dateTime: number;
+  readonly diary: number;
+  readonly tag: number;
+}
+
+/** What the archive job needs: every photo path is relative to the image root. */
+export interface BackupParams {
+  readonly backupDirectoryPath: string;
+  readonly backupDBPath: string;
+  readonly imageDirectoryPath: string;
+  readonly imagePaths: readonly string[];
+}
+
+export interface DecompressParams {
+  readonly zipPath: string;
+  readonly outputDirectoryPath: string;
+  readonly onlyMetadata: boolean;
+}
+
+export interface Extracted {
+  readonly meta: BackupMeta | undefined;
+  /** The names of the file entries written below the output folder, in archive order. */
+  readonly files: readonly string[];
+}
+
+export const META_NAME = 'meta.json';
+export const DATABASE_ENTRY = 'lanqi.db';
+
+/** A photo the database lists has no readable file; `path` is its stored local path. */
+export class MissingPhotoError extends Error {
+  override readonly name = 'MissingPhotoError';
+  constructor(readonly path: string) {
+    super(`The photo file ${path} is missing`);
+  }
+}
+
+/** The archive is not one this app can take; nothing was kept of it. */
+export class ArchiveError extends Error {
+  override readonly name = 'ArchiveError';
+}
+
+/** "岚栖日记-yyyyMMdd-HHmmss.zip" in local time. */
+export function backupArchiveName(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  return `岚栖日记-${day}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.zip`;
+}
+
+export function encodeMeta(meta: BackupMeta): string {
+  return JSON.stringify({ dateTime: meta.dateTime, diary: meta.diary, tag: meta.tag });
+}
+
+/** The metadata of the JSON text; each of the three keys must be an integer. */
+export function decodeMeta(text: string): BackupMeta {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ArchiveError('meta.json is not a JSON object');
+  }
+  const record = value as Record<string, unknown>;
+  const integer = (key: string): number => {
+    const v = record[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ArchiveError(`meta.json: bad "${key}"`);
+    return v;
+  };
+  return { dateTime: integer('dateTime'), diary: integer('diary'), tag: integer('tag') };
+}
+
+/**
+ * A relative path that stays inside the folder it is joined to: no empty, "." or ".." segment, no
+ * backslash, no drive letter, no control character.
+ */
+export function isSafeRelativePath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.includes('\\') || /^[A-Za-z]:/.test(path)) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** A stored photo path as an entry name: one leading "/" (an older way of storing it) dropped. */
+export function photoEntryName(localPath: string): string {
+  return localPath.startsWith('/') ? localPath.slice(1) : localPath;
+}
+
+class FileReader extends Reader<RandomAccessFile> {
+  constructor(private readonly file: RandomAccessFile) {
+    super(file);
+    this.size = file.size;
+  }
+
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    return this.file.read(index, length);
+  }
+}
+
+const PHOTO = { level: 0 } as const;
+const DEFLATED = { level: 6 } as const;
+const REGULAR_FILE = 0o100644;
+
+/**
+ * Writes the version-2 archive: the photos stored as they are (they do not shrink), then the
+ * database and the metadata deflated. Streams every file: nothing is held whole in memory.
+ */
+export async function writeBackupArchive(
+  fs: FileSystem,
+  params: BackupParams,
+  now: number = Date.now(),
+): Promise<string> {
+  const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
+  const out = await fs.openWrite(archivePath);
+  const zip = new ZipWriter(out, { keepOrder: true });
+  try {
+    for (const path of params.imagePaths) {
+      const full = joinPath(params.imageDirectoryPath, photoEntryName(path));
+      const stat = await fs.stat(full);
+      if (stat?.type !== 'file') throw new MissingPhotoError(path);
+      const file = await fs.openRead(full).catch(() => {
+        throw new MissingPhotoError(path);
+      });
+      try {
+        await zip.add(photoEntryName(path), new FileReader(file), {
+          ...PHOTO,
+          lastModDate: new Date(stat.modifiedAt),
+          unixMode: REGULAR_FILE,
+        });
+      } finally {
+        await file.close();
+      }
+    }
+    const db = await fs.openRead(params.backupDBPath);
+    try {
+      await zip.add(basename(params.backupDBPath), new FileReader(db), {
+        ...DEFLATED,
+        lastModDate: new Date(now),
+        unixMode: REGULAR_FILE,
+      });
+    } finally {
+      await db.close();
+    }
+    const metaPath = joinPath(params.backupDirectoryPath, META_NAME);
+    const meta = encodeMeta({ dateTime: now, diary: 2, tag: 2 });
+    await fs.writeFile(metaPath, new TextEncoder().encode(meta));
+    await zip.add(META_NAME, new TextReader(meta), {
+      ...DEFLATED,
+      lastModDate: new Date(now),
+      unixMode: REGULAR_FILE,
+    });
+    await zip.close();
+  } catch (error) {
+    await out.abort(error).catch(() => undefined);
+    throw error;
+  }
+  await fs.delete(params.backupDBPath);
+  return archivePath;
+}
+
+/** The most an archive may expand to, against its own size: far above any diary's database. */
+const MAX_RATIO = 100;
+const MIN_ALLOWANCE = 64 * 1024 * 1024;
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+/** Refuses the archive unless every entry is a plain, unencrypted file with a safe, unique name. */
+function checkEntries(entries: readonly Entry[], archiveSize: number, freeSpace: number | undefined): void {
+  const names = new Set<string>();
+  let total = 0;
+  for (const entry of entries) {
+    const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
+    if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
+    if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
+    names.add(name);
+    if (entry.encrypted) throw new ArchiveError(`Encrypted entry: ${name}`);
+    const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+    if (entry.symlink || (type !== 0 && type !== S_IFREG && type !== S_IFDIR)) {
+      throw new ArchiveError(`Not a plain file: ${name}`);
+    }
+    if (entry.directory) continue;
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      throw new ArchiveError(`Unsupported compression of ${name}`);
+    }
+    total += entry.uncompressedSize;
+  }
+  const allowance = Math.min(
+    Math.max(MIN_ALLOWANCE, archiveSize * MAX_RATIO),
+    freeSpace ?? Number.POSITIVE_INFINITY,
+  );
+  if (total > allowance) throw new ArchiveError(`The archive expands to ${total} bytes, more than it may`);
+}
+
+/** Counts what passes and fails once more than the entry declared has come. */
+function limited(out: WritableStream<Uint8Array>, declared: number): WritableStream<Uint8Array> {
+  const writer = out.getWriter();
+  let written = 0;
+  return new WritableStream<Uint8Array>({
+    write: async (chunk) => {
+      written += chunk.byteLength;
+      if (written > declared) throw new ArchiveError('An entry is larger than it declares');
+      await writer.write(chunk);
+    },
+    close: () => writer.close(),
+    abort: (reason) => writer.abort(reason),
+  });
+}
+
+/**
+ * Reads the archive into the output folder, checking it whole first: names that could leave the
+ * folder, duplicates, links, encryption and sizes beyond the free space or a sane ratio refuse it;
+ * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
+ * The metadata file is read and deleted; the result names every other file written.
+ */
+export async function extractArchive(fs: FileSystem, params: DecompressParams): Promise<Extracted> {
+  const file = await fs.openRead(params.zipPath);
+  const zip = new ZipReader(new FileReader(file), { checkCrc32: true });
+  try {
+    let entries: Entry[];
+    try {
+      entries = await zip.getEntries();
+    } catch (error) {
+      throw new ArchiveError(`Not a readable ZIP archive: ${(error as Error).message}`);
+    }
+    const wanted = entries.filter(
+      (e): e is FileEntry => !e.directory && (!params.onlyMetadata || e.filename === META_NAME),
+    );
+    if (params.onlyMetadata) checkEntries(wanted, file.size, undefined);
+    else checkEntries(entries, file.size, await fs.freeSpace());
+    const files: string[] = [];
+    for (const entry of wanted) {
+      const target = joinPath(params.outputDirectoryPath, entry.filename);
+      const out = await fs.openWrite(target);
+      try {
+        await entry.getData(limited(out, entry.uncompressedSize));
+      } catch (error) {
+        await out.abort(error).catch(() => undefined);
+        throw error instanceof ArchiveError ? error : new ArchiveError(`${entry.filename}: ${error}`);
+      }
+      if (entry.filename !== META_NAME) files.push(entry.filename);
+    }
+    const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
+    if (!(await fs.exists(metaPath))) return { meta: undefined, files };
+    const text = new TextDecoder().decode(await fs.readFile(metaPath));
+    await fs.delete(metaPath);
+    return { meta: decodeMeta(text), files };
+  } finally {
+    await zip.close().catch(() => undefined);
+    await file.close();
+  }
+}
+
+/** Parses each file as a JSON array and gives their items in order (the old archive's records). */
+export async function readJsonArrays(fs: FileSystem, paths: readonly string[]): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const path of paths) {
+    const value: unknown = JSON.parse(new TextDecoder().decode(await fs.readFile(path)));
+    if (!Array.isArray(value)) throw new ArchiveError(`${basename(path)} is not a JSON array`);
+    out.push(...value);
+  }
+  return out;
+}
+
+/** The archive work, run away from the screen: on a worker in the browser, in-process in Node. */
+export interface ArchiveJobs {
+  backup(params: BackupParams): Promise<string>;
+  decompress(params: DecompressParams): Promise<Extracted>;
+  readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
+}
+
+/** The jobs run directly on the given file system. */
+export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): ArchiveJobs {
+  return {
+    backup: (params) => writeBackupArchive(fs, params, now()),
+    decompress: (params) => extractArchive(fs, params),
+    readJsonArrays: (paths) => readJsonArrays(fs, paths),
+  };
+}

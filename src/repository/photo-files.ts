@@ -1,0 +1,29 @@
+import type { FileSystem } from '../platform/file-system';
+import { dirname, joinPath } from '../platform/path';
+
+/** The absolute paths of the files that the stored photo paths name (one leading "/" dropped). */
+export function photoFilesInUse(documents: string, localPaths: readonly string[]): Set<string> {
+  return new Set(localPaths.map((p) => joinPath(documents, p.startsWith('/') ? p.slice(1) : p)));
+}
+
+/**
+ * Deletes every file below the documents' "images" folder that is not in use, then each folder
+ * this left empty. A missing "images" folder fails before anything is deleted.
+ */
+export async function removeUnusedPhotoFiles(
+  fs: FileSystem,
+  documents: string,
+  inUse: ReadonlySet<string>,
+): Promise<void> {
+  const folders: string[] = [];
+  for (const item of await fs.list(joinPath(documents, 'images'), { recursive: true })) {
+    if (inUse.has(item.path) || !(await fs.exists(item.path))) continue;
+    if (item.type !== 'file') continue;
+    await fs.delete(item.path);
+    const folder = dirname(item.path);
+    if (!folders.includes(folder)) folders.push(folder);
+  }
+  for (const folder of folders) {
+    if ((await fs.exists(folder)) && (await fs.list(folder)).length === 0) await fs.delete(folder);
+  }
+}

@@ -1,0 +1,116 @@
+import type { DatabaseDriver } from '../platform/database';
+import { type FileSystem, moveFile } from '../platform/file-system';
+import { dirname, joinPath } from '../platform/path';
+import { DATABASE_NAME, deleteSqlite } from './repository';
+
+/** The restored database while it is checked and prepared, beside the live one. */
+export const STAGED_DATABASE = 'restore-staged.db';
+/** The backup's purged copy of the live database. */
+export const BACKUP_COPY_DATABASE = 'backup-copy.db';
+
+const JOURNAL = 'commit.json';
+
+/** The folders of a restore below the temporary directory: the archive's files, and the journal. */
+export function restoreStaging(fs: FileSystem): { readonly root: string; readonly files: string } {
+  const root = joinPath(fs.temporaryDirectory, 'restore');
+  return { root, files: joinPath(root, 'files') };
+}
+
+interface Journal {
+  /** The photos to move from the staging folder into the documents folder (relative paths). */
+  readonly photos: readonly string[];
+}
+
+/**
+ * Commits a restore whose staged database and photos are complete and checked: from the moment
+ * the journal is written, the restore is finished by this call or, when the app dies first, by
+ * `recoverRestore` on the next start. Before it, the live diary is untouched.
+ */
+export async function commitRestore(
+  fs: FileSystem,
+  driver: DatabaseDriver,
+  photos: readonly string[],
+): Promise<void> {
+  const { root } = restoreStaging(fs);
+  // The stream's content takes the journal's place only when it closes: a journal that the app
+  // died while writing reads as none.
+  const out = await fs.openWrite(joinPath(root, JOURNAL));
+  const writer = out.getWriter();
+  await writer.write(new TextEncoder().encode(JSON.stringify({ photos } satisfies Journal)));
+  await writer.close();
+  try {
+    await completeRestore(fs, driver, { photos });
+  } catch (error) {
+    // The next open of the database tries again before it reads anything.
+    recovered.delete(driver);
+    throw error;
+  }
+}
+
+async function readJournal(fs: FileSystem): Promise<Journal | undefined> {
+  const path = joinPath(restoreStaging(fs).root, JOURNAL);
+  if (!(await fs.exists(path))) return undefined;
+  try {
+    const value = JSON.parse(new TextDecoder().decode(await fs.readFile(path))) as Partial<Journal>;
+    if (Array.isArray(value.photos) && value.photos.every((p) => typeof p === 'string'))
+      return { photos: value.photos };
+  } catch {
+    // An empty or cut journal was never committed.
+  }
+  return undefined;
+}
+
+/**
+ * Moves the staged photos and the staged database into place. Every step can be repeated: a
+ * photo already moved is no longer staged, and the live database is written again from the staged
+ * one for as long as that exists.
+ */
+async function completeRestore(fs: FileSystem, driver: DatabaseDriver, journal: Journal): Promise<void> {
+  const { root, files } = restoreStaging(fs);
+  for (const photo of journal.photos) {
+    const staged = joinPath(files, photo);
+    if (!(await fs.exists(staged))) continue;
+    const target = joinPath(fs.documentsDirectory, photo);
+    await fs.mkdir(dirname(target));
+    if (await fs.exists(target)) await fs.delete(target);
+    await moveFile(fs, staged, target);
+  }
+  if (await driver.exists(STAGED_DATABASE)) {
+    await deleteSqlite(driver, DATABASE_NAME);
+    await driver.copyFile(STAGED_DATABASE, DATABASE_NAME);
+    await driver.deleteFile(STAGED_DATABASE);
+  }
+  await fs.delete(root, { recursive: true });
+}
+
+/** Whether the staged restore has been committed (and must be finished, not dropped). */
+export async function isRestoreCommitted(fs: FileSystem): Promise<boolean> {
+  return (await readJournal(fs)) !== undefined;
+}
+
+/** Clears what a restore left before its commit; nothing live was touched then. */
+export async function discardRestore(fs: FileSystem, driver: DatabaseDriver): Promise<void> {
+  await fs.delete(restoreStaging(fs).root, { recursive: true });
+  await driver.deleteFile(STAGED_DATABASE);
+}
+
+const recovered = new WeakMap<DatabaseDriver, Promise<void>>();
+
+/**
+ * Runs once per start, before the database is first opened: a committed restore that the app did
+ * not finish is finished, an uncommitted one and a backup's leftover copy are dropped.
+ */
+export function recoverRestore(fs: FileSystem, driver: DatabaseDriver): Promise<void> {
+  let done = recovered.get(driver);
+  if (!done) {
+    done = (async () => {
+      const journal = await readJournal(fs);
+      if (journal) await completeRestore(fs, driver, journal);
+      else await discardRestore(fs, driver);
+      await driver.deleteFile(BACKUP_COPY_DATABASE);
+    })();
+    recovered.set(driver, done);
+    done.catch(() => recovered.delete(driver));
+  }
+  return done;
+}
