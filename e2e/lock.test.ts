@@ -140,7 +140,8 @@ describe('the privacy lock', () => {
     const stored = await secureStore(page);
     expect(Object.keys(stored)).toEqual(['gesture']);
     expect(stored.gesture).toMatch(/^pbkdf2-sha256\$/);
-    for (const form of [btoa(String.fromCharCode(0, 1, 2, 5, 8)), '0,1,2,5,8', '01258'])
+    const bytes = String.fromCharCode(0, 1, 2, 5, 8);
+    for (const form of [bytes, btoa(bytes), '0,1,2,5,8', '01258'])
       expect(stored.gesture).not.toContain(form);
 
     await page.reload();
