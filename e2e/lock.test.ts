@@ -141,8 +141,7 @@ describe('the privacy lock', () => {
     expect(Object.keys(stored)).toEqual(['gesture']);
     expect(stored.gesture).toMatch(/^pbkdf2-sha256\$/);
     const bytes = String.fromCharCode(0, 1, 2, 5, 8);
-    for (const form of [bytes, btoa(bytes), '0,1,2,5,8', '01258'])
-      expect(stored.gesture).not.toContain(form);
+    for (const form of [bytes, btoa(bytes), '0,1,2,5,8', '01258']) expect(stored.gesture).not.toContain(form);
 
     await page.reload();
     const unlock = page.locator('[data-testid="gesture-unlock-page"]');
