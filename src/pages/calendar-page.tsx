@@ -15,6 +15,7 @@ import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { clockProvider } from '../providers/platform';
 import { calendarCellImageWidth, screenMetricsProvider } from '../providers/screen-metrics';
+import { DiaryTextPreview } from '../widgets/diary';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
 import { PhotoGrid } from '../widgets/photo-grid';
@@ -205,11 +206,7 @@ function DayItem(props: { readonly id: string }): ReactNode {
             <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
           </div>
         )}
-        {diary.text !== '' && (
-          <div className="card-text" style={{ marginBottom: diary.images.length > 0 ? 12 : 0 }}>
-            {diary.text}
-          </div>
-        )}
+        <DiaryTextPreview text={diary.text} style={{ marginBottom: diary.images.length > 0 ? 12 : 0 }} />
         {diary.images.length > 0 && (
           <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
         )}

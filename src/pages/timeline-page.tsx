@@ -11,6 +11,7 @@ import type { Container } from '../providers/core';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
+import { DiaryTextPreview } from '../widgets/diary';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
@@ -63,7 +64,7 @@ function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boole
             <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
           </div>
         )}
-        {diary.text !== '' && <div className="card-text">{diary.text}</div>}
+        <DiaryTextPreview text={diary.text} />
         {diary.images.length > 0 && (
           <div className="card-photos">
             <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
