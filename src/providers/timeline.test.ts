@@ -77,15 +77,6 @@ describe('the timeline list', () => {
     expect(ids()[0]).toBe('e1');
   });
 
-  it('keeps an event that arrives while a page is read', async () => {
-    const { timeline, ids, cache } = await app(hourly(15));
-    const loading = timeline.load();
-    cache.addDiary(diary('fresh', localDateTime(2025, 1, 1)));
-    await loading;
-    expect(ids()).toHaveLength(16);
-    expect(ids()[0]).toBe('fresh');
-  });
-
   it('starts again from the first page after a reset, keeping the old list meanwhile', async () => {
     const { container: c, timeline, ids } = await app(hourly(12));
     await timeline.load();
@@ -98,6 +89,50 @@ describe('the timeline list', () => {
     await tick();
     expect(ids()).toHaveLength(10);
     expect(timeline.hasMore).toBe(true);
+  });
+
+  it.each([
+    {
+      change: 'saved',
+      run: (t: Awaited<ReturnType<typeof app>>) => {
+        const fresh = diary('fresh', localDateTime(2025, 1, 1));
+        // As the editor saves: the write, then the cache and its event.
+        return t.repo.addDiary(fresh).then(() => t.cache.addDiary(fresh));
+      },
+      expected: ['fresh', ...hourly(15).map((d) => d.id)],
+    },
+    {
+      change: 'deleted',
+      run: (t: Awaited<ReturnType<typeof app>>) => t.cache.deleteDiary('e0'),
+      expected: hourly(15)
+        .slice(1)
+        .map((d) => d.id),
+    },
+  ])(
+    'lists every stored entry once when one is $change while the next page is read',
+    async ({ run, expected }) => {
+      const t = await app(hourly(15));
+      const changing = run(t);
+      await Promise.all([changing, t.timeline.load()]);
+      await t.timeline.load();
+      expect(t.ids()).toEqual(expected);
+    },
+  );
+
+  it('takes a reset that comes while a page is read: the stored first page, paging afresh', async () => {
+    const entries = hourly(12);
+    const { container: c, repo, timeline, ids } = await app(entries);
+    // Entries gone from the store, as after a restore, then the reset that announces it.
+    for (const d of entries.slice(0, 5)) await repo.updateDiary(d.id, d.copyWith({ deleteAt: 1 }), [], []);
+    const loading = timeline.load();
+    c.notifier(diaryEventProvider.notifier).pushReset();
+    await loading;
+    await c.future(timelineProvider);
+    const live = entries.slice(5).map((d) => d.id);
+    expect(ids()).toEqual(live);
+    expect(timeline.hasMore).toBe(true);
+    await timeline.load();
+    expect([ids(), timeline.hasMore]).toEqual([live, false]);
   });
 
   it.each([

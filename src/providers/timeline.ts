@@ -34,8 +34,13 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
   /** Whether a further page may exist. */
   hasMore = true;
   private loading = false;
+  /** Counts builds: a page read begun before a rebuild belongs to the list that was dropped. */
+  private generation = 0;
+  /** Counts changes of the list by events: each shifts the stored order against the list's length. */
+  private revision = 0;
 
   async build(): Promise<TimelineDiary[]> {
+    this.generation++;
     this.hasMore = true;
     this.loading = false;
     this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
@@ -51,7 +56,7 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
 
   /** Sorts the ids by their cached entries, newest first, and marks the first item of each day. */
   private buildList(ids: readonly string[]): TimelineDiary[] {
-    const withTime = ids.map((id) => ({ id, entry: this.cached(id) }));
+    const withTime = [...new Set(ids)].map((id) => ({ id, entry: this.cached(id) }));
     withTime.sort((a, b) => {
       if (!a.entry || !b.entry) return a.entry ? -1 : b.entry ? 1 : 0;
       return b.entry.dateTime - a.entry.dateTime;
@@ -69,22 +74,29 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
 
   /** Reads the next page, once at a time, while one may exist. */
   async load(): Promise<void> {
-    if (this.loading) return;
+    if (this.loading || !this.hasMore || this.state.status !== 'data') return;
     this.loading = true;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     try {
-      if (!this.hasMore || this.state.status !== 'data') return;
-      const offset = this.state.requireValue().length;
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      const page = await repo.getDiariesByDateDesc(offset);
+      let page: readonly Diary[] = [];
+      // An entry added or removed while the page was read shifted the stored order against the
+      // list's length: the page may repeat or skip an entry, so it is read again from the new length.
+      for (let revision = -1; current() && revision !== this.revision; ) {
+        revision = this.revision;
+        page = await repo.getDiariesByDateDesc(this.state.requireValue().length);
+      }
+      // A rebuild (a reset) read the list afresh meanwhile; this page belongs to the dropped one.
+      if (!current()) return;
       this.ref.read(diariesProvider.notifier).putDiaries(page);
       if (page.length === 0) this.hasMore = false;
-      // Events that came in while the page was read have changed the list held now.
-      const held = this.state.value ?? [];
+      const held = this.state.requireValue();
       this.state = AsyncValue.data(this.buildList([...held.map((t) => t.diaryId), ...page.map((d) => d.id)]));
     } catch {
       // The list stays as it was; building its last item again asks again.
     } finally {
-      this.loading = false;
+      if (current()) this.loading = false;
     }
   }
 
@@ -100,6 +112,7 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     const last = list.at(-1);
     const oldest = last ? this.cached(last.diaryId)?.dateTime : undefined;
     const set = (next: readonly string[]) => {
+      this.revision++;
       this.state = AsyncValue.data(this.buildList(next));
     };
     switch (event.type) {
