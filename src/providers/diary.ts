@@ -1,6 +1,5 @@
 import type { Diary } from '../models/diary';
 import { family, Notifier, notifierProvider, provider } from './core';
-import { galleryProvider } from './gallery';
 import { photoFoldersProvider } from './photo-folders';
 import { clockProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { BoolPreference, IntPreference } from './preference';
@@ -86,8 +85,8 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
 
   /**
    * Deletes a displayed entry: out of the cache at once, then stamped as deleted with its photos
-   * and links, announced, its photo folder removed and the gallery reloaded. A failed write leaves
-   * the stored entry as it was and raises no event.
+   * and links, announced (the views, the gallery too, follow the event) and its photo folder
+   * removed. A failed write leaves the stored entry as it was and raises no event.
    */
   async deleteDiary(id: string): Promise<void> {
     const cached = this.state.get(id);
@@ -109,7 +108,6 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
         if (await fs.exists(folder)) await fs.delete(folder, { recursive: true });
       }
     });
-    this.ref.invalidate(galleryProvider);
     void this.ref.read(syncProvider.notifier).pushDiaries(SyncType.auto);
   }
 }

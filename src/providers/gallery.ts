@@ -1,6 +1,7 @@
 import type { GalleryImage } from '../models/calendar';
 import { type Day, toDay } from '../models/day';
 import { AsyncNotifier, asyncNotifierProvider, notifierProvider, provider } from './core';
+import { diaryEventProvider } from './diary';
 import { PreferenceNotifier } from './preference';
 import { diaryRepositoryProvider } from './repository';
 
@@ -24,9 +25,11 @@ export class GalleryStyle {
   }
 }
 
-/** Every photo of every live entry, newest entry first; reloaded only by invalidation. */
+/** Every photo of every live entry, newest entry first; reloaded on every change of the entries. */
 export class GalleryNotifier extends AsyncNotifier<GalleryImage[]> {
   async build(): Promise<GalleryImage[]> {
+    // A saved, edited or deleted entry may bring or take photos anywhere in the list.
+    this.ref.listen(diaryEventProvider, (event) => event && this.ref.invalidateSelf());
     const repo = this.ref.watch(diaryRepositoryProvider.future);
     return (await repo).getDiaryImageList();
   }
