@@ -3,6 +3,8 @@ import type { Container } from '../providers/core';
 /** Screens the app can be opened on, as `?open=NAME` (the web manifest's shortcuts name them). */
 const screens: Readonly<Record<string, (container: Container) => Promise<void>>> = {
   'lock-type': async (container) => (await import('../pages/lock-type-page')).openLockTypePage(container),
+  'data-management': async (container) =>
+    (await import('../pages/data-management-page')).openDataManagementPage(container),
 };
 
 /** Opens the screen the address names, once: the address loses its `open` so a reload starts plainly. */

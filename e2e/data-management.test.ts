@@ -1,0 +1,77 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp, writeEntry } from './support';
+
+const launch = browsers();
+
+const timelineTexts = (page: Page) =>
+  page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
+
+/** The screen through the app's shortcut address (the settings row opens the same screen). */
+async function openDataManagement(page: Page) {
+  await page.goto(`${appUrl()}/?open=data-management`);
+  const screen = page.locator('[data-testid="data-management-page"]');
+  await screen.waitFor();
+  return screen;
+}
+
+describe('the data management screen', () => {
+  it('backs up with its counts, hands the archive over, and restores it with its confirmation', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('with a photo');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'a.jpg', bytes: await jpeg(page, '#3366aa') },
+    ]);
+    await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    await writeEntry(page, 'plain entry');
+
+    const screen = await openDataManagement(page);
+    await screen.locator('[data-testid="data-backup"]').click();
+    const confirmText = page.locator('[data-testid="backup-confirm-text"]');
+    await confirmText.waitFor();
+    expect(await confirmText.textContent()).toBe('备份当前所有日记？\r\n共计：2日记  1图片  0标签');
+    const download = page.waitForEvent('download');
+    await page.locator('.lq-dialog-confirm').click();
+    const archive = await download;
+    expect(archive.suggestedFilename()).toMatch(/^岚栖日记-\d{8}-\d{6}\.zip$/);
+    const saved = join(mkdtempSync(join(tmpdir(), 'diary-archive-')), archive.suggestedFilename());
+    await archive.saveAs(saved);
+    execFileSync('unzip', ['-tq', saved]);
+    const names = execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n');
+    expect(names.slice(-2)).toEqual(['lanqi.db', 'meta.json']);
+    expect(names).toHaveLength(3);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+
+    // A new entry after the backup is gone once the archive is restored.
+    await page.locator('[data-testid="data-management-page"] [aria-label="back"]').click();
+    await writeEntry(page, 'written after the backup');
+    expect(await timelineTexts(page)).toContain('written after the backup');
+
+    const again = await openDataManagement(page);
+    const chooser = page.waitForEvent('filechooser');
+    await again.locator('[data-testid="data-restore"]').click();
+    await (await chooser).setFiles({
+      name: 'backup.zip',
+      mimeType: 'application/zip',
+      buffer: readFileSync(saved),
+    });
+    const restoreText = page.locator('[data-testid="restore-confirm-text"]');
+    await restoreText.waitFor(SETTLED);
+    expect(await restoreText.textContent()).toMatch(
+      /^恢复至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 备份的日记？不在备份文件内的数据会被全部清除。$/,
+    );
+    await page.locator('.lq-dialog-confirm').click();
+    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('[data-testid="data-management-page"] [aria-label="back"]').click();
+    await expect.poll(() => timelineTexts(page), SETTLED).toEqual(['plain entry', 'with a photo']);
+    await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
+  }, 120_000);
+});

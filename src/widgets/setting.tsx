@@ -1,0 +1,41 @@
+import './setting.css';
+import type { ReactNode } from 'react';
+
+/** A card of settings rows: the surface-container colour unless another is given. */
+export function SettingForm(props: { readonly children: ReactNode; readonly color?: string }): ReactNode {
+  return (
+    <div className="setting-form" style={props.color ? { background: props.color } : undefined}>
+      {props.children}
+    </div>
+  );
+}
+
+/** One settings row: optional leading and trailing pieces around a title and an optional subtitle. */
+export function SettingFormTile(props: {
+  readonly title: ReactNode;
+  readonly subtitle?: ReactNode;
+  readonly leading?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly onTap?: () => void;
+  readonly testId?: string;
+}): ReactNode {
+  const content = (
+    <>
+      {props.leading}
+      <span className="setting-form-tile-text">
+        <span className="setting-form-tile-title">{props.title}</span>
+        {props.subtitle !== undefined && <span className="setting-form-tile-subtitle">{props.subtitle}</span>}
+      </span>
+      {props.trailing}
+    </>
+  );
+  return props.onTap ? (
+    <button type="button" className="setting-form-tile" data-testid={props.testId} onClick={props.onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className="setting-form-tile" data-testid={props.testId}>
+      {content}
+    </div>
+  );
+}
