@@ -18,7 +18,7 @@ async function block(page: Page, parent: string, name: string, blocked: boolean)
 }
 
 describe('failures are said, and nothing is lost', () => {
-  it('keeps the editor with its content when saving fails, and says when sharing fails', async () => {
+  it('keeps the editor with its content when saving fails, and says when a share fails', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
     const toast = page.getByRole('status');
@@ -45,7 +45,27 @@ describe('failures are said, and nothing is lost', () => {
     await block(page, '', 'cache', true);
     await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
     await page.getByRole('menuitem', { name: 'Share' }).click();
-    await toast.filter({ hasText: 'Sharing failed.' }).waitFor();
+    const shareFailed = toast.filter({ hasText: 'Sharing failed.' });
+    await shareFailed.waitFor();
     await expect.poll(() => page.locator('.dim-layer.shown').count(), SETTLED).toBe(0);
+    await shareFailed.waitFor({ state: 'detached' });
+
+    // The pager shares the photo file itself: a folder in its place cannot be read.
+    await page.locator('[data-testid="detail-grid"] .diary-image').first().click();
+    const pager = page.locator('[data-testid="image-list-page"]');
+    await pager.locator('.swiper-slide-active img').waitFor();
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const images = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('images');
+      for await (const [, entry] of images as unknown as AsyncIterable<[string, FileSystemDirectoryHandle]>) {
+        for await (const name of (entry as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          await entry.removeEntry(name);
+          await entry.getDirectoryHandle(name, { create: true });
+        }
+      }
+    });
+    await pager.locator('[data-testid="menu-button"]').click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await shareFailed.waitFor();
   });
 });
