@@ -4,21 +4,6 @@ import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, setPreferences, start
 
 const launch = browsers();
 
-/** A 1600 × 1200 JPEG in one colour. */
-async function big(page: Page, color: string): Promise<Uint8Array> {
-  const base64 = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1200;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 1600, 1200);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  }, color);
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
 /**
  * The pager's current photo as the user sees it: where the picture (not its box) is drawn, and
  * whether it is what a tap at its centre reaches.
@@ -116,7 +101,9 @@ describe('the photo pager', () => {
     await pickFiles(
       page,
       () => editor.getByRole('button', { name: 'gallery' }).click(),
-      await Promise.all(colors.map(async (c, i) => ({ name: `${i}.jpg`, bytes: await big(page, c) }))),
+      await Promise.all(
+        colors.map(async (c, i) => ({ name: `${i}.jpg`, bytes: await jpeg(page, c, 1600, 1200) })),
+      ),
     );
     await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(5);
     await editor.locator('[data-testid="editor-photo"]').first().click();

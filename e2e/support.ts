@@ -120,18 +120,21 @@ export async function setPreferences(
   }, values);
 }
 
-/** A small real JPEG drawn by the browser, in one colour. */
-export async function jpeg(page: Page, color: string): Promise<Uint8Array> {
-  const base64 = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
-  }, color);
+/** A real JPEG drawn by the browser, in one colour (small unless a size is given). */
+export async function jpeg(page: Page, color: string, width = 64, height = 48): Promise<Uint8Array> {
+  const base64 = await page.evaluate(
+    ([fill, w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no canvas');
+      context.fillStyle = fill;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+    },
+    [color, width, height] as const,
+  );
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
