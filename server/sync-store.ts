@@ -1,6 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
-import { takesCreated, takesEdited } from './merge';
 
 /** Wire forms of the synced records, field for field as the app sends and reads them. */
 export interface DiaryWire {
@@ -61,127 +60,71 @@ export async function nextCounter(
   userId: string,
   counter: Counter,
 ): Promise<number> {
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
-    .where('id', '=', userId)
-    .returning(counter)
-    .executeTakeFirstOrThrow();
-  return Number(row[counter as keyof typeof row]);
+  const { rows } = await sql<{
+    value: number;
+  }>`update users set ${sql.ref(counter)} = ${sql.ref(counter)} + 1 where id = ${userId} returning ${sql.ref(counter)} as value`.execute(
+    trx,
+  );
+  const [row] = rows;
+  if (!row) throw new Error(`no user ${userId}`);
+  return Number(row.value);
 }
 
-/** Stores one entry upload: each record replaces the stored one unless the stored one is newer. */
+/*
+ * The rules that decide which version of a record is kept, as conditions of the upsert (the stored row
+ * under the table's name, the upload as "excluded"), so the choice and the write are one statement.
+ * Entries and tags: a deletion always wins, a deleted stored row is never revived, else the later edit wins
+ * (ties to the upload, and an edit beats no edit). Photos and links: a newer stored row, or a stored
+ * removal facing a live version, stays.
+ */
+const takesEdited = (table: 'diaries' | 'tags') =>
+  sql<boolean>`excluded.delete_at <> 0 or (${sql.ref(`${table}.delete_at`)} = 0 and (${sql.ref(`${table}.update_at`)} = 0 or (excluded.update_at <> 0 and ${sql.ref(`${table}.update_at`)} <= excluded.update_at)))`;
+const takesCreated = (table: 'diary_images' | 'diary_tags') =>
+  sql<boolean>`${sql.ref(`${table}.create_at`)} <= excluded.create_at and (${sql.ref(`${table}.delete_at`)} = 0 or excluded.delete_at <> 0)`;
+
+/**
+ * Stores one entry upload: each record replaces the stored one unless the stored one is newer. Written as
+ * plain SQL (the same text on both databases): this is the busiest write and the query builder's own work
+ * cost more than the database's.
+ */
 export async function storeDiaryPost(
   db: Kysely<Database>,
   userId: string,
   post: { diary: DiaryWire | undefined; diaryImages: DiaryImageWire[]; diaryTags: DiaryTagWire[] },
 ): Promise<void> {
+  const { diary: d } = post;
+  const images = lastOfEach(post.diaryImages, (i) => i.imageId);
+  const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}-${l.tagId}`);
   await db.transaction().execute(async (trx) => {
     const seq = await nextCounter(trx, userId, 'change_seq');
-    const { diary } = post;
-    if (diary) {
-      const stored = await trx
-        .selectFrom('diaries')
-        .select(['update_at as updateAt', 'delete_at as deleteAt'])
-        .where('user_id', '=', userId)
-        .where('id', '=', diary.id)
-        .executeTakeFirst();
-      if (takesEdited(stored, diary)) {
-        const row = {
-          user_id: userId,
-          id: diary.id,
-          text: diary.text,
-          mood: diary.mood,
-          date_time: diary.dateTime,
-          create_at: diary.createAt,
-          update_at: diary.updateAt,
-          delete_at: diary.deleteAt,
-          sync_at: diary.syncAt,
-          seq,
-        };
-        await trx
-          .insertInto('diaries')
-          .values(row)
-          .onConflict((oc) => oc.columns(['user_id', 'id']).doUpdateSet(withoutKeys(row, ['user_id', 'id'])))
-          .execute();
-      }
+    if (d) {
+      await sql`insert into diaries (user_id, id, text, mood, date_time, create_at, update_at, delete_at, sync_at, seq)
+        values (${userId}, ${d.id}, ${d.text}, ${d.mood}, ${d.dateTime}, ${d.createAt}, ${d.updateAt}, ${d.deleteAt}, ${d.syncAt}, ${seq})
+        on conflict (user_id, id) do update set text = excluded.text, mood = excluded.mood,
+          date_time = excluded.date_time, create_at = excluded.create_at, update_at = excluded.update_at,
+          delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
+        where ${takesEdited('diaries')}`.execute(trx);
     }
-    const images = lastOfEach(post.diaryImages, (i) => i.imageId);
     if (images.length > 0) {
-      const stored = await trx
-        .selectFrom('diary_images')
-        .select(['image_id', 'create_at as createAt', 'delete_at as deleteAt'])
-        .where('user_id', '=', userId)
-        .where(
-          'image_id',
-          'in',
-          images.map((i) => i.imageId),
-        )
-        .execute();
-      const byId = new Map(stored.map((s) => [s.image_id, s]));
-      const rows = images
-        .filter((i) => takesCreated(byId.get(i.imageId), i))
-        .map((i) => ({
-          user_id: userId,
-          image_id: i.imageId,
-          diary_id: i.diaryId,
-          file_path: i.filePath,
-          create_at: i.createAt,
-          delete_at: i.deleteAt,
-          sync_at: i.syncAt,
-          seq,
-        }));
-      if (rows.length > 0) {
-        await trx
-          .insertInto('diary_images')
-          .values(rows)
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'image_id']).doUpdateSet((eb) => ({
-              diary_id: eb.ref('excluded.diary_id'),
-              file_path: eb.ref('excluded.file_path'),
-              create_at: eb.ref('excluded.create_at'),
-              delete_at: eb.ref('excluded.delete_at'),
-              sync_at: eb.ref('excluded.sync_at'),
-              seq: eb.ref('excluded.seq'),
-            })),
-          )
-          .execute();
-      }
+      const rows = images.map(
+        (i) =>
+          sql`(${userId}, ${i.imageId}, ${i.diaryId}, ${i.filePath}, ${i.createAt}, ${i.deleteAt}, ${i.syncAt}, ${seq})`,
+      );
+      await sql`insert into diary_images (user_id, image_id, diary_id, file_path, create_at, delete_at, sync_at, seq)
+        values ${sql.join(rows)}
+        on conflict (user_id, image_id) do update set diary_id = excluded.diary_id, file_path = excluded.file_path,
+          create_at = excluded.create_at, delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
+        where ${takesCreated('diary_images')}`.execute(trx);
     }
-    const links = lastOfEach(post.diaryTags, linkKey);
     if (links.length > 0) {
-      const stored = await trx
-        .selectFrom('diary_tags')
-        .select(['diary_id', 'tag_id', 'create_at as createAt', 'delete_at as deleteAt'])
-        .where('user_id', '=', userId)
-        .where('diary_id', 'in', [...new Set(links.map((l) => l.diaryId))])
-        .execute();
-      const byKey = new Map(stored.map((s) => [linkKey({ diaryId: s.diary_id, tagId: s.tag_id }), s]));
-      const rows = links
-        .filter((l) => takesCreated(byKey.get(linkKey(l)), l))
-        .map((l) => ({
-          user_id: userId,
-          diary_id: l.diaryId,
-          tag_id: l.tagId,
-          create_at: l.createAt,
-          delete_at: l.deleteAt,
-          sync_at: l.syncAt,
-          seq,
-        }));
-      if (rows.length > 0) {
-        await trx
-          .insertInto('diary_tags')
-          .values(rows)
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'diary_id', 'tag_id']).doUpdateSet((eb) => ({
-              create_at: eb.ref('excluded.create_at'),
-              delete_at: eb.ref('excluded.delete_at'),
-              sync_at: eb.ref('excluded.sync_at'),
-              seq: eb.ref('excluded.seq'),
-            })),
-          )
-          .execute();
-      }
+      const rows = links.map(
+        (l) => sql`(${userId}, ${l.diaryId}, ${l.tagId}, ${l.createAt}, ${l.deleteAt}, ${l.syncAt}, ${seq})`,
+      );
+      await sql`insert into diary_tags (user_id, diary_id, tag_id, create_at, delete_at, sync_at, seq)
+        values ${sql.join(rows)}
+        on conflict (user_id, diary_id, tag_id) do update set create_at = excluded.create_at,
+          delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
+        where ${takesCreated('diary_tags')}`.execute(trx);
     }
   });
 }
@@ -192,49 +135,47 @@ export async function storeTags(db: Kysely<Database>, userId: string, incoming: 
   if (tags.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const seq = await nextCounter(trx, userId, 'change_seq');
-    const stored = await trx
-      .selectFrom('tags')
-      .select(['id', 'update_at as updateAt', 'delete_at as deleteAt'])
-      .where('user_id', '=', userId)
-      .where(
-        'id',
-        'in',
-        tags.map((t) => t.id),
-      )
-      .execute();
-    const byId = new Map(stored.map((s) => [s.id, s]));
-    const rows = tags
-      .filter((t) => takesEdited(byId.get(t.id), t))
-      .map((t) => ({
-        user_id: userId,
-        id: t.id,
-        name: t.name,
-        background_color: t.backgroundColor,
-        font_color: t.fontColor,
-        create_at: t.createAt,
-        update_at: t.updateAt,
-        delete_at: t.deleteAt,
-        sync_at: t.syncAt,
-        seq,
-      }));
-    if (rows.length === 0) return;
     await trx
       .insertInto('tags')
-      .values(rows)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
-          name: eb.ref('excluded.name'),
-          background_color: eb.ref('excluded.background_color'),
-          font_color: eb.ref('excluded.font_color'),
-          create_at: eb.ref('excluded.create_at'),
-          update_at: eb.ref('excluded.update_at'),
-          delete_at: eb.ref('excluded.delete_at'),
-          sync_at: eb.ref('excluded.sync_at'),
-          seq: eb.ref('excluded.seq'),
+      .values(
+        tags.map((t) => ({
+          user_id: userId,
+          id: t.id,
+          name: t.name,
+          background_color: t.backgroundColor,
+          font_color: t.fontColor,
+          create_at: t.createAt,
+          update_at: t.updateAt,
+          delete_at: t.deleteAt,
+          sync_at: t.syncAt,
+          seq,
         })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'id'])
+          .doUpdateSet(
+            excluded([
+              'name',
+              'background_color',
+              'font_color',
+              'create_at',
+              'update_at',
+              'delete_at',
+              'sync_at',
+              'seq',
+            ]),
+          )
+          .where(takesEdited('tags')),
       )
       .execute();
   });
+}
+
+/** The update of an upsert that writes these columns from the upload. */
+function excluded<C extends string>(columns: C[]) {
+  return (eb: { ref(name: `excluded.${C}`): unknown }) =>
+    Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])) as never;
 }
 
 /**
@@ -319,15 +260,7 @@ export async function readChanges(db: Kysely<Database>, userId: string, after: n
   };
 }
 
-const linkKey = (l: { diaryId: string; tagId: string }) => `${l.diaryId}-${l.tagId}`;
-
 /** One record per key, the last one sent winning, as if they had been stored one after another. */
 function lastOfEach<T>(records: T[], key: (record: T) => string): T[] {
   return [...new Map(records.map((r) => [key(r), r])).values()];
-}
-
-function withoutKeys<T extends object, K extends keyof T>(row: T, keys: K[]): Omit<T, K> {
-  const copy = { ...row };
-  for (const key of keys) delete copy[key];
-  return copy;
 }

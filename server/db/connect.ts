@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
@@ -37,7 +37,10 @@ export async function openDatabase(options: {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
-    handle = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+    handle = {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) }),
+      dialect: 'sqlite',
+    };
   }
   try {
     await migrateToLatest(handle.db as Kysely<unknown>);
@@ -46,4 +49,30 @@ export async function openDatabase(options: {
     throw error;
   }
   return handle;
+}
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * Keeps the most recent prepared statements: preparing costs as much as running the small statements of a
+ * sync request. Safe because the driver runs one statement at a time on its one connection.
+ */
+function cachingStatements(database: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) cache.delete(sql);
+      else {
+        statement = database.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from '../index';
+import { CLIENT_ID, type diary, type image, type link, type tag } from './records';
+
+export * from './records';
 
 /** A fresh, empty database of one kind, and a way to drop it. */
 export interface Storage {
@@ -151,60 +154,6 @@ export async function signIn(api: string, name: string, password = 'correct hors
   return token.body.token;
 }
 
-/** Records as the app builds them. */
-export const diary = (id: string, changes: Partial<Record<string, unknown>> = {}) => ({
-  id,
-  text: `text of ${id}`,
-  mood: 'kaiXin',
-  dateTime: 1_700_000_000_000,
-  createAt: 1_700_000_000_000,
-  deleteAt: 0,
-  updateAt: 0,
-  syncAt: 1_700_000_100_000,
-  ...changes,
-});
-
-export const image = (diaryId: string, imageId: string, changes: Partial<Record<string, unknown>> = {}) => ({
-  diaryId,
-  imageId,
-  filePath: null,
-  createAt: 1_700_000_000_000,
-  deleteAt: 0,
-  syncAt: 1_700_000_100_000,
-  ...changes,
-});
-
-export const link = (diaryId: string, tagId: string, changes: Partial<Record<string, unknown>> = {}) => ({
-  diaryId,
-  tagId,
-  createAt: 1_700_000_000_000,
-  deleteAt: 0,
-  syncAt: 1_700_000_100_000,
-  ...changes,
-});
-
-export const tag = (id: string, changes: Partial<Record<string, unknown>> = {}) => ({
-  id,
-  name: `tag ${id}`,
-  backgroundColor: 0x264cb050,
-  fontColor: 0xff4cb050,
-  createAt: 1_700_000_000_000,
-  updateAt: 0,
-  deleteAt: 0,
-  syncAt: 1_700_000_100_000,
-  ...changes,
-});
-
-export const cover = (day: string, changes: Partial<Record<string, unknown>> = {}) => ({
-  day,
-  diaryId: 'd'.repeat(32),
-  imageId: 'i'.repeat(32),
-  createAt: 1_700_000_000_000,
-  deleteAt: 0,
-  itemVersion: 0,
-  ...changes,
-});
-
 export const postDiary = (
   api: string,
   token: string,
@@ -219,8 +168,6 @@ export const postDiary = (
       clientId: CLIENT_ID,
     },
   });
-
-export const CLIENT_ID = '6f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b';
 
 export const download = (api: string, token: string, lastUpdateAt = 0) =>
   call<{
