@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, inOrigin, openApp, startApp, writeEntry } from './support';
+import { browsers, inOrigin, openApp, openNewEntry, startApp, writeEntry } from './support';
 
 /** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
 async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
@@ -55,5 +55,38 @@ describe('the database in the browser', () => {
     expect(await waiting.textContent()).toContain('open in another tab');
     await first.close();
     await second.locator('[data-testid="tab-shell"]').waitFor({ state: 'attached' });
+  });
+});
+
+describe('a database worker that is gone', () => {
+  it('fails the delete and the save, and keeps the entry on screen and the unsaved text', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntry(page, 'written before');
+    await page.locator('[data-testid="timeline-item"] .card-text', { hasText: 'written before' }).click();
+    const detail = page.locator('[data-testid="detail-page"]');
+    await detail.waitFor();
+
+    const worker = page.workers().find((w) => w.url().includes('database'));
+    if (!worker) throw new Error('no database worker');
+    await worker.evaluate(() => (self as unknown as { close(): void }).close());
+
+    const toast = page.getByRole('status');
+    await detail.locator('[data-testid="menu-button"]').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.locator('.lq-dialog-confirm').click();
+    await toast.filter({ hasText: 'The entry could not be deleted.' }).waitFor();
+    expect(await detail.locator('.diary-text').textContent()).toBe('written before');
+    await detail.getByRole('button', { name: 'back' }).click();
+    await detail.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid="timeline-item"] .card-text').allTextContents()).toEqual([
+      'written before',
+    ]);
+
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('not lost');
+    await editor.locator('[data-testid="editor-save"]').click();
+    await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
+    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('not lost');
   });
 });

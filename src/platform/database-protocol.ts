@@ -17,6 +17,15 @@ export type DatabaseRequest =
   | { readonly id: number; readonly type: 'import'; readonly name: string; readonly bytes: Uint8Array }
   | { readonly id: number; readonly type: 'delete'; readonly name: string };
 
+export type RequestType = DatabaseRequest['type'];
+
+/** A request of that type before the client numbers it. */
+export type DatabaseCall<K extends RequestType = RequestType> = Without<
+  Extract<DatabaseRequest, { type: K }>
+>;
+
+type Without<T> = T extends unknown ? Omit<T, 'id'> : never;
+
 export interface DatabaseResults {
   open: number;
   run: StepResult[];
@@ -28,8 +37,15 @@ export interface DatabaseResults {
   delete: undefined;
 }
 
+/** A request's result tagged with the request's type, so that each side checks what it gets. */
+export type DatabaseResult = {
+  [K in RequestType]: { readonly type: K; readonly result: DatabaseResults[K] };
+}[RequestType];
+
 export type DatabaseReply =
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | ({ readonly kind: 'reply'; readonly id: number; readonly ok: true } & DatabaseResult)
   | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: ErrorInfo }
   /** The worker's hold on the database: waiting while another tab has it, then ready (or failed). */
-  | { readonly kind: 'status'; readonly state: 'waiting' | 'ready' | 'failed'; readonly message?: string };
+  | { readonly kind: 'status'; readonly state: 'waiting' | 'ready' | 'failed'; readonly message?: string }
+  /** A lock the worker holds for as long as it runs: granted to the client once the worker is gone. */
+  | { readonly kind: 'alive'; readonly lock: string };

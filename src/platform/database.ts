@@ -60,3 +60,10 @@ export class DatabaseError extends Error {
     super(message);
   }
 }
+
+/** Whether SQLite found the file damaged or not a database at all (primary or extended code). */
+export function isDamagedFileError(error: unknown): boolean {
+  const code = error instanceof DatabaseError ? error.code : undefined;
+  return code !== undefined && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
+}
+

@@ -78,6 +78,18 @@ describe('the diary cache', () => {
     expect(await platform.fs.exists(folder)).toBe(false);
   });
 
+  it('keeps an entry in the cache and raises no event when its delete cannot be written', async () => {
+    const { container: c, cache, events } = await app();
+    const repo = await c.future(diaryRepositoryProvider);
+    const d = diary('d1', 1, { diaryTags: [link('d1', 't1')] });
+    await repo.addDiary(d);
+    cache.putDiaries([d]);
+    await repo.db.execute('DROP TABLE diary_tag');
+    await expect(cache.deleteDiary('d1')).rejects.toThrow(/diary_tag/);
+    expect(c.read(diaryProvider('d1'))).toEqual(d);
+    expect(events).toEqual([]);
+  });
+
   it('does nothing to delete an entry it does not hold', async () => {
     const { container: c, cache, events } = await app();
     const repo = await c.future(diaryRepositoryProvider);

@@ -84,16 +84,13 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
   }
 
   /**
-   * Deletes a displayed entry: out of the cache at once, then stamped as deleted with its photos
-   * and links, announced (the views, the gallery too, follow the event) and its photo folder
-   * removed. A failed write leaves the stored entry as it was and raises no event.
+   * Deletes a displayed entry: stamped as deleted with its photos and links, then out of the cache,
+   * announced (the views, the gallery too, follow the event) and its photo folder removed. A failed
+   * write leaves the stored and the cached entry as they were and raises no event.
    */
   async deleteDiary(id: string): Promise<void> {
     const cached = this.state.get(id);
     if (!cached) return;
-    const next = new Map(this.state);
-    next.delete(id);
-    this.state = next;
     // The folder goes with the rows, in line with the other photo-folder work (saves, backups).
     await this.ref.read(photoFoldersProvider).run(async () => {
       const now = this.ref.read(clockProvider).now();
@@ -101,6 +98,9 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
       const links = cached.diaryTags.map((link) => link.copyWith({ deleteAt: now }));
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       await repo.updateDiary(id, cached.copyWith({ deleteAt: now }), images, links);
+      const next = new Map(this.state);
+      next.delete(id);
+      this.state = next;
       this.ref.read(diaryEventProvider.notifier).pushDeleted(cached);
       if (id.trim() !== '') {
         const fs = this.ref.read(fileSystemProvider);

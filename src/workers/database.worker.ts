@@ -24,3 +24,10 @@ const handle = startDatabaseHost({
 });
 
 scope.onmessage = (event: MessageEvent<DatabaseRequest>) => handle(event.data);
+
+// Held until this worker ends: the client is granted it then, and stops waiting for replies.
+const alive = `${DATABASE_LOCK}:worker:${crypto.randomUUID()}`;
+void scope.navigator.locks.request(alive, () => {
+  scope.postMessage({ kind: 'alive', lock: alive } satisfies DatabaseReply);
+  return new Promise<never>(() => undefined);
+});

@@ -4,8 +4,8 @@ import type {
   Sqlite3Static,
   Database as WasmDb,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../database';
-import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
+import { DatabaseError, type SqlValue } from '../database';
+import type { DatabaseReply, DatabaseRequest, DatabaseResult } from '../database-protocol';
 import { SQL_FUNCTIONS } from '../sql-functions';
 import { runSteps, type SqlEngine, type StepResult, toErrorInfo } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
@@ -14,6 +14,15 @@ import { StatementCache } from '../statement-cache';
 export const DATABASE_LOCK = 'tavelin-diary-database';
 
 const POOL = { name: 'tavelin-sahpool', directory: '.tavelin-sahpool', initialCapacity: 12 };
+
+/**
+ * Waits between attempts to install the pool: a tab that has just closed may still hold the file
+ * handles for a moment. 20 attempts over about 10.5 s, then the install fails for good.
+ */
+export const POOL_INSTALL_RETRY_DELAYS_MS: readonly number[] = Array.from(
+  { length: 19 },
+  (_, attempt) => 100 + attempt * 50,
+);
 
 const SQLITE_ROW_INTEGER = 1;
 const SQLITE_FLOAT = 2;
@@ -84,6 +93,14 @@ export class WasmEngine implements SqlEngine {
   }
 
   run(sql: string, args: readonly SqlValue[], wantRows: boolean): StepResult {
+    try {
+      return this.step(sql, args, wantRows);
+    } catch (error) {
+      throw this.withCode(error);
+    }
+  }
+
+  private step(sql: string, args: readonly SqlValue[], wantRows: boolean): StepResult {
     const { stmt, columns } = this.statements.get(sql);
     try {
       if (args.length > 0) stmt.bind(args as SqlValue[]);
@@ -101,6 +118,13 @@ export class WasmEngine implements SqlEngine {
     } finally {
       stmt.reset(true);
     }
+  }
+
+  /** The error with SQLite's code name ("SQLITE_CORRUPT"), as the Node driver reports it. */
+  private withCode(error: unknown): unknown {
+    const rc = (error as { resultCode?: unknown }).resultCode;
+    if (typeof rc !== 'number') return error;
+    return new DatabaseError((error as Error).message, this.sqlite3.capi.sqlite3_js_rc_str(rc));
   }
 
   close(): void {
@@ -135,18 +159,17 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
   const ready = (async () => {
     await deps.acquireLock(() => deps.post({ kind: 'status', state: 'waiting' }));
     const sqlite3 = await deps.init();
-    let lastError: unknown;
-    for (let attempt = 0; attempt < 20; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       try {
         const pool = await sqlite3.installOpfsSAHPoolVfs({ ...POOL, preserveOnInitFailure: true });
         await pool.reserveMinimumCapacity(POOL.initialCapacity);
         return { sqlite3, pool };
       } catch (error) {
-        lastError = error;
-        await sleep(100 + attempt * 50);
+        const delay = POOL_INSTALL_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) throw error;
+        await sleep(delay);
       }
     }
-    throw lastError;
   })();
   ready.then(
     () => deps.post({ kind: 'status', state: 'ready' }),
@@ -168,31 +191,31 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
     request: DatabaseRequest,
     sqlite3: Sqlite3Static,
     pool: SAHPoolUtil,
-  ): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  ): Promise<{ reply: DatabaseResult; transfer?: Transferable[] }> {
     switch (request.type) {
       case 'open': {
         const db = new pool.OpfsSAHPoolDb(checkName(request.name));
         const id = nextConnection++;
         connections.set(id, { name: request.name, engine: new WasmEngine(sqlite3, db) });
-        return { result: id };
+        return { reply: { type: 'open', result: id } };
       }
       case 'run': {
         const c = connections.get(request.connection);
         if (!c) throw new Error('The connection is closed');
-        return { result: runSteps(c.engine, request.steps, request.atomic) };
+        return { reply: { type: 'run', result: runSteps(c.engine, request.steps, request.atomic) } };
       }
       case 'close': {
         const c = connections.get(request.connection);
         c?.engine.close();
         connections.delete(request.connection);
-        return { result: undefined };
+        return { reply: { type: 'close', result: undefined } };
       }
       case 'exists':
-        return { result: pool.getFileNames().includes(checkName(request.name)) };
+        return { reply: { type: 'exists', result: pool.getFileNames().includes(checkName(request.name)) } };
       case 'export': {
         await whenIdle();
         const bytes = pool.exportFile(checkName(request.name));
-        return { result: bytes, transfer: [bytes.buffer] };
+        return { reply: { type: 'export', result: bytes }, transfer: [bytes.buffer] };
       }
       case 'copy': {
         await whenIdle();
@@ -218,13 +241,13 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
           throw new Error(`The database ${request.name} is open`);
         }
         await pool.importDb(path, request.bytes);
-        return { result: undefined };
+        return { reply: { type: 'import', result: undefined } };
       }
       case 'delete': {
         const path = checkName(request.name);
         closeAll(path);
         pool.unlink(path);
-        return { result: undefined };
+        return { reply: { type: 'delete', result: undefined } };
       }
     }
   }
@@ -233,7 +256,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
     ready
       .then(({ sqlite3, pool }) => handle(request, sqlite3, pool))
       .then(
-        ({ result, transfer }) => deps.post({ kind: 'reply', id: request.id, ok: true, result }, transfer),
+        ({ reply, transfer }) => deps.post({ kind: 'reply', id: request.id, ok: true, ...reply }, transfer),
         (error: unknown) =>
           deps.post({ kind: 'reply', id: request.id, ok: false, error: toErrorInfo(error) }),
       )

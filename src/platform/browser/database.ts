@@ -1,5 +1,12 @@
-import type { Database, DatabaseDriver } from '../database';
-import type { DatabaseReply, DatabaseRequest, DatabaseResults } from '../database-protocol';
+import { type Database, type DatabaseDriver, DatabaseError, isDamagedFileError } from '../database';
+import type {
+  DatabaseCall,
+  DatabaseReply,
+  DatabaseRequest,
+  DatabaseResult,
+  DatabaseResults,
+  RequestType,
+} from '../database-protocol';
 import { SerialDatabase } from '../serial-database';
 import { fromErrorInfo } from '../sql-steps';
 
@@ -7,24 +14,48 @@ export type DatabaseState =
   | { readonly kind: 'starting' }
   | { readonly kind: 'waiting' }
   | { readonly kind: 'ready' }
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: string }
+  /** SQLite found the file damaged: nothing more is written to it. */
+  | { readonly kind: 'damaged'; readonly message: string };
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+/** What the driver needs of a worker (a `Worker`, or a stand-in in tests). */
+export interface WorkerPort {
+  postMessage(message: DatabaseRequest, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<DatabaseReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+}
 
-// biome-ignore lint/suspicious/noExplicitAny: each request type without its id
-type Without<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never;
+/** Calls `onGone` once the lock of that name is granted, that is once its holder has ended. */
+export type WaitForRelease = (lock: string, onGone: () => void) => void;
 
-/** The database facility of the browser: a dedicated worker owns the SQLite files in OPFS. */
+const waitForLockRelease: WaitForRelease = (lock, onGone) => {
+  void navigator.locks.request(lock, () => onGone());
+};
+
+interface Pending {
+  settle(reply: DatabaseResult): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The database facility of the browser: a dedicated worker owns the SQLite files in OPFS. When the
+ * worker fails or ends, every pending and later call is rejected instead of waiting for ever.
+ */
 export class WorkerDatabaseDriver implements DatabaseDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
+  private gone: DatabaseError | undefined;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<DatabaseReply>) => this.receive(event.data);
-    worker.onerror = (event) =>
-      this.setState({ kind: 'failed', message: event.message || 'The database worker failed' });
+  constructor(
+    private readonly worker: WorkerPort,
+    private readonly waitForRelease: WaitForRelease = waitForLockRelease,
+  ) {
+    worker.onmessage = (event) => this.receive(event.data);
+    worker.onerror = (event) => this.fail(event.message || 'The database worker failed');
+    worker.onmessageerror = () => this.fail('A reply of the database worker could not be read');
   }
 
   static start(): WorkerDatabaseDriver {
@@ -50,28 +81,58 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     for (const listener of [...this.stateListeners]) listener(state);
   }
 
-  private receive(reply: DatabaseReply): void {
-    if (reply.kind === 'status') {
-      this.setState(
-        reply.state === 'failed' ? { kind: 'failed', message: reply.message ?? '' } : { kind: reply.state },
-      );
-      return;
-    }
-    const pending = this.pending.get(reply.id);
-    if (!pending) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(fromErrorInfo(reply.error));
+  /** The worker is unusable: pending and later calls fail; the screens stay (with their unsaved work). */
+  private fail(message: string): void {
+    if (this.gone) return;
+    this.gone = new DatabaseError(message, 'WORKER_GONE');
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of pending) call.reject(this.gone);
+    if (this.stateValue.kind === 'starting' || this.stateValue.kind === 'waiting')
+      this.setState({ kind: 'failed', message });
   }
 
-  private call<K extends DatabaseRequest['type']>(
-    request: Without<Extract<DatabaseRequest, { type: K }>, 'id'>,
+  private receive(reply: DatabaseReply): void {
+    switch (reply.kind) {
+      case 'status':
+        this.setState(
+          reply.state === 'failed' ? { kind: 'failed', message: reply.message ?? '' } : { kind: reply.state },
+        );
+        return;
+      case 'alive':
+        this.waitForRelease(reply.lock, () => this.fail('The database worker has stopped'));
+        return;
+      case 'reply': {
+        const pending = this.pending.get(reply.id);
+        if (!pending) return;
+        this.pending.delete(reply.id);
+        if (reply.ok) {
+          pending.settle(reply);
+          return;
+        }
+        const error = fromErrorInfo(reply.error);
+        if (isDamagedFileError(error) && this.stateValue.kind !== 'damaged')
+          this.setState({ kind: 'damaged', message: error.message });
+        pending.reject(error);
+      }
+    }
+  }
+
+  private call<K extends RequestType>(
+    request: DatabaseCall<K>,
     transfer?: Transferable[],
   ): Promise<DatabaseResults[K]> {
+    if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id }, transfer ?? []);
+      this.pending.set(id, {
+        settle: (reply) => {
+          if (reply.type === request.type) resolve(reply.result as DatabaseResults[K]);
+          else reject(new Error(`The database worker answered ${request.type} with ${reply.type}`));
+        },
+        reject,
+      });
+      this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []);
     });
   }
 
