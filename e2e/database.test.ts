@@ -21,6 +21,38 @@ async function storedDatabase(): Promise<{ name: string; magic: string; version:
   return null;
 }
 
+/**
+ * Overwrites bytes of "lanqi.db" in the SQLite pool's files (the pool keeps a 4096-byte header of
+ * its own before the database) and answers the database's bytes as they now are.
+ */
+async function damageDatabase(change: {
+  readonly offset: number;
+  readonly bytes: number[];
+}): Promise<number[]> {
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle('.tavelin-sahpool');
+  const slots = await pool.getDirectoryHandle('.opaque');
+  for await (const [, handle] of (
+    slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+  ).entries()) {
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const nul = bytes.indexOf(0);
+    if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
+    bytes.set(change.bytes, 4096 + change.offset);
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.write({
+      type: 'write',
+      position: 4096 + change.offset,
+      data: new Uint8Array(change.bytes),
+    });
+    await writable.close();
+    const size =
+      new DataView(bytes.buffer).getUint16(4096 + 16) * new DataView(bytes.buffer).getUint32(4096 + 28);
+    return [...bytes.subarray(4096, 4096 + size)];
+  }
+  throw new Error('no lanqi.db in the pool');
+}
+
 const launch = browsers();
 
 describe('the database in the browser', () => {
@@ -55,6 +87,34 @@ describe('the database in the browser', () => {
     expect(await waiting.textContent()).toContain('open in another tab');
     await first.close();
     await second.locator('[data-testid="tab-shell"]').waitFor({ state: 'attached' });
+  });
+});
+
+describe('a diary file that cannot be opened', () => {
+  it.each([
+    ['header overwritten', { offset: 0, bytes: Array(100).fill(0x41) }, 'damaged', 'its file is damaged'],
+    ['page overwritten', { offset: 4096, bytes: Array(4096).fill(0x7f) }, 'damaged', 'its file is damaged'],
+    ['newer version', { offset: 60, bytes: [0, 0, 0, 99] }, 'tooNew', 'saved by a newer version'],
+  ])('with its %s: says why, keeps the file and exports it as it is', async (_, change, state, why) => {
+    const browser = await launch();
+    const first = await startApp(browser.context);
+    await writeEntry(first, 'before the damage');
+    await first.close();
+    const file = await inOrigin(browser.context, damageDatabase, change);
+
+    const page = await openApp(browser.context, { waitReady: false });
+    const screen = page.locator(`[data-database-state="${state}"]`);
+    await screen.waitFor();
+    expect(await screen.getByRole('heading').textContent()).toContain(why);
+    const download = page.waitForEvent('download');
+    await screen.getByRole('button', { name: 'Export the diary file' }).click();
+    const exported = await download;
+    expect(exported.suggestedFilename()).toBe('lanqi.db');
+    const bytes = await import('node:fs/promises').then(async (fs) => fs.readFile(await exported.path()));
+    expect([...bytes]).toEqual(file);
+    await page.close();
+    // Nothing was written to the file on the way.
+    expect(await inOrigin(browser.context, damageDatabase, { offset: 0, bytes: [] })).toEqual(file);
   });
 });
 

@@ -85,7 +85,11 @@ export async function openApp(
 }
 
 /** Runs the function in a blank page of the app's origin, where no app code runs. */
-export async function inOrigin<T>(context: BrowserContext, fn: () => Promise<T>): Promise<T> {
+export async function inOrigin<T, A = undefined>(
+  context: BrowserContext,
+  fn: (arg: A) => Promise<T>,
+  arg?: A,
+): Promise<T> {
   const page = await context.newPage();
   const probe = `${appUrl()}/__probe`;
   await page.route(probe, (route) =>
@@ -93,7 +97,8 @@ export async function inOrigin<T>(context: BrowserContext, fn: () => Promise<T>)
   );
   await page.goto(probe);
   try {
-    return await page.evaluate(fn);
+    // The argument travels as JSON; the functions given here take plain values.
+    return await page.evaluate(fn as (arg: unknown) => Promise<T>, arg);
   } finally {
     await page.close();
   }

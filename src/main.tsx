@@ -93,11 +93,11 @@ async function main(): Promise<void> {
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(
     <StrictMode>
-      <DatabaseGate driver={driver}>
-        <ContainerScope container={container}>
+      <ContainerScope container={container}>
+        <DatabaseGate driver={driver}>
           <MyApp />
-        </ContainerScope>
-      </DatabaseGate>
+        </DatabaseGate>
+      </ContainerScope>
     </StrictMode>,
   );
 }

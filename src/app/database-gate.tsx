@@ -1,23 +1,61 @@
 import './database-gate.css';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../l10n/catalogue';
+import { loadCatalogue } from '../l10n/locale';
 import type { DatabaseState, WorkerDatabaseDriver } from '../platform/browser/database';
+import { isDamagedFileError } from '../platform/database';
+import { useWatch } from '../providers/core/react';
+import { shareSheetProvider } from '../providers/platform';
+import { diaryRepositoryProvider } from '../providers/repository';
+import { DATABASE_NAME, SchemaVersionError } from '../repository/repository';
+import { useDeviceLanguage } from './locale';
 
-const texts = {
-  zh: {
-    waiting: '岚栖日记已在另一个标签页中打开',
-    waitingHint: '关闭另一个标签页后，日记会在这里继续打开。',
-    failed: '无法打开日记的存储空间',
-  },
-  en: {
-    waiting: 'The diary is open in another tab',
-    waitingHint: 'Close the other tab and the diary opens here.',
-    failed: 'The diary cannot open its storage in this browser',
-  },
-};
+type Unopenable = 'damaged' | 'tooNew';
 
-function language(): 'zh' | 'en' {
-  const first = navigator.languages[0] ?? navigator.language;
-  return first.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+/** What the gate needs of the database driver. */
+export type GateDriver = Pick<WorkerDatabaseDriver, 'state' | 'onStateChange' | 'exportFile'>;
+
+function unopenable(error: unknown): Unopenable | undefined {
+  if (error instanceof SchemaVersionError) return 'tooNew';
+  if (isDamagedFileError(error)) return 'damaged';
+  return undefined;
+}
+
+/** Says why the diary cannot be opened, leaves its file as it is and offers a copy of it. */
+function UnopenableScreen(props: {
+  readonly reason: Unopenable;
+  readonly driver: GateDriver;
+  readonly t: AppLocalizations;
+}): ReactNode {
+  const shareSheet = useWatch(shareSheetProvider);
+  const { t } = props;
+  const exportFile = async () => {
+    const bytes = await props.driver.exportFile(DATABASE_NAME);
+    // The worker transfers the file in a buffer of its own, never a shared one.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.sqlite3' });
+    await shareSheet.shareFiles([{ name: DATABASE_NAME, blob }]);
+  };
+  return (
+    <div className="gate-screen" data-database-state={props.reason}>
+      <h1>{props.reason === 'damaged' ? t.databaseDamaged : t.databaseTooNew}</h1>
+      <p>{t.databaseKeptHint}</p>
+      <button type="button" className="gate-button" onClick={() => void exportFile()}>
+        {t.exportDatabaseFile}
+      </button>
+    </div>
+  );
+}
+
+/** The app once the database has opened; a file that cannot be opened gets its own screen. */
+function OpenedDatabase(props: {
+  readonly driver: GateDriver;
+  readonly t: AppLocalizations;
+  readonly children: ReactNode;
+}): ReactNode {
+  const repository = useWatch(diaryRepositoryProvider);
+  const reason = repository.hasError ? unopenable(repository.error) : undefined;
+  if (reason) return <UnopenableScreen reason={reason} driver={props.driver} t={props.t} />;
+  return props.children;
 }
 
 /**
@@ -25,28 +63,37 @@ function language(): 'zh' | 'en' {
  * takes over as soon as the other one closes.
  */
 export function DatabaseGate(props: {
-  readonly driver: WorkerDatabaseDriver;
+  readonly driver: GateDriver;
   readonly children: ReactNode;
 }): ReactNode {
-  const [state, setState] = useState<DatabaseState>(props.driver.state);
-  useEffect(() => props.driver.onStateChange(setState), [props.driver]);
-  if (state.kind === 'ready') return props.children;
-  const t = texts[language()];
-  if (state.kind === 'waiting') {
-    return (
-      <div className="gate-screen" data-database-state="waiting">
-        <h1>{t.waiting}</h1>
-        <p>{t.waitingHint}</p>
-      </div>
-    );
+  const { driver } = props;
+  const subscribe = useCallback((onChange: () => void) => driver.onStateChange(onChange), [driver]);
+  const state: DatabaseState = useSyncExternalStore(subscribe, () => driver.state);
+  const t = loadCatalogue(useDeviceLanguage());
+  switch (state.kind) {
+    case 'ready':
+      return (
+        <OpenedDatabase driver={driver} t={t}>
+          {props.children}
+        </OpenedDatabase>
+      );
+    case 'damaged':
+      return <UnopenableScreen reason="damaged" driver={driver} t={t} />;
+    case 'waiting':
+      return (
+        <div className="gate-screen" data-database-state="waiting">
+          <h1>{t.databaseOpenElsewhere}</h1>
+          <p>{t.databaseOpenElsewhereHint}</p>
+        </div>
+      );
+    case 'failed':
+      return (
+        <div className="gate-screen" data-database-state="failed">
+          <h1>{t.databaseStorageFailed}</h1>
+          <p>{state.message}</p>
+        </div>
+      );
+    case 'starting':
+      return <div className="gate-screen" data-database-state="starting" />;
   }
-  if (state.kind === 'failed') {
-    return (
-      <div className="gate-screen" data-database-state="failed">
-        <h1>{t.failed}</h1>
-        <p>{state.message}</p>
-      </div>
-    );
-  }
-  return <div className="gate-screen" data-database-state="starting" />;
 }

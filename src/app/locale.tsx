@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import { type AppLocalizations, appLocalizationsEn } from '../l10n/catalogue';
 import { resolveLanguage, type SupportedLanguage } from '../l10n/locale';
 
@@ -15,13 +15,15 @@ function deviceLanguage(): SupportedLanguage {
   return resolveLanguage(navigator.languages.length > 0 ? navigator.languages : [navigator.language]);
 }
 
-/** The app's language, following changes of the device language. */
+function subscribeToLanguage(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+/**
+ * The app's language, following changes of the device language: the first of the device's
+ * languages that the app speaks. Every screen, the database gate included, takes it from here.
+ */
 export function useDeviceLanguage(): SupportedLanguage {
-  const [language, setLanguage] = useState(deviceLanguage);
-  useEffect(() => {
-    const onChange = () => setLanguage(deviceLanguage());
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
-  }, []);
-  return language;
+  return useSyncExternalStore(subscribeToLanguage, deviceLanguage);
 }

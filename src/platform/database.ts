@@ -66,4 +66,3 @@ export function isDamagedFileError(error: unknown): boolean {
   const code = error instanceof DatabaseError ? error.code : undefined;
   return code !== undefined && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
 }
-
