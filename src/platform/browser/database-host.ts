@@ -233,7 +233,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
         } finally {
           if (!open) engine.close();
         }
-        return { result: undefined };
+        return { reply: { type: 'copy', result: undefined } };
       }
       case 'import': {
         const path = checkName(request.name);
