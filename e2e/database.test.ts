@@ -39,7 +39,14 @@ async function damageDatabase(change: {
     const nul = bytes.indexOf(0);
     if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
     bytes.set(change.bytes, 4096 + change.offset);
-    const writable = await handle.createWritable({ keepExistingData: true });
+    // A tab that has just closed may hold the pool's files for a moment longer.
+    let writable: FileSystemWritableFileStream | undefined;
+    while (!writable) {
+      writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
+        if (error.name !== 'NoModificationAllowedError') throw error;
+        return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
+      });
+    }
     await writable.write({
       type: 'write',
       position: 4096 + change.offset,
