@@ -56,8 +56,15 @@ function textOf(next: () => number): string {
   return words.join(' ');
 }
 
-/** Writes `count` entries with 3 photos and 2 tags each (3 % of them soft-deleted), 30 tags and some covers. */
-export async function seed(db: Database, count: number): Promise<void> {
+/**
+ * Writes `count` entries with 3 photos and 2 tags each (3 % of them soft-deleted), 30 tags and some
+ * covers; entry `i` is dated `dateOf(i)`, one every few hours from 2016 unless told otherwise.
+ */
+export async function seed(
+  db: Database,
+  count: number,
+  dateOf: (i: number) => number = (i) => FIRST_DAY + i * STEP,
+): Promise<void> {
   const next = random(count);
   const statements: Statement[] = [];
   for (let t = 0; t < TAG_COUNT; t++) {
@@ -68,7 +75,7 @@ export async function seed(db: Database, count: number): Promise<void> {
   }
   for (let i = 0; i < count; i++) {
     const id = diaryId(i);
-    const at = FIRST_DAY + i * STEP;
+    const at = dateOf(i);
     const deleted = next() < 0.03 ? at + 1000 : 0;
     const mood = Mood.values[Math.floor(next() * 17)]?.name ?? '';
     statements.push({ sql: INSERT_DIARY, args: [id, at, textOf(next), mood, at, 0, deleted, 0] });

@@ -10,6 +10,6 @@ export default defineConfig({
     outDir: '../.tmp/bench/web',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: 'bench/browser.html' },
+    rollupOptions: { input: ['bench/browser.html', 'bench/analysis.html'] },
   },
 });

@@ -10,9 +10,6 @@ export function entryLevel(count: number): 0 | 1 | 2 | 3 {
   return count >= 3 ? 3 : count <= 0 ? 0 : (count as 1 | 2);
 }
 
-/** The opacity of the primary colour at each level. */
-export const LEVEL_OPACITY = [0, 0.33, 0.66, 1] as const;
-
 /**
  * Empty cells before the first day in a month grid of seven columns: its weekday number, Monday 1
  * to Sunday 7, so a month that begins on a Sunday starts with a full empty row.

@@ -19,3 +19,18 @@ export function monthWeekday(value: DateTime): string {
   const weekday = new Intl.DateTimeFormat(locale(), { weekday: 'short' }).format(value);
   return `${format(value, 'MM')}/${weekday}`;
 }
+
+/** Month and day as numbers in the interface language ("Md": 3/1). */
+export function monthDay(value: DateTime): string {
+  return new Intl.DateTimeFormat(locale(), { month: 'numeric', day: 'numeric' }).format(value);
+}
+
+/** The month as a number in the interface language ("M": 3, 3月). */
+export function monthNumber(value: DateTime): string {
+  return new Intl.DateTimeFormat(locale(), { month: 'numeric' }).format(value);
+}
+
+/** The month's name in the interface language ("MMMM": March, 三月). */
+export function monthName(value: DateTime): string {
+  return new Intl.DateTimeFormat(locale(), { month: 'long' }).format(value);
+}

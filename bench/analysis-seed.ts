@@ -1,0 +1,40 @@
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { localDateTime } from '../src/models/time';
+import { NodeDatabaseDriver } from '../src/platform/node/database';
+import { openSqlite } from '../src/repository/repository';
+import { FIRST_DAY, seed } from './seed';
+
+export const ENTRIES = 100_000;
+export const THIS_YEAR = 20_000;
+
+/**
+ * Seeds (once per day, kept between runs) a diary of 100k entries whose last 20k are spread evenly
+ * over this year up to now, the others over the years since 2016. Prints the file's name.
+ */
+async function main(): Promise<void> {
+  const dir = process.argv[2] ?? '.tmp/bench/seeds';
+  mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  const name = `analysis-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}.db`;
+  if (!existsSync(join(dir, name))) {
+    const yearStart = localDateTime(now.getFullYear(), 1, 1);
+    const before = ENTRIES - THIS_YEAR;
+    const dateOf = (i: number) =>
+      i < before
+        ? FIRST_DAY + Math.floor(((yearStart - FIRST_DAY) * i) / before)
+        : yearStart + Math.floor(((now.getTime() - yearStart) * (i - before)) / THIS_YEAR);
+    const driver = new NodeDatabaseDriver(dir);
+    await driver.deleteFile(`${name}.part`);
+    const db = await openSqlite(driver, `${name}.part`, {
+      documentsDirectory: '/documents',
+      singleInstance: false,
+    });
+    await seed(db, ENTRIES, dateOf);
+    await db.close();
+    renameSync(join(dir, `${name}.part`), join(dir, name));
+  }
+  console.info(name);
+}
+
+await main();
