@@ -25,6 +25,7 @@ function serverProcess(env: Record<string, string>): Promise<{ child: ChildProce
       STATIC_DIR: '/nonexistent',
       RATE_LIMIT_PER_TOKEN: '1000000',
       RATE_LIMIT_PER_ADDRESS: '1000000',
+      RATE_LIMIT_SIGN_IN: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -26,7 +26,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   const app = Fastify({
     logger: ctx.config.logger ? { level: 'info' } : false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: ctx.config.trustProxy,
   });
 
   // Bodies keep their JSON types; only query fields, which arrive as text, are converted.

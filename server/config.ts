@@ -22,6 +22,8 @@ export interface RateLimits {
   perToken: number;
   /** Requests per minute allowed from one client address. */
   perAddress: number;
+  /** Password attempts per minute on the local sign-in page from one client address. */
+  signInPerAddress: number;
 }
 
 export interface ServerConfig {
@@ -43,6 +45,8 @@ export interface ServerConfig {
   /** Largest photo accepted, in bytes. */
   maxPhotoBytes: number;
   logger: boolean;
+  /** Take the client address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy: boolean;
 }
 
 const positiveInt = (value: string | undefined, fallback: number, name: string): number => {
@@ -87,8 +91,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: {
       perToken: positiveInt(env.RATE_LIMIT_PER_TOKEN, 3000, 'RATE_LIMIT_PER_TOKEN'),
       perAddress: positiveInt(env.RATE_LIMIT_PER_ADDRESS, 10000, 'RATE_LIMIT_PER_ADDRESS'),
+      signInPerAddress: positiveInt(env.RATE_LIMIT_SIGN_IN, 30, 'RATE_LIMIT_SIGN_IN'),
     },
     maxPhotoBytes: positiveInt(env.MAX_PHOTO_BYTES, 64 * 1024 * 1024, 'MAX_PHOTO_BYTES'),
     logger: env.LOG !== 'off',
+    trustProxy: env.TRUST_PROXY === 'true',
   };
 }

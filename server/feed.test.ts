@@ -47,7 +47,9 @@ describe('rate limits', () => {
   if (!sqlite) throw new Error('no backend');
 
   it('stops one token at its limit for the rest of the minute, and not the others', async () => {
-    const server = await startTestServer(sqlite, { rateLimits: { perToken: 3, perAddress: 1000 } });
+    const server = await startTestServer(sqlite, {
+      rateLimits: { perToken: 3, perAddress: 1000, signInPerAddress: 1000 },
+    });
     try {
       const [busy, calm] = [await signIn(server.api, 'busy'), await signIn(server.api, 'calm')];
       const statuses = async (token: string, n: number) => {
@@ -65,13 +67,34 @@ describe('rate limits', () => {
   });
 
   it('stops one address at its limit, signed in or not', async () => {
-    const server = await startTestServer(sqlite, { rateLimits: { perToken: 1000, perAddress: 3 } });
+    const server = await startTestServer(sqlite, {
+      rateLimits: { perToken: 1000, perAddress: 3, signInPerAddress: 1000 },
+    });
     try {
       const replies = [];
       for (let i = 0; i < 4; i++)
         replies.push(await call(server.api, 'GET', '/v1/version', { query: { versionCode: '1' } }));
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
       expect(replies[3]?.body).toEqual({ error: 'too many requests' });
+    } finally {
+      await server.drop();
+    }
+  });
+
+  it('holds password guesses on the local sign-in page to a few a minute', async () => {
+    const server = await startTestServer(sqlite, {
+      rateLimits: { perToken: 1000, perAddress: 1000, signInPerAddress: 2 },
+    });
+    try {
+      const guess = (password: string) =>
+        call(server.api, 'POST', '/v1/local-sign-in', { body: { name: 'target', password } }).then(
+          (r) => r.status,
+        );
+      expect([
+        await guess('first password'),
+        await guess('second guess'),
+        await guess('first password'),
+      ]).toEqual([200, 401, 429]);
     } finally {
       await server.drop();
     }

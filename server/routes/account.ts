@@ -10,6 +10,7 @@ import {
 } from '../accounts';
 import { type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
+import { RateLimiter } from '../rate-limit';
 import { errorSchema } from '../schemas';
 import { hashPassword, verifyPassword } from '../secrets';
 import { WeChatError, wechatUserId } from '../wechat';
@@ -113,6 +114,8 @@ const isLocalPath = (path: string) => path.startsWith('/') && !path.startsWith('
 const localSignIn =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
+    // Password guesses are held to a few a minute from one address.
+    const attempts = new RateLimiter(ctx.config.rateLimits.signInPerAddress, ctx.now);
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_, body, done) =>
       done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
@@ -146,6 +149,7 @@ const localSignIn =
       async (request, reply) => {
         const { name, password, redirect = '', state = '' } = request.body;
         const json = request.headers['content-type']?.startsWith('application/json') ?? false;
+        if (!attempts.take(request.ip)) return refuse(reply, 429, 'too many sign-in attempts');
         const now = ctx.now();
         const account = await findOrCreateAccount(ctx.db, 'local', name, now, await hashPassword(password));
         if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {

@@ -116,6 +116,22 @@ export const photoRoutes =
           return { imageId, key, uploadPath, imageUrl: `${ctx.origin()}${uploadPath}` };
         });
         await ctx.db.transaction().execute(async (trx) => {
+          // The user's expired credentials go, with the paths they were given and never used.
+          const expired = trx
+            .selectFrom('upload_credentials')
+            .select('secret_id')
+            .where('user_id', '=', owner)
+            .where('expire_at', '<', startAt);
+          await trx
+            .deleteFrom('photos')
+            .where('size', 'is', null)
+            .where('secret_id', 'in', expired)
+            .execute();
+          await trx
+            .deleteFrom('upload_credentials')
+            .where('user_id', '=', owner)
+            .where('expire_at', '<', startAt)
+            .execute();
           await trx
             .insertInto('upload_credentials')
             .values({
