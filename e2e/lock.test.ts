@@ -193,8 +193,6 @@ describe('the privacy lock', () => {
 
   it('covers the diary while hidden and, after a minute, asks for an unlock that cannot be left', async () => {
     const browser = await launch();
-    await browser.context.clock.install({ time: new Date(2026, 11, 19, 10, 0, 0) });
-    await browser.context.clock.resume();
     const page = await startApp(browser.context);
     await setPreferences(page, { 'lock-mode': 2 });
     await page.reload();
@@ -202,6 +200,9 @@ describe('the privacy lock', () => {
     await tapPin(page, '111111');
     await page.locator('[data-testid="pin-unlock-page"]').waitFor({ state: 'detached' });
     await page.locator('[data-testid="timeline-page"]').waitFor();
+    // The clock goes fake only now, in the running app, so that a minute can pass at once.
+    await browser.context.clock.install({ time: new Date(2026, 11, 19, 10, 0, 0) });
+    await browser.context.clock.resume();
 
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((s) => {

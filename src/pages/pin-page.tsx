@@ -100,15 +100,17 @@ export function PinSettingPage(): ReactNode {
   const progress = useWatch(pinSettingProgressProvider);
   useWatch(pinSettingProvider);
   const controller = useRef(new PinController()).current;
-  useEffect(() => {
-    if (progress) controller.reset();
-  }, [progress, controller]);
   const complete = async (entry: string) => {
     try {
-      if (await container.notifier(pinSettingProvider.notifier).setPIN(entry)) route.pop();
+      if (await container.notifier(pinSettingProvider.notifier).setPIN(entry)) {
+        route.pop();
+        return;
+      }
     } catch (error) {
       toastLockFailure(toaster, error);
     }
+    // Each step starts from an empty pad: the confirmation, and the first entry again after a mismatch.
+    controller.reset();
   };
   return (
     <PadScreen
