@@ -1,7 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { temporaryDirectory } from '../testing/temp-dir';
 import type { Database } from './database';
 import { NodeDatabaseDriver } from './node/database';
 
@@ -9,7 +7,7 @@ let driver: NodeDatabaseDriver;
 let db: Database;
 
 beforeEach(async () => {
-  driver = new NodeDatabaseDriver(mkdtempSync(join(tmpdir(), 'db-')));
+  driver = new NodeDatabaseDriver(temporaryDirectory('db-'));
   db = await driver.open('t.db');
   await db.execute('create table t(id integer primary key, v text unique)');
 });

@@ -1,5 +1,4 @@
-import { cpSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Database, DatabaseDriver } from '../platform/database';
@@ -8,6 +7,7 @@ import { NodeDatabaseDriver } from '../platform/node/database';
 import { NodeFileSystem } from '../platform/node/file-system';
 import { backupTestApp, dumpTables, fileHashes, seedRandomDiary } from '../testing/backup';
 import type { nodePlatform } from '../testing/node-platform';
+import { temporaryDirectory } from '../testing/temp-dir';
 import { backupProvider, restoreProvider } from './backup';
 import { photoFoldersProvider } from './photo-folders';
 import { diaryRepositoryProvider } from './repository';
@@ -77,7 +77,7 @@ function killableStream(stream: WritableStream<Uint8Array>, kill: Kill): Writabl
 type Platform = ReturnType<typeof nodePlatform>;
 
 function profile(template: string, kill?: Kill): { platform: Platform; driver: NodeDatabaseDriver } {
-  const root = mkdtempSync(join(tmpdir(), 'diary-crash-'));
+  const root = temporaryDirectory('diary-crash-');
   cpSync(template, root, { recursive: true });
   const driver = new NodeDatabaseDriver(join(root, 'databases'));
   const fs = new NodeFileSystem(root);
