@@ -131,23 +131,20 @@ export class Editor extends Notifier<Diary> {
   }
 
   /**
-   * Takes as many picked photos as the limit leaves room for, in picking order (the files of the
-   * others are deleted); a new entry's first photo with a capture time may suggest the entry's time.
+   * Takes the picked files that decode as pictures, as many as the limit leaves room for, in picking
+   * order (the files of the others are deleted); a new entry's first photo with a capture time may
+   * suggest the entry's time.
    */
   async addImage(files: readonly PickedFile[]): Promise<AddImageResult> {
-    const pictures: PickedFile[] = [];
-    const refused: string[] = [];
-    for (const file of files) {
-      if (await this.canDecode(file)) pictures.push(file);
-      else {
-        refused.push(pickedName(file));
-        this.fileService.discard(file).catch(() => undefined);
-      }
-    }
+    const decodes = await Promise.all(files.map((file) => this.canDecode(file)));
+    const pictures = files.filter((_, i) => decodes[i]);
+    const refused = files.filter((_, i) => !decodes[i]);
+    for (const file of refused) this.fileService.discard(file).catch(() => undefined);
     const room = this.ref.read(imageMaxProvider) - this.state.images.length;
     const kept = room > 0 ? pictures.slice(0, room) : [];
     for (const file of pictures.slice(kept.length)) this.fileService.discard(file).catch(() => undefined);
-    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined, refused };
+    const refusedNames = refused.map(pickedName);
+    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined, refused: refusedNames };
     let suggestion: DateTime | undefined;
     const added: DiaryImage[] = [];
     for (const file of kept) {
@@ -170,7 +167,7 @@ export class Editor extends Notifier<Diary> {
       added.push(image);
     }
     this.state = this.state.copyWith({ images: [...this.state.images, ...added] });
-    return { count: kept.length, suggestedDateTime: suggestion, refused };
+    return { count: kept.length, suggestedDateTime: suggestion, refused: refusedNames };
   }
 
   /** A file that does not decode would show as a blank tile forever. */
