@@ -264,6 +264,9 @@ describe('the editor keeps files, covers and capture times whole', () => {
     c.notifier(selectedDayProvider.notifier).state = Day.of(2024, 3, 5);
     const { editor } = open();
     expect((await editor.addImage([blob('a.jpg', jpegWithExif(stamp))])).suggestedDateTime).toBe(offered);
+    // A time out of range counts as none: the next photo offers its own.
+    const next = await editor.addImage([blob('b.jpg', jpegWithExif('2023:06:01 12:00:00'))]);
+    expect(next.suggestedDateTime).toBe(offered === undefined ? localDateTime(2023, 6, 1, 12) : undefined);
   });
 
   it('gives the day its earlier cover back when the entry whose photo was chosen is left unsaved', async () => {

@@ -155,13 +155,14 @@ export class Editor extends Notifier<Diary> {
         const taken = await this.ref
           .read(exifDateTimeProvider.notifier)
           .putExifDateTimeIfAbsent(image.localPath);
-        if (taken !== undefined) {
+        const { min, max } = dateTimeRange(this.state.dateTime, this.now());
+        if (taken !== undefined && (taken < min || taken > max)) {
+          // A time the date-time sheet cannot show (a camera clock left at year 1) counts as none, so
+          // that a later photo may offer its own.
+          this.ref.read(exifDateTimeProvider.notifier).clear();
+        } else if (taken !== undefined) {
           this.exifDateTimeUsed = true;
-          // A time the date-time sheet could not show (a camera clock left at year 1) is not offered.
-          const { min, max } = dateTimeRange(this.state.dateTime, this.now());
-          const inRange = taken >= min && taken <= max;
-          if (inRange && Math.abs(Math.trunc((this.state.dateTime - taken) / 60_000)) >= 1)
-            suggestion = taken;
+          if (Math.abs(Math.trunc((this.state.dateTime - taken) / 60_000)) >= 1) suggestion = taken;
         }
       }
       added.push(image);
