@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, setPreferences, startApp, writeEntry } from './support';
+import { browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -66,6 +66,69 @@ describe('the timeline', () => {
     // An entry of an earlier year shows its year.
     const last = page.locator('[data-testid="timeline-item"]').last();
     expect(await last.locator('.date-small').nth(1).textContent()).toBe(String(year));
+  });
+
+  it('asks again for a page whose read failed when the last item shows again', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    // The tenth newest, the last item of the first page, is tall: it stays on screen while the list moves.
+    for (let i = 1; i <= 12; i++) await writeEntry(page, `entry ${i}${i === 3 ? '\nmore'.repeat(8) : ''}`);
+    // The first read of the second page fails, as a storage failure would.
+    await page.addInitScript(() => {
+      const state = window as unknown as { failsLeft: number; failedReplies: number };
+      state.failsLeft = 1;
+      state.failedReplies = 0;
+      const post: (this: Worker, message: unknown, transfer: Transferable[]) => void =
+        Worker.prototype.postMessage;
+      function failing(this: Worker, message: unknown, transfer: Transferable[] = []): void {
+        type Step = { sql: string; args?: unknown[] };
+        const m = message as { steps?: Step[] };
+        const secondPage = (step: Step) => step.sql.includes('LIMIT 10 OFFSET') && step.args?.[0] === 10;
+        if (state.failsLeft === 0 || !m.steps?.some(secondPage)) {
+          post.call(this, message, transfer);
+          return;
+        }
+        state.failsLeft--;
+        const steps = m.steps.map((step) =>
+          secondPage(step) ? { sql: 'SELECT * FROM no_such_table' } : step,
+        );
+        post.call(this, { ...m, steps }, transfer);
+      }
+      Worker.prototype.postMessage = failing as Worker['postMessage'];
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener('message', (e: MessageEvent) => {
+            if ((e.data as { ok?: unknown }).ok === false) state.failedReplies++;
+          });
+        }
+      };
+    });
+    await page.reload();
+    const list = page.locator('.timeline-list');
+    const item = (n: number) =>
+      page.locator('[data-testid="timeline-item"] .card-text', { hasText: new RegExp(`^entry ${n}(?!\\d)`) });
+    await item(12).waitFor();
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await item(3).waitFor();
+    await page.waitForFunction(() => (window as unknown as { failedReplies: number }).failedReplies > 0);
+    // The list moves while its last item stays on screen, and the item is drawn again.
+    const top = await list.evaluate((el) => el.scrollTop);
+    await list.evaluate((el) => {
+      el.scrollTop -= 150;
+    });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(top);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return item(1).isVisible();
+      }, SETTLED)
+      .toBe(true);
   });
 
   it('opens the reverse layout at the newest entry, at the bottom, and pages in upwards', async () => {

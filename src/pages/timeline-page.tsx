@@ -41,9 +41,11 @@ function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boole
   const timeline = useNotifier(timelineProvider.notifier);
   const diary = useWatch(diaryProvider(props.item.diaryId));
   const { isLast } = props;
+  // Each drawing of the last item asks for the next page, so a read that failed is asked again when
+  // the item is drawn again; the call returns at once while a read runs or when no page is left.
   useEffect(() => {
     if (isLast) void timeline.load();
-  }, [isLast, timeline]);
+  });
   if (!diary) return <div className="timeline-item empty" />;
   const shown = props.item.dateTime;
   return (
