@@ -1,11 +1,10 @@
 import './lock-wrapper.css';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
-import { lifecycleProvider } from '../providers/platform';
+import { useAppVisible } from './lifecycle';
 import { navigatorProvider, RouteAnim } from './navigator';
 
 type UnlockScreen = ComponentType<{ readonly cancelable: boolean }>;
@@ -69,25 +68,25 @@ const SLIDE_IN_MS = 200;
  */
 function LockCover(): ReactNode {
   const type = useWatch(lockTypeProvider);
-  const lifecycle = useWatch(lifecycleProvider);
-  const [covered, setCovered] = useState(() => !lifecycle.isVisible());
+  const visible = useAppVisible();
+  // Once shown again the page stays covered until the next frame, or until an unlock screen slid in.
+  const [uncovered, setUncovered] = useState(visible);
   useEffect(() => {
+    if (!visible) {
+      setUncovered(false);
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = lifecycle.onVisibilityChange((visible) => {
-      clearTimeout(timer);
-      // Drawn at once: the system takes its picture of the app as it goes to the background.
-      if (!visible) flushSync(() => setCovered(true));
-      else
-        requestAnimationFrame(() => {
-          if (openUnlockScreens === 0) setCovered(false);
-          else timer = setTimeout(() => setCovered(false), SLIDE_IN_MS);
-        });
+    const frame = requestAnimationFrame(() => {
+      if (openUnlockScreens === 0) setUncovered(true);
+      else timer = setTimeout(() => setUncovered(true), SLIDE_IN_MS);
     });
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
-      unsubscribe();
     };
-  }, [lifecycle]);
+  }, [visible]);
+  const covered = !visible || !uncovered;
   if (type === LockType.none || !covered) return null;
   return (
     <div className="lock-cover" data-testid="lock-cover">

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { loadCatalogue } from '../l10n/locale';
 import { appExitProvider } from '../providers/app';
 import { useWatch } from '../providers/core/react';
@@ -10,16 +10,16 @@ import { AppLockWrapper } from './lock-wrapper';
 import { NavigatorHost, navigatorProvider } from './navigator';
 import { AppStartupPage } from './startup-page';
 
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function onSchemeChange(onChange: () => void): () => void {
+  const media = window.matchMedia(darkQuery);
+  media.addEventListener('change', onChange);
+  return () => media.removeEventListener('change', onChange);
+}
+
 function useSystemDark(): boolean {
-  const query = '(prefers-color-scheme: dark)';
-  const [dark, setDark] = useState(() => window.matchMedia(query).matches);
-  useEffect(() => {
-    const media = window.matchMedia(query);
-    const onChange = () => setDark(media.matches);
-    media.addEventListener('change', onChange);
-    return () => media.removeEventListener('change', onChange);
-  }, []);
-  return dark;
+  return useSyncExternalStore(onSchemeChange, () => window.matchMedia(darkQuery).matches);
 }
 
 /** Puts the theme's colours on the page; a change of theme fades over 200 ms. */

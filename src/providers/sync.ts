@@ -24,11 +24,15 @@ export class SyncType {
 export class ConnectivityWifi extends AsyncNotifier<boolean> {
   async build(): Promise<boolean> {
     const connectivity = this.ref.read(connectivityProvider);
+    // Listening before reading: a change that comes while the first answer is awaited is newer.
+    let changed: boolean | undefined;
     const stop = connectivity.onChange((kinds) => {
-      this.state = AsyncValue.data(kinds.includes('wifi'));
+      changed = kinds.includes('wifi');
+      this.state = AsyncValue.data(changed);
     });
     this.ref.onDispose(stop);
-    return (await connectivity.current()).includes('wifi');
+    const first = (await connectivity.current()).includes('wifi');
+    return changed ?? first;
   }
 }
 
