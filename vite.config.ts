@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorkerSource } from './scripts/service-worker-build';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,22 +15,27 @@ function files(dir: string): string[] {
   });
 }
 
-/** Writes the service worker with the list of every file of the build, so the app runs offline. */
+/**
+ * Writes the service worker once the build is on disk (index.html and the public files with it),
+ * listing every file and versioned by their content, so the app runs offline and updates.
+ */
 function serviceWorker(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'service-worker',
     apply: 'build',
-    generateBundle(_, bundle) {
-      const publicDir = new URL('./public', import.meta.url).pathname;
-      const assets = [
-        ...Object.keys(bundle).filter((name) => !name.endsWith('.map')),
-        ...files(publicDir).map((path) => relative(publicDir, path)),
-      ].map((name) => `/${name.replaceAll('\\', '/')}`);
-      const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 16);
-      const source = readFileSync(new URL('./src/workers/service-worker.js', import.meta.url), 'utf8')
-        .replace('__VERSION__', version)
-        .replace('__ASSETS__', JSON.stringify(['/', ...assets]));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const built = files(outDir)
+        .filter((path) => !path.endsWith('.map') && relative(outDir, path) !== 'sw.js')
+        .map((path) => ({
+          path: `/${relative(outDir, path).replaceAll('\\', '/')}`,
+          bytes: readFileSync(path),
+        }));
+      const template = readFileSync(new URL('./src/workers/service-worker.js', import.meta.url), 'utf8');
+      writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(template, built));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, openApp, setPreferences, startApp } from './support';
+import { appUrl, browsers, openApp, setPreferences, startApp } from './support';
 
 const launch = browsers();
 
@@ -82,5 +82,11 @@ describe('offline', () => {
     await browser.context.setOffline(true);
     await page.reload();
     await page.locator('[data-testid="timeline-empty"]').waitFor();
+    // The policy pages that the terms dialog links to are there offline too.
+    for (const policy of ['/privacy-policy.html', '/user-agreement.html']) {
+      const response = await page.goto(`${appUrl()}${policy}`);
+      expect(response?.ok()).toBe(true);
+      expect(await page.locator('body').textContent()).not.toBe('');
+    }
   });
 });

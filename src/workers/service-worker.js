@@ -21,8 +21,8 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
-  // Only the app's own page and files: anything else on this origin goes to the network.
-  const path = request.mode === 'navigate' ? (url.pathname === '/' || url.pathname === '/index.html' ? '/' : null) : url.pathname;
-  if (path === null || !ASSETS.includes(path)) return;
+  // Only the app's own pages and files (the policy pages too): anything else goes to the network.
+  const path = url.pathname === '/index.html' ? '/' : url.pathname;
+  if (!ASSETS.includes(path)) return;
   event.respondWith(caches.match(path).then((cached) => cached ?? fetch(request)));
 });
