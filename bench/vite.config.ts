@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
-/** Builds the benchmark page that runs the repository in the database worker. */
+/** Builds the benchmark pages: the repository in the database worker, and backup and restore. */
 export default defineConfig({
   root: 'bench',
   base: './',
@@ -10,6 +10,6 @@ export default defineConfig({
     outDir: '../.tmp/bench/web',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: ['bench/browser.html', 'bench/analysis.html'] },
+    rollupOptions: { input: ['bench/browser.html', 'bench/analysis.html', 'bench/backup.html'] },
   },
 });

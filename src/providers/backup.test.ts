@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { localArchiveJobs } from '../repository/archive';
@@ -79,6 +82,29 @@ describe('backup and restore', () => {
       );
     },
   );
+
+  it.each([
+    ['Info-ZIP', []],
+    ['Info-ZIP with ZIP64 records', ['-fz']],
+  ])('restores the same archive rewritten by %s', async (_, flags) => {
+    const source = await backupTestApp();
+    await seedRandomDiary(source, 9);
+    const archive = await backUp(source);
+    const work = mkdtempSync(join(tmpdir(), 'diary-rezip-'));
+    execFileSync('unzip', ['-q', archive, '-d', join(work, 'content')]);
+    execFileSync('zip', ['-q', '-r', ...flags, join(work, 'again.zip'), '.'], { cwd: join(work, 'content') });
+
+    const direct = await backupTestApp();
+    await direct.container.read(restoreProvider.notifier).start(await pick(direct, archive));
+    const rezipped = await backupTestApp();
+    await rezipped.container
+      .read(restoreProvider.notifier)
+      .start(await pick(rezipped, join(work, 'again.zip')));
+    expect(rezipped.toasts).toEqual([]);
+    expect(await dumpTables(rezipped)).toEqual(await dumpTables(direct));
+    const docs = (app: BackupTestApp) => fileHashes(app.platform.fs, app.platform.fs.documentsDirectory);
+    expect(await docs(rezipped)).toEqual(await docs(direct));
+  });
 
   it('stores photos, deflates the database and the metadata, in that order', async () => {
     const app = await backupTestApp();

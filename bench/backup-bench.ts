@@ -1,0 +1,76 @@
+import { Diary, DiaryImage } from '../src/models/diary';
+import { createDiaryId } from '../src/models/ids';
+import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
+import { WorkerDatabaseDriver } from '../src/platform/browser/database';
+import { OpfsFileSystem } from '../src/platform/browser/file-system';
+import { backupProvider, restoreProvider } from '../src/providers/backup';
+import { createContainer, overrideWithValue } from '../src/providers/core';
+import {
+  archiveJobsProvider,
+  databaseDriverProvider,
+  fileSystemProvider,
+  shareSheetProvider,
+  toasterProvider,
+} from '../src/providers/platform';
+import { diaryRepositoryProvider } from '../src/providers/repository';
+
+const driver = WorkerDatabaseDriver.start();
+const fs = new OpfsFileSystem();
+const shared: string[] = [];
+const toasts: string[] = [];
+const container = createContainer({
+  overrides: [
+    overrideWithValue(databaseDriverProvider, driver),
+    overrideWithValue(fileSystemProvider, fs),
+    overrideWithValue(archiveJobsProvider, workerArchiveJobs()),
+    overrideWithValue(shareSheetProvider, {
+      shareFiles: async (files: readonly { name: string }[]) => {
+        shared.push(...files.map((f) => f.name));
+      },
+    }),
+    overrideWithValue(toasterProvider, { show: (message: string) => toasts.push(message) }),
+  ],
+});
+
+/** Copies the served photos into the app's documents, one entry each, and stores their rows. */
+async function seed(count: number): Promise<number> {
+  const repo = await container.future(diaryRepositoryProvider);
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const blob = await (await fetch(`./photos/p${i}.jpg`)).blob();
+    bytes += blob.size;
+    const id = createDiaryId();
+    const imageId = createDiaryId();
+    const localPath = `images/${id}/${imageId}.jpg`;
+    await fs.writeFile(`${fs.documentsDirectory}/${localPath}`, blob);
+    await repo.addDiary(
+      new Diary({
+        id,
+        dateTime: 1_600_000_000_000 + i * 86_400_000,
+        text: `entry ${i}`,
+        images: [new DiaryImage({ id: imageId, diaryId: id, localPath, createAt: 1 })],
+        diaryTags: [],
+        createAt: 1,
+      }),
+    );
+  }
+  return bytes;
+}
+
+async function backUp(): Promise<{ ms: number; archive: string; size: number }> {
+  const start = performance.now();
+  await container.notifier(backupProvider.notifier).start();
+  const ms = performance.now() - start;
+  const archive = `${fs.temporaryDirectory}/backup/${shared.at(-1)}`;
+  return { ms, archive, size: (await fs.stat(archive))?.size ?? 0 };
+}
+
+async function restore(archive: string): Promise<{ ms: number; toasts: string[]; entries: number }> {
+  const start = performance.now();
+  await container.notifier(restoreProvider.notifier).start(archive);
+  const ms = performance.now() - start;
+  const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
+  return { ms, toasts: [...toasts], entries: counts.diaries };
+}
+
+Object.assign(window, { seed, backUp, restore });

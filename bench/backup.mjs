@@ -1,0 +1,188 @@
+// The backup benchmark: backup and restore of a diary with about 1 GB of photos (300 files) in
+// Chromium on OPFS, against Info-ZIP's `zip -0` and `unzip` of the same files, in one run; with the
+// peak memory of the page's renderer process (the page and its workers).
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+const COUNT = Number(process.env.BENCH_PHOTOS ?? 300);
+const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 3_500_000);
+
+const photos = resolve('.tmp/bench/photos');
+rmSync(photos, { recursive: true, force: true });
+mkdirSync(photos, { recursive: true });
+const buffer = Buffer.alloc(PHOTO_BYTES);
+for (let i = 0; i < COUNT; i++) {
+  // Random bytes: like JPEG or HEIC, they do not shrink.
+  randomFillSync(buffer);
+  writeFileSync(join(photos, `p${i}.jpg`), buffer);
+}
+const total = COUNT * PHOTO_BYTES;
+
+/** Runs a command, sampling its resident memory; gives its time and peak. */
+function timed(command, args, cwd) {
+  return new Promise((done, fail) => {
+    const start = process.hrtime.bigint();
+    const child = spawn(command, args, { cwd, stdio: 'ignore' });
+    let peak = 0;
+    const sample = setInterval(() => {
+      try {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        peak = Math.max(peak, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+      } catch {}
+    }, 20);
+    child.on('exit', (code) => {
+      clearInterval(sample);
+      if (code !== 0) fail(new Error(`${command} exited with ${code}`));
+      else done({ ms: Number(process.hrtime.bigint() - start) / 1e6, peak });
+    });
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'diary-bench-zip-'));
+const zipped = join(work, 'photos.zip');
+const zip = await timed('zip', ['-0', '-r', '-q', zipped, '.'], photos);
+const unzip = await timed('unzip', ['-q', '-o', zipped, '-d', join(work, 'out')], work);
+rmSync(work, { recursive: true, force: true });
+
+const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/vite.config.ts'], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+if (!existsSync('.tmp/bench/web/photos')) symlinkSync(photos, '.tmp/bench/web/photos');
+
+const chrome =
+  process.env.CHROME_PATH ??
+  ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+if (!chrome) {
+  console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
+  process.exit(1);
+}
+const server = await preview({
+  root: 'bench',
+  build: { outDir: '../.tmp/bench/web' },
+  preview: { port: 0, host: '127.0.0.1' },
+  logLevel: 'warn',
+});
+const url = server.resolvedUrls?.local[0];
+const profile = mkdtempSync(join(tmpdir(), 'diary-bench-'));
+
+/** The renderer processes of this browser (the page and its workers live in them). */
+function renderers() {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  const rows = table
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [pid, ppid, rss, ...args] = line.trim().split(/\s+/);
+      return { pid, ppid, rss: Number(rss) * 1024, args: args.join(' ') };
+    });
+  const browser = rows.find(
+    (r) => r.args.includes(`--user-data-dir=${profile}`) && !r.args.includes('--type='),
+  );
+  if (!browser) return [];
+  const family = new Set([browser.pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of rows)
+      if (family.has(r.ppid) && !family.has(r.pid)) {
+        family.add(r.pid);
+        grew = true;
+      }
+  }
+  return rows.filter((r) => family.has(r.pid) && r.args.includes('--type=renderer'));
+}
+
+async function peakWhile(action) {
+  let peak = 0;
+  const sample = setInterval(() => {
+    peak = Math.max(
+      peak,
+      renderers().reduce((sum, r) => sum + r.rss, 0),
+    );
+  }, 100);
+  try {
+    return { ...(await action()), peak };
+  } finally {
+    clearInterval(sample);
+  }
+}
+
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chrome,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+let backup;
+let restore;
+try {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(e));
+  page.on('console', (m) => m.type() === 'error' && console.error(m.text()));
+  await page.goto(`${url}backup.html`);
+  await page.waitForFunction(() => 'seed' in window);
+  await page.evaluate((count) => window.seed(count), COUNT);
+  backup = await peakWhile(() => page.evaluate(() => window.backUp()));
+  restore = await peakWhile(() => page.evaluate((archive) => window.restore(archive), backup.archive));
+  if (restore.toasts.length > 0 || restore.entries !== COUNT)
+    throw new Error(`restore failed: ${JSON.stringify(restore)}`);
+} finally {
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  server.httpServer.close();
+  rmSync(photos, { recursive: true, force: true });
+}
+
+const mb = (bytes) => bytes / 1e6;
+const rate = (ms) => (mb(total) / (ms / 1000)).toFixed(0);
+const rows = [
+  [
+    'step',
+    'app ms',
+    'app MB/s',
+    'Info-ZIP ms',
+    'Info-ZIP MB/s',
+    'app/Info-ZIP',
+    'app peak MB',
+    'Info-ZIP peak MB',
+  ],
+  ['backup', backup.ms, zip.ms, backup.peak, zip.peak],
+  ['restore', restore.ms, unzip.ms, restore.peak, unzip.peak],
+].map((r, i) =>
+  i === 0
+    ? r
+    : [
+        r[0],
+        r[1].toFixed(0),
+        rate(r[1]),
+        r[2].toFixed(0),
+        rate(r[2]),
+        (r[2] / r[1]).toFixed(2),
+        mb(r[3]).toFixed(0),
+        mb(r[4]).toFixed(0),
+      ],
+);
+const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+for (const [i, r] of rows.entries()) {
+  console.info(`| ${r.map((c, j) => (j < 1 ? c.padEnd(widths[j]) : c.padStart(widths[j]))).join(' | ')} |`);
+  if (i === 0)
+    console.info(`|${widths.map((w, j) => `${'-'.repeat(w + 1)}${j < 1 ? '-' : ':'}`).join('|')}|`);
+}
+console.info(
+  `${COUNT} photos, ${mb(total).toFixed(0)} MB; archive ${mb(backup.size).toFixed(0)} MB. app/Info-ZIP is the throughput ratio (above 1: the app is faster). Peak: resident memory of the renderer (page and workers) and of zip/unzip.`,
+);
