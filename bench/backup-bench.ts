@@ -13,16 +13,34 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
+import type { ArchiveJobs } from '../src/repository/archive';
 
 const driver = WorkerDatabaseDriver.start();
 const fs = new OpfsFileSystem();
 const shared: string[] = [];
 const toasts: string[] = [];
+/** How long the archive jobs took, of each backup or restore (the rest is database and file moves). */
+const jobMs: Record<string, number> = {};
+const workerJobs = workerArchiveJobs();
+const timedJobs: ArchiveJobs = {
+  backup: (params) => timeJob('backup', () => workerJobs.backup(params)),
+  decompress: (params) => timeJob('decompress', () => workerJobs.decompress(params)),
+  readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
+};
+async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await job();
+  } finally {
+    jobMs[name] = (jobMs[name] ?? 0) + performance.now() - start;
+  }
+}
+
 const container = createContainer({
   overrides: [
     overrideWithValue(databaseDriverProvider, driver),
     overrideWithValue(fileSystemProvider, fs),
-    overrideWithValue(archiveJobsProvider, workerArchiveJobs()),
+    overrideWithValue(archiveJobsProvider, timedJobs),
     overrideWithValue(shareSheetProvider, {
       shareFiles: async (files: readonly { name: string }[]) => {
         shared.push(...files.map((f) => f.name));
@@ -57,20 +75,22 @@ async function seed(count: number): Promise<number> {
   return bytes;
 }
 
-async function backUp(): Promise<{ ms: number; archive: string; size: number }> {
+async function backUp(): Promise<{ ms: number; jobMs: number; archive: string; size: number }> {
   const start = performance.now();
   await container.notifier(backupProvider.notifier).start();
   const ms = performance.now() - start;
   const archive = `${fs.temporaryDirectory}/backup/${shared.at(-1)}`;
-  return { ms, archive, size: (await fs.stat(archive))?.size ?? 0 };
+  return { ms, jobMs: jobMs.backup ?? 0, archive, size: (await fs.stat(archive))?.size ?? 0 };
 }
 
-async function restore(archive: string): Promise<{ ms: number; toasts: string[]; entries: number }> {
+async function restore(
+  archive: string,
+): Promise<{ ms: number; jobMs: number; toasts: string[]; entries: number }> {
   const start = performance.now();
   await container.notifier(restoreProvider.notifier).start(archive);
   const ms = performance.now() - start;
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
-  return { ms, toasts: [...toasts], entries: counts.diaries };
+  return { ms, jobMs: jobMs.decompress ?? 0, toasts: [...toasts], entries: counts.diaries };
 }
 
 Object.assign(window, { seed, backUp, restore });

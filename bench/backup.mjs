@@ -184,5 +184,8 @@ for (const [i, r] of rows.entries()) {
     console.info(`|${widths.map((w, j) => `${'-'.repeat(w + 1)}${j < 1 ? '-' : ':'}`).join('|')}|`);
 }
 console.info(
+  `Archive worker: ${backup.jobMs.toFixed(0)} ms of the backup, ${restore.jobMs.toFixed(0)} ms of the restore.`,
+);
+console.info(
   `${COUNT} photos, ${mb(total).toFixed(0)} MB; archive ${mb(backup.size).toFixed(0)} MB. app/Info-ZIP is the throughput ratio (above 1: the app is faster). Peak: resident memory of the renderer (page and workers) and of zip/unzip.`,
 );

@@ -11,7 +11,7 @@ import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
-configure({ useWebWorkers: false, useCompressionStream: true });
+configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
 
 /** The archive's metadata ("meta.json"): when it was made and the versions of its two data formats. */
 export interface BackupMeta {

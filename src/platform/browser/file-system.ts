@@ -18,6 +18,27 @@ interface MovableHandle {
   move(parent: Dir, name: string): Promise<void>;
 }
 
+interface SyncAccess {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/** A synchronous handle where the platform has them (dedicated workers) and the file is free. */
+async function syncAccess(handle: FileSystemFileHandle): Promise<SyncAccess | undefined> {
+  const create = (handle as unknown as { createSyncAccessHandle?: () => Promise<SyncAccess> })
+    .createSyncAccessHandle;
+  if (typeof create !== 'function') return undefined;
+  try {
+    return await create.call(handle);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The file facility on the Origin Private File System: "/documents", "/tmp" and "/cache" are
  * folders at the origin's root.
@@ -109,7 +130,21 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
-    const file = await this.file(path);
+    const handle = await this.handle(path);
+    if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
+    const access = await syncAccess(handle as FileSystemFileHandle);
+    if (access) {
+      return {
+        size: access.getSize(),
+        read: async (offset, length) => {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+          const read = access.read(buffer, { at: offset });
+          return read === buffer.length ? buffer : buffer.subarray(0, read);
+        },
+        close: async () => access.close(),
+      };
+    }
+    const file = await (handle as FileSystemFileHandle).getFile();
     return {
       size: file.size,
       read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
@@ -119,8 +154,32 @@ export class OpfsFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
     const [parent, name] = await this.parentAndName(path, true);
-    const handle = await parent.getFileHandle(name, { create: true });
-    return (await handle.createWritable()) as WritableStream<Uint8Array>;
+    const part = await parent.getFileHandle(`${name}.part`, { create: true });
+    const access = await syncAccess(part);
+    if (!access) {
+      await parent.removeEntry(`${name}.part`);
+      const handle = await parent.getFileHandle(name, { create: true });
+      return (await handle.createWritable()) as WritableStream<Uint8Array>;
+    }
+    // In a worker: synchronous writes (many times faster than a writable's), into a file beside the
+    // target that takes its place on close.
+    access.truncate(0);
+    let at = 0;
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        at += access.write(chunk, { at });
+      },
+      close: async () => {
+        access.flush();
+        access.close();
+        await parent.removeEntry(name).catch(() => undefined);
+        await (part as unknown as MovableHandle).move(parent, name);
+      },
+      abort: async () => {
+        access.close();
+        await parent.removeEntry(`${name}.part`).catch(() => undefined);
+      },
+    });
   }
 
   async freeSpace(): Promise<number | undefined> {
