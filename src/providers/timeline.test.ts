@@ -58,6 +58,9 @@ describe('the timeline list', () => {
     expect(ids()[0]).toBe('newest');
     cache.addDiary(diary('between', localDateTime(2024, 3, 20, 11, 30)));
     expect(ids().slice(0, 3)).toEqual(['newest', 'e0', 'between']);
+    // Dated as the oldest loaded entry, it is not older than the loaded range: shown at once.
+    cache.addDiary(diary('tie', localDateTime(2024, 3, 20, 12) - 9 * 3600_000));
+    expect(ids()).toContain('tie');
   });
 
   it('moves an edited entry, drops it past the loaded range, and ignores deletions of others', async () => {

@@ -89,6 +89,11 @@ describe('writing', () => {
     expect(await rows('select day, image_id from calendar_cover')).toEqual([
       { day: '2024-03-05', image_id: 'i2' },
     ]);
+    // Replacing is one step: a statement issued meanwhile never finds the day without its cover.
+    const replacing = repo.setCalendarCover(cover(day, 'i3'));
+    const seen = rows('select image_id from calendar_cover');
+    await replacing;
+    expect(await seen).toEqual([{ image_id: 'i3' }]);
     await repo.deleteCalendarCover(Day.of(2024, 3, 6));
     await repo.deleteCalendarCover(day);
     expect(await rows('select * from calendar_cover')).toEqual([]);
