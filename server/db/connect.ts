@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -30,6 +32,9 @@ export async function openDatabase(options: {
   let handle: DatabaseHandle;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 20 });
+    // An idle connection that the database ends (a restart, an administrator) is dropped by the pool and
+    // the next query opens another; without a listener its error would end the process.
+    pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`));
     handle = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   } else {
     mkdirSync(dirname(options.sqlitePath), { recursive: true });
@@ -37,8 +42,23 @@ export async function openDatabase(options: {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    // Checkpoints (the writes and syncs of the database file) run beside the requests, in a worker; this
+    // connection only steps in when the log grows far beyond what the worker keeps up with.
+    database.pragma('wal_autocheckpoint = 50000');
+    const checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path: options.sqlitePath,
+      },
+    });
+    checkpointer.unref();
     handle = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) }),
+      db: new Kysely<Database>({
+        dialect: new SqliteDialect({
+          database: cachingStatements(database, () => void checkpointer.terminate()),
+        }),
+      }),
       dialect: 'sqlite',
     };
   }
@@ -53,14 +73,25 @@ export async function openDatabase(options: {
 
 const STATEMENT_CACHE_SIZE = 200;
 
+/** Copies the write-ahead log into the database file twice a second, on its own connection. */
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const db = new (require(workerData.driver))(workerData.path);
+db.pragma('busy_timeout = 5000');
+setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 500);
+`;
+
 /**
  * Keeps the most recent prepared statements: preparing costs as much as running the small statements of a
  * sync request. Safe because the driver runs one statement at a time on its one connection.
  */
-function cachingStatements(database: SQLite.Database): SqliteDatabase {
+function cachingStatements(database: SQLite.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => database.close(),
+    close: () => {
+      onClose();
+      database.close();
+    },
     get inTransaction() {
       return database.inTransaction;
     },
