@@ -60,8 +60,8 @@ async function prepareDiary(file: string): Promise<Timing[]> {
 }
 
 /**
- * Resolves with the time since `start` once the condition holds after a change of the document;
- * fails when it does not within 30 s.
+ * Resolves with the time since `start` until the frame is painted in which the condition first
+ * holds after a change of the document; fails when it does not hold within 30 s.
  */
 function shownAfter(start: number, what: string, condition: () => boolean): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -73,7 +73,8 @@ function shownAfter(start: number, what: string, condition: () => boolean): Prom
       if (!condition()) return;
       observer.disconnect();
       clearTimeout(timer);
-      resolve(performance.now() - start);
+      // After the next frame's style, layout and paint.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });

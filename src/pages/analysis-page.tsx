@@ -215,6 +215,7 @@ function _HeatMap(): ReactNode {
       </div>
       {counts ? (
         <HeatMap
+          title={String(today.year)}
           first={first}
           last={today}
           counts={counts}

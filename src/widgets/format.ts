@@ -7,30 +7,44 @@ export function formatDate(value: DateTime, pattern: string): string {
   return format(value, pattern);
 }
 
-const locale = () => (L10n.isChinese ? 'zh-CN' : 'en-US');
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A formatter in the interface language for a skeleton. Making one costs far more than using it
+ * (the first of a kind loads locale data), and lists format hundreds of dates, so each is kept.
+ */
+function skeleton(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const locale = L10n.isChinese ? 'zh-CN' : 'en-US';
+  const key = `${locale} ${name}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
 
 /** The weekday's name in the interface language ("EEEE": Monday, 星期一). */
 export function weekdayLong(value: DateTime): string {
-  return new Intl.DateTimeFormat(locale(), { weekday: 'long' }).format(value);
+  return skeleton('EEEE', { weekday: 'long' }).format(value);
 }
 
 /** Two-digit month, a slash and the short weekday in the interface language ("MM/EE": 06/Mon, 06/周一). */
 export function monthWeekday(value: DateTime): string {
-  const weekday = new Intl.DateTimeFormat(locale(), { weekday: 'short' }).format(value);
-  return `${format(value, 'MM')}/${weekday}`;
+  return `${format(value, 'MM')}/${skeleton('EE', { weekday: 'short' }).format(value)}`;
 }
 
 /** Month and day as numbers in the interface language ("Md": 3/1). */
 export function monthDay(value: DateTime): string {
-  return new Intl.DateTimeFormat(locale(), { month: 'numeric', day: 'numeric' }).format(value);
+  return skeleton('Md', { month: 'numeric', day: 'numeric' }).format(value);
 }
 
 /** The month as a number in the interface language ("M": 3, 3月). */
 export function monthNumber(value: DateTime): string {
-  return new Intl.DateTimeFormat(locale(), { month: 'numeric' }).format(value);
+  return skeleton('M', { month: 'numeric' }).format(value);
 }
 
 /** The month's name in the interface language ("MMMM": March, 三月). */
 export function monthName(value: DateTime): string {
-  return new Intl.DateTimeFormat(locale(), { month: 'long' }).format(value);
+  return skeleton('MMMM', { month: 'long' }).format(value);
 }

@@ -4,11 +4,16 @@ import { Day } from '../models/day';
 import { type DateTime, localDateTime } from '../models/time';
 import { entryLevel } from './charts';
 
+const CELL = 20;
+/** The band of the month labels above the weeks. */
+const LABELS = 14;
+
 /**
  * Entry counts of the days from `first` to `last`: one column per week, one row per weekday from
  * Monday, month labels above the week where each month begins. Shown scrolled to its last day.
  */
 export function HeatMap(props: {
+  readonly title: string;
   readonly first: Day;
   readonly last: Day;
   /** Entries per date, keyed by the date's local midnight. */
@@ -27,24 +32,30 @@ export function HeatMap(props: {
   const offset = (new Date(first.toDate()).getDay() + 6) % 7;
   const cells: ReactNode[] = [];
   const months: ReactNode[] = [];
+  let weeks = 0;
   for (let i = 0; ; i++) {
     const date = localDateTime(first.year, first.month, first.day + i);
     if (date > end) break;
     const day = Day.fromDateTime(date);
-    const column = Math.floor((offset + i) / 7) + 1;
+    const column = Math.floor((offset + i) / 7);
+    weeks = column + 1;
     if (i === 0 || day.day === 1) {
       months.push(
-        <span key={`m${date}`} className="heat-map-month" style={{ gridColumn: column }}>
+        <text key={`m${date}`} className="heat-map-month" x={column * CELL + 1} y={LABELS / 2}>
           {props.monthLabel(date)}
-        </span>,
+        </text>,
       );
     }
     const level = entryLevel(counts.get(date) ?? 0);
     cells.push(
-      <div
+      <rect
         key={date}
         className={`heat-map-cell level-${level}`}
-        style={{ gridColumn: column, gridRow: ((offset + i) % 7) + 2 }}
+        x={column * CELL + 1}
+        y={LABELS + ((offset + i) % 7) * CELL + 1}
+        width={CELL - 2}
+        height={CELL - 2}
+        rx={4}
         data-day={day.formatted}
         data-level={level}
       />,
@@ -53,16 +64,16 @@ export function HeatMap(props: {
   return (
     <div className="heat-map" data-testid="heat-map">
       <div className="heat-map-weekdays">
-        <span />
         {props.weekdays.map((name) => (
           <span key={name}>{name}</span>
         ))}
       </div>
       <div className="heat-map-scroll" ref={scroll}>
-        <div className="heat-map-grid">
+        <svg width={weeks * CELL} height={LABELS + 7 * CELL}>
+          <title>{props.title}</title>
           {months}
           {cells}
-        </div>
+        </svg>
       </div>
     </div>
   );
