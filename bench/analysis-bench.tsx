@@ -48,7 +48,7 @@ async function prepareDiary(file: string): Promise<Timing[]> {
     ['this month: every full entry', () => repo.getDiaryList(month.start, month.end)],
     ['this month: the figures', () => repo.getDiaryFigures(month.start, month.end)],
     ['this year: every full entry', () => repo.getDiaryList(year.start, year.end)],
-    ['this year: the dates', () => repo.getDiaryDates(year.start, year.end)],
+    ['this year: entries per day', () => repo.getDiaryDayCounts(year.start, year.end)],
     ['since 1990: the figures', () => repo.getDiaryFigures(all.start, all.end)],
   ];
   const out: Timing[] = [];

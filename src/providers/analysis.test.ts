@@ -135,6 +135,13 @@ describe('the metrics', () => {
     const computed = await c.future(analysisMetricsProvider);
     expect(computed).toEqual(specified(await repo.getDiaryList(range.start, range.end)));
     expect([computed.days, computed.entries, computed.words]).toEqual([4, 5, 41]);
+    // Entries per day, counted in the database, as the entries' own local days give them.
+    const perDay = new Map<number, number>();
+    for (const e of await repo.getDiaryList(range.start, range.end)) {
+      const midnight = Day.fromDateTime(e.dateTime).toDate();
+      perDay.set(midnight, (perDay.get(midnight) ?? 0) + 1);
+    }
+    expect(new Map(await c.future(diaryFrequencyProvider(range)))).toEqual(perDay);
   });
 
   it('give each total and the moods, keeping the previous value while a new span loads', async () => {

@@ -64,23 +64,14 @@ export const totalEntriesProvider = metric('totalEntriesProvider', (m) => m.entr
 export const totalWordsProvider = metric('totalWordsProvider', (m) => m.words);
 export const moodFrequencyProvider = metric('moodFrequencyProvider', (m) => m.moodFrequency);
 
-function countBy<K>(dates: readonly DateTime[], key: (at: DateTime) => K): ReadonlyMap<K, number> {
-  const counts = new Map<K, number>();
-  for (const at of dates) {
-    const k = key(at);
-    counts.set(k, (counts.get(k) ?? 0) + 1);
-  }
-  return counts;
-}
-
 /** Entries per local date (keyed by its midnight) within a span; dates without entries have no key. */
 export const diaryFrequencyProvider = family((range: DateRange) =>
   futureProvider(
     `diaryFrequencyProvider(${range})`,
     async (ref): Promise<ReadonlyMap<DateTime, number>> => {
       const repo = ref.watch(diaryRepositoryProvider.future);
-      const dates = await (await repo).getDiaryDates(range.start, range.end);
-      return countBy(dates, (at) => Day.fromDateTime(at).toDate());
+      const counts = await (await repo).getDiaryDayCounts(range.start, range.end);
+      return new Map([...counts].map(([day, n]) => [day.toDate(), n]));
     },
     { autoDispose: true },
   ),
@@ -93,7 +84,7 @@ export const yearlyFrequencyProvider = family((year: number) =>
     async (ref): Promise<ReadonlyMap<Day, number>> => {
       const repo = ref.watch(diaryRepositoryProvider.future);
       const { start, end } = DateRange.year(year);
-      return countBy(await (await repo).getDiaryDates(start, end), Day.fromDateTime);
+      return (await repo).getDiaryDayCounts(start, end);
     },
     { autoDispose: true },
   ),

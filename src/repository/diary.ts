@@ -1,11 +1,11 @@
 import type { DiaryFigure } from '../models/analysis';
 import { type CalendarCover, GalleryImage } from '../models/calendar';
-import type { Day } from '../models/day';
+import { Day } from '../models/day';
 import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
-import { type DateTime, msseOrZero } from '../models/time';
+import { msseOrZero } from '../models/time';
 import type { Database, Row, SqlValue, Statement } from '../platform/database';
 import {
   buildCover,
@@ -194,13 +194,16 @@ export class DiaryRepo {
     }));
   }
 
-  /** The date-times of the live entries dated within the range, both ends included. */
-  async getDiaryDates(start: number, end: number): Promise<DateTime[]> {
+  /**
+   * The number of live entries on each local day within the range, both ends included; days without
+   * entries are absent. Counted in the database, so a year sends a few hundred rows, not every entry.
+   */
+  async getDiaryDayCounts(start: number, end: number): Promise<Map<Day, number>> {
     const rows = await this.db.select(
-      'SELECT date_time FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
+      "SELECT strftime('%Y-%m-%d', date_time / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n FROM diary WHERE date_time>=? and date_time<=? and delete_at=0 GROUP BY day",
       [start, end],
     );
-    return rows.map((row) => int(row, 'date_time'));
+    return new Map(rows.map((row) => [Day.fromFormatted(text(row, 'day')), int(row, 'n')]));
   }
 
   /** A timeline page: 10 live entries, newest first, after skipping `offset`. */
