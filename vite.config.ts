@@ -49,6 +49,19 @@ export default defineConfig({
   worker: { format: 'es' },
   // The SQLite build finds its .wasm beside itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // Ionic's packages declare no side-effect freedom, so every component would ship; their modules
+      // only define things, so the build keeps the components the app imports (their CSS stays).
+      treeshake: {
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /node_modules\/@ionic\/(react|core)\//, sideEffects: false },
+        ],
+      },
+    },
+  },
   preview: { port: 4173 },
 });

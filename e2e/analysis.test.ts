@@ -7,13 +7,16 @@ const launch = browsers();
 /** 19 December 2026, 10:00 in the browser's clock, then running. */
 const NOW = new Date(2026, 11, 19, 10, 0, 0);
 
-/** Writes an entry on a day of December (of 2026 unless another year is given), with a mood or none. */
+/** Writes an entry on a day of December (of 2026 unless another year is given), with a mood (by its name) or none. */
 async function entry(page: Page, text: string, day: number, options: { mood?: string; year?: number } = {}) {
   const editor = await openNewEntry(page);
   await editor.locator('[data-testid="editor-text"]').fill(text);
   if (options.mood) {
     await editor.getByRole('button', { name: 'mood' }).click();
-    await page.locator(`[data-testid="mood-modal"] [aria-label="${options.mood}"]`).click();
+    await page
+      .locator('[data-testid="mood-modal"]')
+      .getByRole('button', { name: options.mood, exact: true })
+      .click();
     await page.locator('.sheet-choose').click();
   }
   await editor.locator('[data-testid="editor-date"]').click();
@@ -44,10 +47,10 @@ describe('the statistics', () => {
       await browser.context.clock.install({ time: NOW });
       await browser.context.clock.resume();
       const page = await startApp(browser.context);
-      await entry(page, 'ab', 10, { mood: 'kuQi' });
-      await entry(page, '中文 ab', 10, { mood: 'kuQi' });
+      await entry(page, 'ab', 10, { mood: 'Crying' });
+      await entry(page, '中文 ab', 10, { mood: 'Crying' });
       await entry(page, '😀', 19);
-      await entry(page, 'last year', 3, { year: 2025, mood: 'keAi' });
+      await entry(page, 'last year', 3, { year: 2025, mood: 'Cute' });
 
       // The installed app's shortcut address opens the statistics.
       await page.goto(`${appUrl()}/?open=analysis`);

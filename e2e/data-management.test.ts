@@ -51,7 +51,10 @@ describe('the data management screen', () => {
     await page.locator('.progress-dialog').waitFor({ state: 'detached' });
 
     // A new entry after the backup is gone once the archive is restored.
-    await page.locator('[data-testid="data-management-page"] [aria-label="back"]').click();
+    await page
+      .locator('[data-testid="data-management-page"]')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
     await writeEntry(page, 'written after the backup');
     expect(await timelineTexts(page)).toContain('written after the backup');
 
@@ -70,7 +73,10 @@ describe('the data management screen', () => {
     );
     await page.locator('.lq-dialog-confirm').click();
     await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
-    await page.locator('[data-testid="data-management-page"] [aria-label="back"]').click();
+    await page
+      .locator('[data-testid="data-management-page"]')
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
     await expect.poll(() => timelineTexts(page), SETTLED).toEqual(['plain entry', 'with a photo']);
     await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
   }, 120_000);

@@ -16,7 +16,7 @@ describe('writing, reading and deleting an entry', () => {
     await prompt.waitFor();
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
     await page
-      .locator('.nav-barrier')
+      .locator('ion-backdrop')
       .last()
       .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });
@@ -24,7 +24,7 @@ describe('writing, reading and deleting an entry', () => {
     await editor.locator('[data-testid="editor-text"]').fill('A walk by the lake');
     // Mood: pick one, confirm.
     await editor.getByRole('button', { name: 'mood' }).click();
-    await page.locator('[data-testid="mood-modal"] [aria-label="kuQi"]').click();
+    await page.locator('[data-testid="mood-modal"]').getByRole('button', { name: 'Crying' }).click();
     await page.locator('.sheet-choose').click();
     await expect.poll(() => editor.locator('[data-testid="editor-mood"]').textContent()).toBe('😭');
 
@@ -106,7 +106,7 @@ describe('writing, reading and deleting an entry', () => {
     // Edit again and save from the dialog of the bar's back arrow.
     await openEditor();
     await page.locator('[data-testid="editor-text"]').fill('Changed and kept');
-    await page.locator('[data-testid="editor-page"] [aria-label="back"]').click();
+    await page.locator('[data-testid="editor-page"]').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
     await expect
@@ -130,25 +130,25 @@ describe('writing, reading and deleting an entry', () => {
     const choose = async (name: string, button: 'choose' | 'cancel' | 'outside') => {
       await editor.getByRole('button', { name: 'mood' }).click();
       await sheet.waitFor();
-      await sheet.locator(`[aria-label="${name}"]`).click();
+      await sheet.getByRole('button', { name, exact: true }).click();
       if (button === 'choose') await page.locator('.sheet-choose').click();
       else if (button === 'cancel') await page.locator('.sheet-cancel').click();
       else
         await page
-          .locator('.nav-barrier')
+          .locator('ion-backdrop')
           .last()
           .click({ position: { x: 10, y: 10 } });
       await sheet.waitFor({ state: 'detached' });
     };
-    await choose('keAi', 'choose');
+    await choose('Cute', 'choose');
     expect(await mood.textContent()).toBe('😊');
     // A second tap on the selected mood clears it.
-    await choose('keAi', 'choose');
+    await choose('Cute', 'choose');
     expect(await mood.count()).toBe(0);
-    await choose('kuQi', 'cancel');
+    await choose('Crying', 'cancel');
     expect(await mood.count()).toBe(0);
-    await choose('kuQi', 'choose');
-    await choose('weiXiao', 'outside');
+    await choose('Crying', 'choose');
+    await choose('Smile', 'outside');
     expect(await mood.textContent()).toBe('😭');
 
     await editor.locator('[data-testid="editor-text"]').fill('Shared as a picture');

@@ -107,9 +107,15 @@ export async function inOrigin<T, A = undefined>(
 /** Opens the app, agrees to the terms on the first start and waits for the timeline. */
 export async function startApp(context: BrowserContext, url?: string): Promise<Page> {
   const page = await openApp(context, url === undefined ? {} : { url });
-  const agree = page.locator('.policy-agree');
-  await Promise.race([agree.waitFor(), page.locator('[data-testid="timeline-page"]').waitFor()]);
-  if (await agree.isVisible()) await agree.click();
+  // The terms dialog comes once the shell is shown, unless they were accepted before.
+  const agree = page.getByRole('button', { name: '同意并继续' });
+  await page.waitForFunction(
+    () => localStorage.getItem('pref:app-terms-accept') === 'true' || document.querySelector('.policy-agree'),
+  );
+  if (await page.locator('.policy-agree').count()) {
+    await agree.click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
   await page.locator('[data-testid="timeline-page"]').waitFor();
   return page;
 }
@@ -162,9 +168,15 @@ export async function openNewEntry(page: Page): Promise<Locator> {
   const editor = page.locator('[data-testid="editor-page"]').last();
   await editor.waitFor();
   const prompt = page.locator('[data-testid="storage-prompt"]');
-  if (await prompt.isVisible()) {
+  // The first editor of an installation shows the storage prompt; any other focuses its text.
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.tagName === 'TEXTAREA' ||
+      document.querySelector('[data-testid="storage-prompt"]'),
+  );
+  if (await prompt.count()) {
     await page
-      .locator('.nav-barrier')
+      .locator('ion-backdrop')
       .last()
       .click({ position: { x: 10, y: 10 } });
     await prompt.waitFor({ state: 'detached' });

@@ -51,8 +51,13 @@ import {
 } from './providers/platform';
 
 async function main(): Promise<void> {
-  // Material look everywhere, without the ink ripple on touch.
-  setupIonicReact({ mode: 'md', rippleEffect: false });
+  // Material look everywhere, without the ink ripple on touch; overlays appear without motion when
+  // the system asks for less (as the browser tests do).
+  setupIonicReact({
+    mode: 'md',
+    rippleEffect: false,
+    animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  });
   const driver = WorkerDatabaseDriver.start();
   const preferences = await PreferenceStore.load(localStoragePreferences());
   const thumbnails = workerThumbnailer();

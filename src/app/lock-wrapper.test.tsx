@@ -41,7 +41,9 @@ describe('the lock wrapper', () => {
       void request(false);
       void request(true);
       await settle();
-      expect(navigator.routes.map((r) => [r.route.transition, r.route.closeOnBack])).toEqual([
+      expect(
+        navigator.routes.map((r) => [r.route.kind === 'page' && r.route.transition, r.route.closeOnBack]),
+      ).toEqual([
         ['slideBT', false],
         ['slideBT', true],
       ]);

@@ -5,9 +5,9 @@ import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
 import { useAppVisible } from './lifecycle';
-import { navigatorProvider, RouteAnim } from './navigator';
+import { navigatorProvider, RouteAnim, type RouteHandle } from './navigator';
 
-type UnlockScreen = ComponentType<{ readonly cancelable: boolean }>;
+type UnlockScreen = ComponentType<{ readonly cancelable: boolean; readonly route: RouteHandle<boolean> }>;
 
 // Loaded when first needed: an app without a lock never loads them.
 const unlockScreens: Record<LockType['name'], UnlockScreen | undefined> = {
@@ -18,13 +18,15 @@ const unlockScreens: Record<LockType['name'], UnlockScreen | undefined> = {
 };
 
 /** The unlock screen of the lock type; `none` has none, and every request is granted at once. */
-function unlockScreen(type: LockType): ((cancelable: boolean) => ReactNode) | undefined {
+function unlockScreen(
+  type: LockType,
+): ((cancelable: boolean, route: RouteHandle<boolean>) => ReactNode) | undefined {
   const Screen = unlockScreens[type.name];
   if (!Screen) return undefined;
-  return (cancelable) => (
+  return (cancelable, route) => (
     // While its code loads, a blank screen already hides what is below.
     <Suspense fallback={<div className="page" />}>
-      <Screen cancelable={cancelable} />
+      <Screen cancelable={cancelable} route={route} />
     </Suspense>
   );
 }
@@ -47,7 +49,9 @@ async function serve(container: Container, request: LockRequest): Promise<void> 
     openUnlockScreens++;
     try {
       const result = await navigator.push(
-        RouteAnim.slideBTRoute(() => screen(request.cancelable), { closeOnBack: request.cancelable }),
+        RouteAnim.slideBTRoute<boolean>((route) => screen(request.cancelable, route), {
+          closeOnBack: request.cancelable,
+        }),
       );
       request.complete(result === true);
     } finally {

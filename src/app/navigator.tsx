@@ -9,110 +9,96 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { provider } from '../providers/core';
 
 /**
- * The app's navigator: a stack of pages, dialogs and sheets above the home screen. Any code can
- * push a route and await the value it is closed with; the browser's back button (the system back
- * gesture of an installed app) closes the top route, or asks its guard first.
+ * The app's navigator: a stack of pages and overlays above the home screen. Any code can push a
+ * route and await the value it is closed with; the browser's back button (the system back gesture
+ * of an installed app) closes the top route, or asks its guard first.
+ *
+ * Pages come from `RouteAnim`. Sheets, dialogs, menus and action sheets are Ionic overlays made by
+ * the route factories of `widgets/overlay.tsx`; pushed here like pages, they close on back, the
+ * layers below them are inert, and their answer is awaited the same way:
+ *
+ *   const mood = await navigator.push(sheetRoute<Mood | null>((route) => <MoodModal route={route} />));
+ *   const action = await navigator.push(actionSheetRoute([{ text: L10n.delete, value: 'delete' }]));
+ *
+ * A route's content closes it with a typed value through the handle its build receives
+ * (`route.pop(value)`); `useRoute()` gives content deeper down the untyped handle (close without a
+ * value, is it still shown). Toasts are not routes: `showToast` (platform toast facility).
  */
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
-export type Transition = 'material' | 'slideBT' | 'fade' | 'sheet';
+export type Transition = 'material' | 'slideBT';
 
-export interface Route {
-  readonly kind: RouteKind;
+/** What every route has: whether back closes it, and what it answers when back or a tap outside does. */
+interface RouteBase<T> {
+  /** Whether the back button may close the route (its guard, if any, is asked first). */
+  readonly closeOnBack: boolean;
+  /** The value the route answers when the user dismisses it (back, a tap outside, a swipe). */
+  readonly dismissValue?: T | undefined;
+}
+
+/** A full-screen page of the stack. */
+export interface PageRoute<T> extends RouteBase<T> {
+  readonly kind: 'page';
   readonly transition: Transition;
   /** An opaque page hides what lies below it once it has come in. */
   readonly opaque: boolean;
-  /** A tap on the dimmed background closes the route without a value. */
-  readonly barrierDismissible: boolean;
-  readonly barrierColor: string;
-  /** Whether the back button may close the route (its guard, if any, is asked first). */
-  readonly closeOnBack: boolean;
-  /** The value the route answers when the back button or a barrier tap closes it. */
-  readonly dismissValue?: unknown;
-  readonly build: () => ReactNode;
+  readonly build: (route: RouteHandle<T>) => ReactNode;
 }
 
-export interface RouteHandle {
+/** A shown overlay of the toolkit. */
+export interface OverlayElement {
+  /** Closes it (with its leaving animation). */
+  dismiss(): Promise<boolean>;
+  /** Settles once it has gone, however it was closed. */
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** An overlay (sheet, dialog, menu) that the toolkit draws above the pages. */
+export interface OverlayRoute<T> extends RouteBase<T> {
+  readonly kind: 'overlay';
+  /** What React draws inside the overlay (nothing for overlays that draw their own buttons). */
+  readonly content?: ((route: RouteHandle<T>) => ReactNode) | undefined;
+  /** Creates and shows the overlay around the element that holds the content. */
+  readonly open: (route: RouteHandle<T>, content: HTMLElement) => Promise<OverlayElement>;
+}
+
+export type Route<T> = PageRoute<T> | OverlayRoute<T>;
+
+/** The handle of a shown route, typed by the value it answers. */
+export interface RouteHandle<T = never> {
   readonly key: number;
   /** Closes this route with the value (none by default). */
-  pop(result?: unknown): void;
+  pop(result?: T): void;
   readonly isActive: () => boolean;
 }
 
 interface Entry {
   readonly key: number;
-  readonly route: Route;
+  readonly route: Route<unknown>;
+  /** A page's content, built once when it is pushed. */
   readonly element: ReactNode;
-  readonly handle: RouteHandle;
-  resolve(result: unknown): void;
+  readonly handle: RouteHandle<unknown>;
   guard?: (() => boolean | Promise<boolean>) | undefined;
 }
 
-const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
-
 export const RouteAnim = {
   /** The standard full-screen page, sliding in from the side. */
-  materialRoute(build: () => ReactNode): Route {
-    return {
-      kind: 'page',
-      transition: 'material',
-      opaque: true,
-      barrierDismissible: false,
-      barrierColor: 'transparent',
-      closeOnBack: true,
-      build,
-    };
+  materialRoute<T = never>(build: (route: RouteHandle<T>) => ReactNode): PageRoute<T> {
+    return { kind: 'page', transition: 'material', opaque: true, closeOnBack: true, build };
   },
   /** A see-through page that slides in from the bottom and out the same way, 200 ms each. */
-  slideBTRoute(build: () => ReactNode, options?: { readonly closeOnBack?: boolean }): Route {
+  slideBTRoute<T = never>(
+    build: (route: RouteHandle<T>) => ReactNode,
+    options?: { readonly closeOnBack?: boolean },
+  ): PageRoute<T> {
     return {
       kind: 'page',
       transition: 'slideBT',
       opaque: false,
-      barrierDismissible: false,
-      barrierColor: 'transparent',
       closeOnBack: options?.closeOnBack ?? true,
-      build,
-    };
-  },
-  dialog(
-    build: () => ReactNode,
-    options?: {
-      readonly barrierDismissible?: boolean;
-      readonly barrierColor?: string;
-      readonly closeOnBack?: boolean;
-    },
-  ): Route {
-    const dismissible = options?.barrierDismissible ?? true;
-    return {
-      kind: 'dialog',
-      transition: 'fade',
-      opaque: false,
-      barrierDismissible: dismissible,
-      barrierColor: options?.barrierColor ?? DEFAULT_BARRIER,
-      closeOnBack: options?.closeOnBack ?? true,
-      build,
-    };
-  },
-  sheet(
-    build: () => ReactNode,
-    options?: {
-      readonly barrierDismissible?: boolean;
-      readonly barrierColor?: string;
-      readonly dismissValue?: unknown;
-    },
-  ): Route {
-    return {
-      kind: 'sheet',
-      transition: 'sheet',
-      opaque: false,
-      barrierDismissible: options?.barrierDismissible ?? true,
-      barrierColor: options?.barrierColor ?? DEFAULT_BARRIER,
-      closeOnBack: true,
-      dismissValue: options?.dismissValue,
       build,
     };
   },
@@ -121,6 +107,7 @@ export const RouteAnim = {
 export class NavigatorService {
   private entries: readonly Entry[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly answers = new Map<number, (result: unknown) => void>();
   private nextKey = 1;
   private mounted = false;
 
@@ -149,20 +136,22 @@ export class NavigatorService {
   }
 
   /** Shows the route on top and gives the value it is closed with. */
-  push<T = unknown>(route: Route): Promise<T | undefined> {
+  push<T>(route: Route<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
-      const handle: RouteHandle = {
+      const handle: RouteHandle<T> = {
         key,
-        pop: (result?: unknown) => this.remove(key, result),
+        pop: (result?: T) => this.remove(key, result),
         isActive: () => this.entries.some((e) => e.key === key),
       };
+      // The entry forgets the answer's type; `remove` gives back only what this handle or the
+      // route's own dismiss value put in, both of type T.
+      this.answers.set(key, resolve as (result: unknown) => void);
       const entry: Entry = {
         key,
-        route,
-        handle,
-        element: route.build(),
-        resolve: resolve as (result: unknown) => void,
+        route: route as Route<unknown>,
+        handle: handle as RouteHandle<unknown>,
+        element: route.kind === 'page' ? route.build(handle) : null,
       };
       this.change([...this.entries, entry]);
     });
@@ -172,17 +161,25 @@ export class NavigatorService {
     return this.entries.length > 0;
   }
 
-  /** Closes the top route. */
-  pop(result?: unknown): void {
+  /** Closes the top route without a value. */
+  pop(): void {
     const top = this.entries.at(-1);
-    if (top) this.remove(top.key, result);
+    if (top) this.remove(top.key, undefined);
+  }
+
+  /** Closes the route the way the user does (a tap outside, a swipe): it answers its dismiss value. */
+  dismiss(key: number): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry) this.remove(key, entry.route.dismissValue);
   }
 
   private remove(key: number, result: unknown): void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return;
     this.change(this.entries.filter((e) => e !== entry));
-    entry.resolve(result);
+    const answer = this.answers.get(key);
+    this.answers.delete(key);
+    answer?.(result);
   }
 
   /** @internal */
@@ -196,7 +193,8 @@ export class NavigatorService {
     const top = this.entries.at(-1);
     if (!top?.route.closeOnBack) return false;
     if (top.guard && !(await top.guard())) return false;
-    this.remove(top.key, top.route.dismissValue);
+    if (!this.entries.includes(top)) return false;
+    this.dismiss(top.key);
     return true;
   }
 }
@@ -235,68 +233,77 @@ function reducedMotion(): boolean {
 const enterFrames: Record<Transition, Keyframe[]> = {
   material: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
   slideBT: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
-  fade: [{ opacity: 0 }, { opacity: 1 }],
-  sheet: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
 };
 
-const durations: Record<Transition, number> = { material: 300, slideBT: 200, fade: 150, sheet: 250 };
+const durations: Record<Transition, number> = { material: 300, slideBT: 200 };
 
 function animate(layer: HTMLElement | null, transition: Transition, direction: 'in' | 'out'): Promise<void> {
   if (!layer || reducedMotion() || typeof layer.animate !== 'function') return Promise.resolve();
   const frames = direction === 'in' ? enterFrames[transition] : [...enterFrames[transition]].reverse();
-  const target = transition === 'sheet' ? (layer.querySelector<HTMLElement>('.nav-content') ?? layer) : layer;
-  const options: KeyframeAnimationOptions = {
-    duration: durations[transition],
-    easing: direction === 'in' ? 'cubic-bezier(0, 0, 0.2, 1)' : 'cubic-bezier(0.4, 0, 1, 1)',
-    fill: 'both',
-  };
-  const barrier = layer.querySelector<HTMLElement>('.nav-barrier');
-  barrier?.animate(
-    direction === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }],
-    options,
-  );
-  return target
-    .animate(frames, options)
+  return layer
+    .animate(frames, {
+      duration: durations[transition],
+      easing: direction === 'in' ? 'cubic-bezier(0, 0, 0.2, 1)' : 'cubic-bezier(0.4, 0, 1, 1)',
+      fill: 'both',
+    })
     .finished.then(() => undefined)
     .catch(() => undefined);
 }
 
-function Layer(props: {
+interface LayerProps {
   readonly entry: Entry;
-  readonly index: number;
+  readonly zIndex: number;
   readonly covered: boolean;
+  /** Below the top route: out of reach of taps, focus and assistive technology. */
+  readonly inert: boolean;
   readonly leaving: boolean;
   readonly onLeft: (key: number) => void;
   readonly onEntered: (key: number) => void;
-}): ReactNode {
+}
+
+function PageLayer(props: LayerProps): ReactNode {
   const { entry, leaving, onLeft, onEntered } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const route = entry.route as PageRoute<unknown>;
   useLayoutEffect(() => {
-    void animate(ref.current, entry.route.transition, 'in').then(() => onEntered(entry.key));
-  }, [entry, onEntered]);
+    void animate(ref.current, route.transition, 'in').then(() => onEntered(entry.key));
+  }, [entry, route, onEntered]);
   useLayoutEffect(() => {
-    if (leaving) void animate(ref.current, entry.route.transition, 'out').then(() => onLeft(entry.key));
-  }, [leaving, entry, onLeft]);
-  const { route } = entry;
+    if (leaving) void animate(ref.current, route.transition, 'out').then(() => onLeft(entry.key));
+  }, [leaving, entry, route, onLeft]);
   return (
-    <RouteContext.Provider value={entry.handle}>
-      <div
-        ref={ref}
-        className={`nav-layer nav-${route.kind}${props.covered ? ' nav-covered' : ''}`}
-        style={{ zIndex: 10 + props.index, pointerEvents: leaving ? 'none' : undefined }}
-        data-route-kind={route.kind}
-      >
-        {route.kind !== 'page' && (
-          <div
-            className="nav-barrier"
-            style={{ background: route.barrierColor }}
-            onClick={route.barrierDismissible ? () => entry.handle.pop(route.dismissValue) : undefined}
-          />
-        )}
-        <div className="nav-content">{entry.element}</div>
-      </div>
-    </RouteContext.Provider>
+    <div
+      ref={ref}
+      className={`nav-layer${props.covered ? ' nav-covered' : ''}`}
+      style={{ zIndex: props.zIndex, pointerEvents: leaving ? 'none' : undefined }}
+      inert={props.inert || leaving}
+      data-route-kind="page"
+    >
+      {entry.element}
+    </div>
   );
+}
+
+/**
+ * The toolkit owns the overlay's elements (it moves and removes them); React draws the content into
+ * an element of its own that the overlay holds, so neither removes the other's nodes.
+ */
+function OverlayLayer(props: LayerProps & { readonly onDismissed: (key: number) => void }): ReactNode {
+  const { entry, leaving, onDismissed } = props;
+  const route = entry.route as OverlayRoute<unknown>;
+  const [host] = useState(() => document.createElement('div'));
+  const shown = useRef<Promise<OverlayElement> | undefined>(undefined);
+  useEffect(() => {
+    // Once per route: a remount of the same layer (React's strict checks) keeps the shown overlay.
+    if (shown.current) return;
+    const opened = route.open(entry.handle, host);
+    shown.current = opened;
+    void opened.then((overlay) => overlay.onDidDismiss()).then(() => onDismissed(entry.key));
+  }, [route, entry, host, onDismissed]);
+  useEffect(() => {
+    if (leaving) void shown.current?.then((overlay) => overlay.dismiss());
+  }, [leaving]);
+  return route.content ? createPortal(route.content(entry.handle), host) : null;
 }
 
 /**
@@ -348,12 +355,17 @@ export function NavigatorHost(props: {
   );
   const [leaving, setLeaving] = useState<readonly Entry[]>([]);
   const [entered, setEntered] = useState<ReadonlySet<number>>(new Set());
-  const previous = useRef<readonly Entry[]>([]);
-
-  useLayoutEffect(() => {
-    const gone = previous.current.filter((e) => !entries.includes(e));
-    previous.current = entries;
-    if (gone.length > 0) setLeaving((l) => [...l, ...gone]);
+  // Overlays the user dismissed: already gone, they need no way out.
+  const gone = useRef(new Set<number>());
+  // A closed route turns into a leaving layer in the same render, so its layer is never remounted.
+  const [previous, setPrevious] = useState(entries);
+  if (previous !== entries) {
+    const removed = previous.filter((e) => !entries.includes(e) && !gone.current.has(e.key));
+    setPrevious(entries);
+    if (removed.length > 0) setLeaving((l) => [...l, ...removed]);
+  }
+  useEffect(() => {
+    for (const key of gone.current) if (!entries.some((e) => e.key === key)) gone.current.delete(key);
   }, [entries]);
 
   useEffect(() => {
@@ -364,29 +376,51 @@ export function NavigatorHost(props: {
   useBackButton(navigator, entries.length);
 
   const onLeft = useRef((key: number) => setLeaving((l) => l.filter((e) => e.key !== key))).current;
+  // An overlay has gone: the user dismissed it (the route answers its dismiss value), or it has
+  // finished leaving after the route was closed.
+  const onDismissed = useRef((key: number) => {
+    if (navigator.routes.some((e) => e.key === key)) {
+      gone.current.add(key);
+      navigator.dismiss(key);
+    } else onLeft(key);
+  }).current;
   const onEntered = useRef((key: number) => setEntered((s) => new Set(s).add(key))).current;
 
   // A layer is hidden (kept alive, not painted) below an opaque page that has finished coming in.
   const shown = [...entries, ...leaving.filter((e) => !entries.includes(e))];
   let coverFrom = -1;
   shown.forEach((e, i) => {
-    if (e.route.opaque && entered.has(e.key) && entries.includes(e)) coverFrom = i;
+    if (e.route.kind === 'page' && e.route.opaque && entered.has(e.key) && entries.includes(e)) coverFrom = i;
   });
+  const top = entries.at(-1);
+  const topIndex = top ? shown.indexOf(top) : -1;
 
   return (
     <>
-      <div className={`nav-home${coverFrom >= 0 ? ' nav-covered' : ''}`}>{props.home}</div>
-      {shown.map((entry, i) => (
-        <Layer
-          key={entry.key}
-          entry={entry}
-          index={i}
-          covered={i < coverFrom}
-          leaving={!entries.includes(entry)}
-          onLeft={onLeft}
-          onEntered={onEntered}
-        />
-      ))}
+      <div className={`nav-home${coverFrom >= 0 ? ' nav-covered' : ''}`} inert={topIndex >= 0}>
+        {props.home}
+      </div>
+      {shown.map((entry, i) => {
+        const layer: LayerProps = {
+          entry,
+          // The toolkit stacks its overlays from 20000 up; a page opened above one goes above it.
+          zIndex: (shown.slice(0, i).some((e) => e.route.kind === 'overlay') ? 40000 : 10) + i,
+          covered: i < coverFrom,
+          inert: i < topIndex,
+          leaving: !entries.includes(entry),
+          onLeft,
+          onEntered,
+        };
+        return (
+          <RouteContext.Provider key={entry.key} value={entry.handle}>
+            {entry.route.kind === 'page' ? (
+              <PageLayer {...layer} />
+            ) : (
+              <OverlayLayer {...layer} onDismissed={onDismissed} />
+            )}
+          </RouteContext.Provider>
+        );
+      })}
     </>
   );
 }

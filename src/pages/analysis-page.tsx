@@ -3,7 +3,7 @@ import './analysis-page.css';
 import { IonDatetime, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { navigatorProvider, RouteAnim, useRoute } from '../app/navigator';
+import { navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { DateRange } from '../models/analysis';
 import { Day } from '../models/day';
@@ -28,6 +28,7 @@ import { entryLevel, leadingCells } from '../widgets/charts';
 import { showLQDialog } from '../widgets/dialogs';
 import { monthDay, monthName, monthNumber } from '../widgets/format';
 import { HeatMap } from '../widgets/heat-map';
+import { dialogRoute } from '../widgets/overlay';
 
 const FIRST_PICKABLE = Day.of(1990, 1, 1);
 const FIRST_YEAR = 2000;
@@ -55,8 +56,12 @@ function ChoiceRow(props: {
 }
 
 /** The first and last day of a span, picked one after the other in one month calendar. */
-function DateRangeDialog(props: { readonly initial: DateRange; readonly today: Day }): ReactNode {
-  const route = useRoute();
+function DateRangeDialog(props: {
+  readonly route: RouteHandle<DateRange>;
+  readonly initial: DateRange;
+  readonly today: Day;
+}): ReactNode {
+  const { route } = props;
   const [first, setFirst] = useState(() => Day.fromDateTime(props.initial.start));
   const [last, setLast] = useState(() => Day.fromDateTime(props.initial.end));
   const [editing, setEditing] = useState<'first' | 'last'>('first');
@@ -80,7 +85,7 @@ function DateRangeDialog(props: { readonly initial: DateRange; readonly today: D
     </button>
   );
   return (
-    <div className="lq-dialog range-dialog" role="dialog" data-testid="range-dialog">
+    <div className="lq-dialog range-dialog" data-testid="range-dialog">
       <div className="range-ends">
         {end('first', first)}
         <span> - </span>
@@ -127,9 +132,11 @@ function _DateRange(): ReactNode {
   const notifier = useNotifier(totalDateRangeProvider.notifier);
   const pick = async () => {
     const today = Day.fromDateTime(container.read(clockProvider).now());
-    const picked = await container
-      .read(navigatorProvider)
-      .push<DateRange>(RouteAnim.dialog(() => <DateRangeDialog initial={range} today={today} />));
+    const picked = await container.read(navigatorProvider).push(
+      dialogRoute<DateRange>((route) => <DateRangeDialog route={route} initial={range} today={today} />, {
+        className: 'range-dialog-modal',
+      }),
+    );
     if (picked) notifier.state = picked;
   };
   return (
@@ -284,8 +291,12 @@ function MonthGrid(props: {
   );
 }
 
-function _YearPicker(props: { readonly selected: number; readonly last: number }): ReactNode {
-  const route = useRoute();
+function _YearPicker(props: {
+  readonly route: RouteHandle<number>;
+  readonly selected: number;
+  readonly last: number;
+}): ReactNode {
+  const { route } = props;
   const grid = useRef<HTMLDivElement>(null);
   const shown = useRef<HTMLButtonElement>(null);
   // Opens on the year shown, in the middle of the grid.
@@ -321,7 +332,7 @@ function _YearlyPage(): ReactNode {
     const current = new Date(container.read(clockProvider).now()).getFullYear();
     const year = await showLQDialog<number>(
       container.read(navigatorProvider),
-      <_YearPicker selected={shown} last={current} />,
+      (dialog) => <_YearPicker route={dialog} selected={shown} last={current} />,
       {
         showConfirm: false,
         showCancel: true,

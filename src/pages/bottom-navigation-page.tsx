@@ -4,6 +4,7 @@ import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { openDeepLink } from '../app/deep-link';
 import { navigatorProvider } from '../app/navigator';
+import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
@@ -19,7 +20,7 @@ import { openEditor, TimelinePage } from './timeline-page';
 const BAR = [
   { asset: 'home', label: 'timeline' },
   { asset: 'calendar', label: 'calendar' },
-  { asset: 'new', label: 'new entry' },
+  { asset: 'new', label: 'newEntry' },
   { asset: 'gallery', label: 'gallery' },
 ] as const;
 
@@ -47,6 +48,7 @@ export function BottomNavigationPage(): ReactNode {
   const container = useContainer();
   const [selected, setSelected] = useState(0);
   const page = selected > NEW_ENTRY ? selected - 1 : selected;
+  const names = labels();
   const first = useRef(true);
   useEffect(() => relockOnReturn(container), [container]);
   useEffect(() => {
@@ -75,7 +77,7 @@ export function BottomNavigationPage(): ReactNode {
               type="button"
               key={item.asset}
               className="bar-button"
-              aria-label={item.label}
+              aria-label={names[item.label]}
               data-testid="bar-new"
               onClick={() => openEditor(container)}
             >
@@ -88,7 +90,8 @@ export function BottomNavigationPage(): ReactNode {
               type="button"
               key={item.asset}
               className={`bar-button${selected === position ? ' selected' : ''}`}
-              aria-label={item.label}
+              aria-label={names[item.label]}
+              aria-current={selected === position ? 'page' : undefined}
               data-testid={`bar-${item.asset}`}
               onClick={() => setSelected(position)}
             >

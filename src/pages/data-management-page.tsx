@@ -18,7 +18,7 @@ export async function openDataManagementPage(container: Container): Promise<void
   await container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DataManagementPage />));
 }
 
-const confirm = (dialog: RouteHandle) => dialog.pop(true);
+const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
 
 function errorText(error: unknown): string {
   if (error instanceof BackupPhotoMissingError) {

@@ -211,7 +211,6 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
               { value: 'share', label: L10n.share, icon: shareSocialOutline },
               { value: 'delete', label: L10n.delete, icon: trashOutline, danger: true },
             ]}
-            offsetY={48}
             className="detail-menu"
             onOpen={() => setDimmed(true)}
             onClose={() => setDimmed(false)}

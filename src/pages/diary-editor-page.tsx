@@ -1,13 +1,20 @@
 import './diary-editor-page.css';
 import { IonIcon } from '@ionic/react';
 import { camera, happyOutline, imagesOutline, sparkles, timeOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type NavigatorService, navigatorProvider, RouteAnim, usePopGuard, useRoute } from '../app/navigator';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type NavigatorService,
+  navigatorProvider,
+  RouteAnim,
+  type RouteHandle,
+  usePopGuard,
+  useRoute,
+} from '../app/navigator';
 import { catalogueKeys } from '../l10n/catalogue';
 import { L10n } from '../l10n/l10n';
+import { labels, moodLabel } from '../l10n/labels';
 import { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
-import { Mood } from '../models/mood';
 import type { DateTime } from '../models/time';
 import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
@@ -27,6 +34,7 @@ import { showLQDialog } from '../widgets/dialogs';
 import { formatDate, weekdayLong } from '../widgets/format';
 import { XImage } from '../widgets/gimage';
 import { showDateTimeModal, showMoodModal } from '../widgets/modal';
+import { actionSheetRoute, sheetRoute } from '../widgets/overlay';
 import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
 import { ImageListPage } from './image-list-page';
@@ -50,14 +58,14 @@ function useEditorPart<R>(diary: Diary | undefined, select: (working: Diary) => 
 
 async function openMood(navigator: NavigatorService, editor: Editor): Promise<void> {
   const answer = await showMoodModal(navigator, editor.state.mood);
-  editor.updateMood(answer instanceof Mood ? answer : undefined);
+  editor.updateMood(answer ?? undefined);
 }
 
 async function openDateTime(navigator: NavigatorService, editor: Editor): Promise<void> {
   const current = editor.state.dateTime;
   const { min, max } = dateTimeRange(current, Date.now());
   const answer = await showDateTimeModal(navigator, current, max, min);
-  if (typeof answer === 'number') editor.updateDateTime(answer);
+  if (answer !== undefined) editor.updateDateTime(answer);
 }
 
 function Header(props: { readonly diary: Diary | undefined }): ReactNode {
@@ -71,6 +79,7 @@ function Header(props: { readonly diary: Diary | undefined }): ReactNode {
         <button
           type="button"
           className="editor-mood"
+          aria-label={moodLabel(mood)}
           data-testid="editor-mood"
           onClick={() => void openMood(navigator, editor)}
         >
@@ -112,6 +121,13 @@ function TextField(props: { readonly diary: Diary | undefined; readonly autoFocu
   const [hint] = useState(() => L10n[HINTS[Math.floor(Math.random() * HINTS.length)] ?? 'newDiaryHint1']);
   const [initial] = useState(() => props.diary?.text ?? '');
   const ref = useRef<HTMLTextAreaElement>(null);
+  // An entry opened for editing shows its whole text, with the cursor after its end.
+  useLayoutEffect(() => {
+    const area = ref.current;
+    if (!area) return;
+    fitToText(area);
+    area.setSelectionRange(area.value.length, area.value.length);
+  }, []);
   useEffect(() => {
     if (props.autoFocus) ref.current?.focus();
   }, [props.autoFocus]);
@@ -124,40 +140,31 @@ function TextField(props: { readonly diary: Diary | undefined; readonly autoFocu
       placeholder={hint}
       rows={8}
       onChange={(e) => editor.updateText(e.target.value)}
-      onInput={(e) => {
-        const area = e.currentTarget;
-        area.style.height = 'auto';
-        area.style.height = `${area.scrollHeight}px`;
-      }}
+      onInput={(e) => fitToText(e.currentTarget)}
     />
   );
 }
 
-async function showImageMenu(
-  navigator: NavigatorService,
-  isCover: boolean,
-): Promise<ImageMenuAction | undefined> {
-  return navigator.push<ImageMenuAction>(RouteAnim.sheet(() => <ImageMenu isCover={isCover} />));
+/** Grows or shrinks the field to the height of its text (never below its eight rows). */
+function fitToText(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  area.style.height = `${area.scrollHeight}px`;
 }
 
-function ImageMenu(props: { readonly isCover: boolean }): ReactNode {
-  const route = useRoute();
-  return (
-    <div className="sheet image-menu" data-testid="image-menu">
-      <button type="button" className="menu-row danger" onClick={() => route.pop('delete')}>
-        {L10n.delete}
-      </button>
-      <button
-        type="button"
-        className="menu-row"
-        onClick={() => route.pop(props.isCover ? 'unsetAsCover' : 'setAsCover')}
-      >
-        {props.isCover ? L10n.cancelDateCover : L10n.setAsDateCover}
-      </button>
-      <button type="button" className="menu-row" onClick={() => route.pop('cancel')}>
-        {L10n.cancel}
-      </button>
-    </div>
+/** The photo menu: delete, set or unset as the day's cover, cancel. */
+function showImageMenu(navigator: NavigatorService, isCover: boolean): Promise<ImageMenuAction | undefined> {
+  return navigator.push(
+    actionSheetRoute<ImageMenuAction>(
+      [
+        { text: L10n.delete, value: 'delete', role: 'destructive' },
+        {
+          text: isCover ? L10n.cancelDateCover : L10n.setAsDateCover,
+          value: isCover ? 'unsetAsCover' : 'setAsCover',
+        },
+        { text: L10n.cancel, value: 'cancel', role: 'cancel' },
+      ],
+      { className: 'image-menu', testId: 'image-menu' },
+    ),
   );
 }
 
@@ -254,10 +261,10 @@ async function showExifDateTimeDialog(navigator: NavigatorService, time: DateTim
   return answer === true;
 }
 
-function StoragePrompt(): ReactNode {
-  const route = useRoute();
+function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
+  const { route } = props;
   return (
-    <div className="sheet storage-prompt" data-testid="storage-prompt">
+    <div className="storage-prompt" data-testid="storage-prompt">
       <p className="storage-text">
         岚栖日记所有日记数据默认只存储于 <mark>手机本地，不联网</mark>
         {' 。在您未备份至手机外部前，若您清理app数据、更换手机、丢失手机等，您的日记数据将'}
@@ -306,10 +313,13 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   const [autoFocus] = useState(() => !showPrompt);
   const picker = useWatch(filePickerProvider);
   const toaster = useWatch(toasterProvider);
+  const names = labels();
 
   useEffect(() => {
     if (!prompt.state) return;
-    void navigator.push(RouteAnim.sheet(() => <StoragePrompt />)).finally(() => prompt.disable());
+    void navigator
+      .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
+      .finally(() => prompt.disable());
   }, [navigator, prompt]);
 
   const leave = async (): Promise<boolean> => {
@@ -377,17 +387,17 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
       </div>
       <div className="editor-bar">
         <div className="editor-actions">
-          <button type="button" aria-label="mood" onClick={() => void openMood(navigator, editor)}>
-            <IonIcon icon={happyOutline} />
+          <button type="button" aria-label={names.mood} onClick={() => void openMood(navigator, editor)}>
+            <IonIcon icon={happyOutline} aria-hidden="true" />
           </button>
-          <button type="button" aria-label="time" onClick={() => void openDateTime(navigator, editor)}>
-            <IonIcon icon={timeOutline} />
+          <button type="button" aria-label={names.time} onClick={() => void openDateTime(navigator, editor)}>
+            <IonIcon icon={timeOutline} aria-hidden="true" />
           </button>
-          <button type="button" aria-label="camera" onClick={() => void takePhoto()}>
-            <IonIcon icon={camera} />
+          <button type="button" aria-label={names.camera} onClick={() => void takePhoto()}>
+            <IonIcon icon={camera} aria-hidden="true" />
           </button>
-          <button type="button" aria-label="gallery" onClick={() => void pickFromGallery()}>
-            <IonIcon icon={imagesOutline} />
+          <button type="button" aria-label={names.photos} onClick={() => void pickFromGallery()}>
+            <IonIcon icon={imagesOutline} aria-hidden="true" />
           </button>
         </div>
         <button type="button" className="save-pill" data-testid="editor-save" onClick={() => void save()}>

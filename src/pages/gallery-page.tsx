@@ -4,6 +4,7 @@ import { filterOutline, menuOutline } from 'ionicons/icons';
 import type { ReactNode, UIEvent } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
+import { labels } from '../l10n/labels';
 import type { GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
@@ -29,12 +30,21 @@ function StyleButton(): ReactNode {
     <button
       type="button"
       className="icon-button style-button"
+      aria-label={labels().galleryStyle}
       data-testid="gallery-style"
       data-style={style.name}
       onClick={() => notifier.changeStyle()}
     >
-      <IonIcon icon={menuOutline} className={style === GalleryStyle.gird ? 'shown' : 'faded'} />
-      <IonIcon icon={filterOutline} className={style === GalleryStyle.date ? 'shown' : 'faded'} />
+      <IonIcon
+        icon={menuOutline}
+        aria-hidden="true"
+        className={style === GalleryStyle.gird ? 'shown' : 'faded'}
+      />
+      <IonIcon
+        icon={filterOutline}
+        aria-hidden="true"
+        className={style === GalleryStyle.date ? 'shown' : 'faded'}
+      />
     </button>
   );
 }

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useRoute } from '../app/navigator';
+import { type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { useContainer, useWatch } from '../providers/core/react';
 import {
@@ -145,8 +145,11 @@ export function GestureSettingPage(): ReactNode {
 }
 
 /** The unlock screen of the pattern lock. */
-export function GestureUnlockPage(props: { readonly cancelable: boolean }): ReactNode {
-  const route = useRoute();
+export function GestureUnlockPage(props: {
+  readonly cancelable: boolean;
+  readonly route: RouteHandle<boolean>;
+}): ReactNode {
+  const { route } = props;
   const container = useContainer();
   const toaster = useWatch(toasterProvider);
   const complete = async (pattern: Pattern) => {

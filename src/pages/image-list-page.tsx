@@ -52,7 +52,6 @@ export function ImageListPage(props: {
         actions={
           <MenuButton
             items={[{ value: 'share', label: L10n.share }]}
-            offsetY={44}
             className="image-list-menu"
             onSelect={() => void share()}
           />

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useAppVisible } from '../app/lifecycle';
-import { useRoute } from '../app/navigator';
+import type { RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { useNotifier, useWatch } from '../providers/core/react';
 import { localAuthProvider } from '../providers/local-auth';
@@ -11,8 +11,11 @@ import { toasterProvider } from '../providers/platform';
 import { CancelLabel, LockIcon, showLockToast } from '../widgets/lock';
 
 /** The unlock screen of the system lock: the device's own prompt, asked at once and on each touch. */
-export function LocalAuthPage(props: { readonly cancelable: boolean }): ReactNode {
-  const route = useRoute();
+export function LocalAuthPage(props: {
+  readonly cancelable: boolean;
+  readonly route: RouteHandle<boolean>;
+}): ReactNode {
+  const { route } = props;
   const toaster = useWatch(toasterProvider);
   const localAuth = useNotifier(localAuthProvider.notifier);
   const visible = useAppVisible();

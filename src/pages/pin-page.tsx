@@ -1,6 +1,6 @@
 import './pin-page.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useRoute } from '../app/navigator';
+import { type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { useContainer, useWatch } from '../providers/core/react';
 import {
@@ -127,8 +127,11 @@ export function PinSettingPage(): ReactNode {
 }
 
 /** The unlock screen of the PIN lock. */
-export function PinUnlockPage(props: { readonly cancelable: boolean }): ReactNode {
-  const route = useRoute();
+export function PinUnlockPage(props: {
+  readonly cancelable: boolean;
+  readonly route: RouteHandle<boolean>;
+}): ReactNode {
+  const { route } = props;
   const container = useContainer();
   const toaster = useWatch(toasterProvider);
   const controller = useRef(new PinController()).current;

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigatorProvider } from '../app/navigator';
+import { labels } from '../l10n/labels';
 import { useWatch } from '../providers/core/react';
 
 /** A plain title bar: the back arrow (which asks the page's guard, like the system back), a title and actions. */
@@ -20,10 +21,10 @@ export function AppBar(props: {
           <button
             type="button"
             className="icon-button"
-            aria-label="back"
+            aria-label={labels().back}
             onClick={() => void navigator.maybePop()}
           >
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         )}
       </div>

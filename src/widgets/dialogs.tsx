@@ -1,9 +1,10 @@
 import './dialogs.css';
 import type { ReactNode } from 'react';
-import { type NavigatorService, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
+import type { NavigatorService, RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
+import { dialogRoute, loadingRoute } from './overlay';
 
-export interface LQDialogOptions {
+export interface LQDialogOptions<T> {
   readonly barrierColor?: string;
   readonly barrierDismissible?: boolean;
   readonly showConfirm?: boolean;
@@ -11,17 +12,23 @@ export interface LQDialogOptions {
   readonly confirmText?: string;
   readonly cancelText?: string;
   /** Called with the dialog's route; it closes the dialog itself, with the value to answer. */
-  readonly onConfirmTap?: (dialog: RouteHandle) => void;
-  readonly onCancelTap?: (dialog: RouteHandle) => void;
+  readonly onConfirmTap?: (dialog: RouteHandle<T>) => void;
+  readonly onCancelTap?: (dialog: RouteHandle<T>) => void;
 }
 
-function LQDialog(props: { readonly content: ReactNode; readonly options: LQDialogOptions }): ReactNode {
-  const route = useRoute();
-  const { options } = props;
+/** A dialog's content, or a function of the dialog's handle for content that closes it with a value. */
+export type DialogContent<T> = ReactNode | ((dialog: RouteHandle<T>) => ReactNode);
+
+export function LQDialog<T>(props: {
+  readonly route: RouteHandle<T>;
+  readonly content: DialogContent<T>;
+  readonly options: LQDialogOptions<T>;
+}): ReactNode {
+  const { route, options } = props;
   const showConfirm = options.showConfirm ?? true;
   return (
-    <div className="lq-dialog" role="dialog">
-      {props.content}
+    <div className="lq-dialog">
+      {typeof props.content === 'function' ? props.content(route) : props.content}
       <div className="lq-dialog-buttons">
         {options.showCancel && (
           <button
@@ -47,37 +54,28 @@ function LQDialog(props: { readonly content: ReactNode; readonly options: LQDial
 }
 
 /** The app's standard dialog; answers the value it is closed with (none by default). */
-export function showLQDialog<T = unknown>(
+export function showLQDialog<T = never>(
   navigator: NavigatorService,
-  content: ReactNode,
-  options: LQDialogOptions = {},
+  content: DialogContent<T>,
+  options: LQDialogOptions<T> = {},
 ): Promise<T | undefined> {
-  const dialogOptions: { barrierDismissible?: boolean; barrierColor?: string } = {
-    barrierDismissible: options.barrierDismissible ?? true,
-  };
-  if (options.barrierColor !== undefined) dialogOptions.barrierColor = options.barrierColor;
-  return navigator.push<T>(
-    RouteAnim.dialog(() => <LQDialog content={content} options={options} />, dialogOptions),
+  return navigator.push(
+    dialogRoute<T>((route) => <LQDialog route={route} content={content} options={options} />, {
+      dismissible: options.barrierDismissible ?? true,
+      closeOnBack: true,
+      className: 'lq-dialog-modal',
+      ...(options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor }),
+    }),
   );
 }
 
 let progressShown = false;
 
 /** A dialog nobody can close (no back, no tap outside) while long work runs. */
-export function showProgressDialog(navigator: NavigatorService, text?: string): Promise<unknown> {
+export function showProgressDialog(navigator: NavigatorService, text?: string): Promise<undefined> {
   hideProgressDialog(navigator);
   progressShown = true;
-  return navigator.push(
-    RouteAnim.dialog(
-      () => (
-        <div className="progress-dialog" role="dialog" aria-busy="true">
-          <span className="spinner" style={{ width: 20, height: 20, borderWidth: 1.5 }} />
-          {text !== undefined && <span className="progress-dialog-text">{text}</span>}
-        </div>
-      ),
-      { barrierDismissible: false, closeOnBack: false },
-    ),
-  );
+  return navigator.push(loadingRoute(text));
 }
 
 export function hideProgressDialog(navigator: NavigatorService): void {
@@ -89,8 +87,8 @@ export function hideProgressDialog(navigator: NavigatorService): void {
 }
 
 export interface PolicyDialogActions {
-  readonly onAgree: (dialog: RouteHandle) => void;
-  readonly onDisagree: (dialog: RouteHandle) => void;
+  readonly onAgree: (dialog: RouteHandle<boolean>) => void;
+  readonly onDisagree: (dialog: RouteHandle<boolean>) => void;
   readonly onPrivacyPolicy: () => void;
   readonly onUserAgreement: () => void;
 }
@@ -100,11 +98,13 @@ const POLICY_TEXT =
   '我们承诺，我们会严格按照《网络安全法》、《信息网络传播保护条例》等相关法律法规，保护您的信息安全。我们不会将您的个人信息用于您未授权的途经和目的。' +
   '您点击同意即代表您已阅读并同意：';
 
-function PolicyDialog(props: { readonly actions: PolicyDialogActions }): ReactNode {
-  const route = useRoute();
-  const { actions } = props;
+function PolicyDialog(props: {
+  readonly route: RouteHandle<boolean>;
+  readonly actions: PolicyDialogActions;
+}): ReactNode {
+  const { route, actions } = props;
   return (
-    <div className="lq-dialog policy-dialog" role="dialog">
+    <div className="lq-dialog policy-dialog">
       <div className="policy-title">用户协议及隐私政策</div>
       <p className="policy-text">
         {POLICY_TEXT}
@@ -137,10 +137,11 @@ export function showPolicyDialog(
   navigator: NavigatorService,
   actions: PolicyDialogActions,
 ): Promise<boolean | undefined> {
-  return navigator.push<boolean>(
-    RouteAnim.dialog(() => <PolicyDialog actions={actions} />, {
-      barrierDismissible: false,
-      closeOnBack: false,
+  return navigator.push(
+    dialogRoute<boolean>((route) => <PolicyDialog route={route} actions={actions} />, {
+      dismissible: false,
+      className: 'policy-dialog-modal',
+      label: '用户协议及隐私政策',
     }),
   );
 }

@@ -2,8 +2,10 @@ import './menu.css';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { type ReactNode, useRef } from 'react';
-import { type NavigatorService, navigatorProvider, RouteAnim, useRoute } from '../app/navigator';
+import { type NavigatorService, navigatorProvider, type RouteHandle } from '../app/navigator';
+import { labels } from '../l10n/labels';
 import { useWatch } from '../providers/core/react';
+import { popoverRoute } from './overlay';
 
 export interface MenuItem<T> {
   readonly value: T;
@@ -13,27 +15,20 @@ export interface MenuItem<T> {
 }
 
 function Menu<T>(props: {
+  readonly route: RouteHandle<T>;
   readonly items: readonly MenuItem<T>[];
-  readonly top: number;
-  readonly right: number;
-  readonly className: string;
 }): ReactNode {
-  const route = useRoute();
   return (
-    <div
-      className={`popup-menu ${props.className}`}
-      role="menu"
-      style={{ top: props.top, right: props.right }}
-    >
+    <div className="popup-menu" role="menu">
       {props.items.map((item) => (
         <button
           type="button"
           role="menuitem"
           key={String(item.value)}
           className={`popup-menu-item${item.danger ? ' danger' : ''}`}
-          onClick={() => route.pop(item.value)}
+          onClick={() => props.route.pop(item.value)}
         >
-          {item.icon && <IonIcon icon={item.icon} />}
+          {item.icon && <IonIcon icon={item.icon} aria-hidden="true" />}
           <span>{item.label}</span>
         </button>
       ))}
@@ -41,33 +36,24 @@ function Menu<T>(props: {
   );
 }
 
-/** A popup menu below an anchor; answers the chosen value, or none when dismissed. */
+/** A popup menu below an anchor, at its end; answers the chosen value, or none when dismissed. */
 export function showMenu<T>(
   navigator: NavigatorService,
   anchor: Element,
   items: readonly MenuItem<T>[],
-  options: { readonly offsetY: number; readonly className: string; readonly barrierColor?: string },
+  options: { readonly className: string },
 ): Promise<T | undefined> {
-  const box = anchor.getBoundingClientRect();
-  return navigator.push<T>(
-    RouteAnim.dialog(
-      () => (
-        <Menu
-          items={items}
-          top={box.top + options.offsetY}
-          right={window.innerWidth - box.right}
-          className={options.className}
-        />
-      ),
-      { barrierColor: options.barrierColor ?? 'transparent' },
-    ),
+  return navigator.push(
+    popoverRoute<T>(anchor, (route) => <Menu route={route} items={items} />, {
+      className: options.className,
+    }),
   );
 }
 
 /** The three-dot menu button of a title bar. */
 export function MenuButton<T>(props: {
   readonly items: readonly MenuItem<T>[];
-  readonly offsetY: number;
+  /** Places the menu (its offset from the button, its corners). */
   readonly className: string;
   readonly onOpen?: () => void;
   readonly onClose?: () => void;
@@ -80,20 +66,18 @@ export function MenuButton<T>(props: {
       type="button"
       ref={ref}
       className="icon-button"
-      aria-label="menu"
+      aria-label={labels().menu}
+      aria-haspopup="menu"
       data-testid="menu-button"
       onClick={async () => {
         if (!ref.current) return;
         props.onOpen?.();
-        const value = await showMenu(navigator, ref.current, props.items, {
-          offsetY: props.offsetY,
-          className: props.className,
-        });
+        const value = await showMenu(navigator, ref.current, props.items, { className: props.className });
         if (value === undefined) props.onClose?.();
         else props.onSelect(value);
       }}
     >
-      <IonIcon icon={ellipsisHorizontal} />
+      <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
     </button>
   );
 }
