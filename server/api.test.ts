@@ -251,6 +251,35 @@ describe.each(backends)('sync API on $name', (backend) => {
     expect((await download(api, again)).body.diaries).toEqual([]);
   });
 
+  it('signs in through the local page form and returns only to a path of this server', async () => {
+    const submit = (fields: Record<string, string>) =>
+      fetch(`${api}/v1/local-sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ name: 'form user', password: 'form password', ...fields }),
+        redirect: 'manual',
+      });
+    const back = await submit({ redirect: '/settings?tab=1', state: '17' });
+    expect(back.status).toBe(303);
+    const target = new URL(back.headers.get('location') ?? '', 'http://app');
+    expect([target.pathname, target.searchParams.get('tab'), target.searchParams.get('state')]).toEqual([
+      '/settings',
+      '1',
+      '17',
+    ]);
+    const code = target.searchParams.get('code') ?? '';
+    expect((await call(api, 'POST', '/v1/token/wechat', { body: { code } })).status).toBe(200);
+
+    for (const redirect of ['//elsewhere.example/', 'https://elsewhere.example/', '/\\elsewhere.example']) {
+      const shown = await submit({ redirect });
+      expect([redirect, shown.status, shown.headers.get('location')]).toEqual([redirect, 200, null]);
+      expect(await shown.text()).toContain('one-time sign-in code');
+    }
+    const wrong = await submit({ password: 'not the password' });
+    expect(wrong.status).toBe(401);
+    expect(await wrong.text()).toContain('Wrong name or password.');
+  });
+
   it('refuses every user route without a valid token', async () => {
     const routes: [string, string][] = [
       ['GET', '/v1/sync?clientId=x&lastUpdateAt=0'],

@@ -87,6 +87,8 @@ export async function startTestServer(
     sqlitePath: storage.sqlitePath,
     photoDir: storage.photoDir,
     now: () => clock.now,
+    // Every test signs in several accounts from one address.
+    rateLimits: { perToken: 3000, perAddress: 10000, signInPerAddress: 1000 },
     ...options,
   });
   return {
