@@ -32,6 +32,14 @@ const KNOWN_CYCLES = new Map([
     'providers/sync.ts -> providers/user.ts -> providers/sync.ts',
     'the sync switches read the user, and a new user starts a sync',
   ],
+  [
+    'providers/server.ts -> providers/user.ts -> providers/server.ts',
+    "the client stamps the signed-in user's token, and the account's operations are calls of the client",
+  ],
+  [
+    'providers/user.ts -> providers/wechat.ts -> providers/user.ts',
+    'a sign-in starts the authorisation, whose answer sets the user',
+  ],
 ]);
 
 function files(dir) {

@@ -20,10 +20,12 @@ import { webAuthnPlatformAuthenticator } from './platform/browser/platform-authe
 import { localStoragePreferences } from './platform/browser/preferences';
 import { htmlPictureRenderer } from './platform/browser/render';
 import { webCryptoSecureStore } from './platform/browser/secure-store';
+import { serviceWorkerBuild } from './platform/browser/service-worker-build';
 import { webShareSheet } from './platform/browser/share';
 import { workerThumbnailer } from './platform/browser/thumbnails';
 import { domToaster } from './platform/browser/toast';
 import { windowUrlLauncher } from './platform/browser/url-launcher';
+import { popupWeChatSide } from './platform/browser/wechat-web';
 import { PreferenceStore } from './platform/preferences';
 import { createContainer, overrideWithValue } from './providers/core';
 import { ContainerScope } from './providers/core/react';
@@ -47,8 +49,11 @@ import {
   thumbnailerProvider,
   toasterProvider,
   urlLauncherProvider,
+  waitingBuildProvider,
   webHostProvider,
+  wechatMethodChannelProvider,
 } from './providers/platform';
+import { apiBaseAddress, serverSettingsProvider } from './providers/server';
 
 async function main(): Promise<void> {
   // Material look everywhere, without the ink ripple on touch; overlays appear without motion when
@@ -61,6 +66,10 @@ async function main(): Promise<void> {
   const driver = WorkerDatabaseDriver.start();
   const preferences = await PreferenceStore.load(localStoragePreferences());
   const thumbnails = workerThumbnailer();
+  // The sync server: a build setting, by default the server that serves the app.
+  const apiBase = apiBaseAddress(
+    (import.meta.env.VITE_API_BASE as string | undefined) ?? `${window.location.origin}/nelvar`,
+  );
   const container = createContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, preferences),
@@ -86,6 +95,9 @@ async function main(): Promise<void> {
       ),
       overrideWithValue(exifReaderProvider, workerExifReader()),
       overrideWithValue(archiveJobsProvider, workerArchiveJobs()),
+      overrideWithValue(serverSettingsProvider, { baseAddress: apiBase, timeoutMs: 5000 }),
+      overrideWithValue(wechatMethodChannelProvider, popupWeChatSide(apiBase)),
+      overrideWithValue(waitingBuildProvider, serviceWorkerBuild()),
       overrideWithValue(packageInfoProvider, {
         packageName: 'app.tavelin.diary',
         displayName: () => document.title,

@@ -10,6 +10,7 @@ import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { urlLauncherProvider, webHostProvider } from '../providers/platform';
 import { cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
+import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { showPolicyDialog } from '../widgets/dialogs';
 import { CalendarPage } from './calendar-page';
@@ -55,6 +56,7 @@ export function BottomNavigationPage(): ReactNode {
     if (!first.current) return;
     first.current = false;
     void cleanUpUnfinishedWork(container).catch(() => undefined);
+    void container.read(appUpdateProvider.notifier).checkUpdate();
     requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
   }, [container]);
   return (

@@ -7,6 +7,10 @@ export interface HttpResponse {
 export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | string;
+  /**
+   * How long to wait for the response's headers. A browser cannot tell an accepted connection from a
+   * pending one, so this bounds the wait until the server starts answering; the body is then waited for.
+   */
   readonly timeoutMs?: number;
 }
 
@@ -15,13 +19,32 @@ export interface HttpClient {
   request(method: string, url: string, request?: HttpRequest): Promise<HttpResponse>;
 }
 
+/** The error of a request that got no response headers in time. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no response within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
 /** HTTP through the platform's fetch (browsers and Node alike). */
 export const fetchHttpClient: HttpClient = {
   async request(method, url, request = {}) {
     const init: RequestInit = { method, headers: { ...request.headers } };
     if (request.body !== undefined) init.body = request.body as BodyInit;
-    if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
-    const response = await fetch(url, init);
+    const abort = new AbortController();
+    init.signal = abort.signal;
+    const { timeoutMs } = request;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => abort.abort(new HttpTimeoutError(timeoutMs)), timeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } finally {
+      clearTimeout(timer);
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, key) => {
       headers[key] = value;

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../models/user';
 import { memoryPreferences } from '../platform/preferences';
 import { testApp, tick } from '../testing/container';
-import { type AppStartupState, appStartupProvider, clientIdProvider } from './app';
+import { type AppStartupState, appStartupProvider } from './app';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
+import { clientIdProvider } from './server';
 import { appThemeProvider } from './theme';
 import { acceptTermsProvider, tokenProvider, userProvider } from './user';
 

@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider, provider, stateProvider } from './core';
+import { Notifier, notifierProvider, stateProvider } from './core';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
 import { documentsDirectoryProvider, fileSystemProvider, sharedPreferencesProvider } from './platform';
 import { SyncType, syncDownloadProvider } from './sync';
@@ -41,17 +41,5 @@ export const appStartupProvider = notifierProvider('appStartupProvider', () => n
   autoDispose: true,
 });
 
-/** The installation's id: created once, then kept under "client-id". */
-export const clientIdProvider = provider('clientIdProvider', (ref) => {
-  const prefs = ref.read(sharedPreferencesProvider);
-  const stored = prefs.getString('client-id');
-  if (stored) return stored;
-  const id = crypto.randomUUID();
-  prefs.setString('client-id', id).catch(() => undefined);
-  return id;
-});
-
 /** Set when the user leaves the app (declining the terms): in a browser the app then stops and shows nothing. */
 export const appExitProvider = stateProvider('appExitProvider', () => false);
-
-export const platformProvider = provider('platformProvider', () => 'Android');

@@ -1,3 +1,5 @@
+import type { DuplexMethodChannel } from '../channel/wechat-channel';
+import { noWaitingBuild, type WaitingBuild } from '../platform/app-build';
 import { type Clock, systemClock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
@@ -55,5 +57,9 @@ export const documentsDirectoryProvider = provider(
   'documentsDirectoryProvider',
   (ref) => ref.watch(fileSystemProvider).documentsDirectory,
 );
+/** The web side of the sign-in channel (the authorisation pages). */
+export const wechatMethodChannelProvider = required<DuplexMethodChannel>('wechatMethodChannelProvider');
+/** A newer build of the app waiting to take over (none where the platform has no such builds). */
+export const waitingBuildProvider = provider<WaitingBuild>('waitingBuildProvider', () => noWaitingBuild);
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
 export const httpClientProvider = provider<HttpClient>('httpClientProvider', () => fetchHttpClient);

@@ -3,7 +3,9 @@ import { UserRepo } from '../repository/user';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider, provider } from './core';
 import { sharedPreferencesProvider } from './platform';
 import { BoolPreference } from './preference';
+import { serverClientProvider } from './server';
 import { SyncType, syncProvider } from './sync';
+import { weChatApiProvider } from './wechat';
 
 export const userRepoProvider = provider('userRepoProvider', (ref) => {
   const container = ref.container;
@@ -12,6 +14,9 @@ export const userRepoProvider = provider('userRepoProvider', (ref) => {
 
 /** The signed-in user, or none. */
 export class UserNotifier extends AsyncNotifier<User | undefined> {
+  /** The value before a sign-in started: a failed request returns to it. */
+  private beforeSignIn: User | undefined;
+
   build(): Promise<User | undefined> {
     return this.ref.read(userRepoProvider).getUser();
   }
@@ -24,6 +29,42 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
       .updateUser(user)
       .catch(() => undefined);
     if (user) void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
+  }
+
+  /** Starts a sign-in; its answer arrives later through the channel. */
+  async wechatSignIn(): Promise<void> {
+    const current = await this.future;
+    this.beforeSignIn = current;
+    this.state = this.state.reloading();
+    try {
+      await this.ref.read(weChatApiProvider.notifier).signIn();
+    } catch (error) {
+      console.debug('sign-in did not start', error);
+      this.signInFailed();
+    }
+  }
+
+  /** A sign-in's request failed: back to the value it started from, never left loading. */
+  signInFailed(): void {
+    if (this.state.isLoading) this.state = AsyncValue.data(this.beforeSignIn);
+  }
+
+  /** Ends the session on the server without waiting; the local sign-out always completes. */
+  signOut(): void {
+    const user = this.state.value;
+    if (!user) return;
+    this.ref
+      .read(serverClientProvider)
+      .delete('/v1/token', { headers: { Authorization: user.token } })
+      .catch(() => undefined);
+    this.updateUser(undefined);
+  }
+
+  /** Deletes the account on the server; a failure reaches the caller and keeps the user signed in. */
+  async deleteUser(): Promise<void> {
+    if (!this.state.value) return;
+    await this.ref.read(serverClientProvider).delete('/v1/user');
+    this.updateUser(undefined);
   }
 }
 

@@ -26,3 +26,8 @@ self.addEventListener('fetch', (event) => {
   if (!ASSETS.includes(path)) return;
   event.respondWith(caches.match(path).then((cached) => cached ?? fetch(request)));
 });
+
+// The app asks a newer build that waits to take over when the user takes the update.
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') void self.skipWaiting();
+});
