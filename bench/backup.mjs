@@ -130,6 +130,7 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 let backup;
 let restore;
+let idle = 0;
 try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(e));
@@ -137,6 +138,7 @@ try {
   await page.goto(`${url}backup.html`);
   await page.waitForFunction(() => 'seed' in window);
   await page.evaluate((count) => window.seed(count), COUNT);
+  idle = renderers().reduce((sum, r) => sum + r.rss, 0);
   backup = await peakWhile(() => page.evaluate(() => window.backUp()));
   restore = await peakWhile(() => page.evaluate((archive) => window.restore(archive), backup.archive));
   if (restore.toasts.length > 0 || restore.entries !== COUNT)
@@ -187,5 +189,5 @@ console.info(
   `Archive worker: ${backup.jobMs.toFixed(0)} ms of the backup, ${restore.jobMs.toFixed(0)} ms of the restore.`,
 );
 console.info(
-  `${COUNT} photos, ${mb(total).toFixed(0)} MB; archive ${mb(backup.size).toFixed(0)} MB. app/Info-ZIP is the throughput ratio (above 1: the app is faster). Peak: resident memory of the renderer (page and workers) and of zip/unzip.`,
+  `${COUNT} photos, ${mb(total).toFixed(0)} MB; archive ${mb(backup.size).toFixed(0)} MB. app/Info-ZIP is the throughput ratio (above 1: the app is faster). Peak: resident memory of the renderer (page and workers; ${mb(idle).toFixed(0)} MB before the backup) and of zip/unzip.`,
 );

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
-/** Builds the benchmark pages: the repository in the database worker, and backup and restore. */
+/** Builds the benchmark pages: the repository in the database worker, the statistics, backup and restore. */
 export default defineConfig({
   root: 'bench',
   base: './',
