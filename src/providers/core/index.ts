@@ -13,23 +13,18 @@ export {
   AsyncNotifier,
   AsyncNotifierProvider,
   asyncNotifierProvider,
-  FutureOf,
   FutureProvider,
   futureProvider,
 } from './async';
 export { AsyncValue } from './async-value';
 export { Container, createContainer, type Override, overrideWithValue } from './container';
 export {
-  type AnyDef,
   Def,
   type Equality,
   type Listener,
-  type ListenOptions,
-  type Readable,
   type Ref,
   type Subscription,
   valueEquals,
-  type Watchable,
 } from './def';
 export { family } from './family';
 export {
