@@ -8,7 +8,6 @@ export type AccountKind = 'weChat' | 'local';
 
 export interface Account {
   id: string;
-  kind: AccountKind;
   passwordHash: string | null;
 }
 
@@ -41,7 +40,7 @@ export async function findOrCreateAccount(
     .where('kind', '=', kind)
     .where('external_id', '=', externalId)
     .executeTakeFirstOrThrow();
-  return { id: row.id, kind, passwordHash: row.password_hash };
+  return { id: row.id, passwordHash: row.password_hash };
 }
 
 export async function accountKind(db: Kysely<Database>, userId: string): Promise<AccountKind> {

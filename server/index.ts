@@ -26,7 +26,7 @@ export interface RunningServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now = Date.now, store, ...overrides } = options;
   const config: ServerConfig = { ...configFromEnv({ LOG: 'off' }), staticDir: undefined, ...overrides };
-  const { db } = await openDatabase(config);
+  const db = await openDatabase(config);
   let origin = config.publicUrl?.replace(/\/+$/, '') ?? '';
   const app = buildApp({
     db,

@@ -8,13 +8,6 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface DatabaseHandle {
-  db: Kysely<Database>;
-  dialect: Dialect;
-}
-
 /** 64-bit integers (the millisecond stamps) read as numbers; they stay far below 2^53. */
 const INT8_OID = 20;
 const pgTypes = {
@@ -28,14 +21,14 @@ const pgTypes = {
 export async function openDatabase(options: {
   databaseUrl?: string | undefined;
   sqlitePath: string;
-}): Promise<DatabaseHandle> {
-  let handle: DatabaseHandle;
+}): Promise<Kysely<Database>> {
+  let db: Kysely<Database>;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 20 });
     // An idle connection that the database ends (a restart, an administrator) is dropped by the pool and
     // the next query opens another; without a listener its error would end the process.
     pool.on('error', (error) => console.warn(`database connection lost: ${error.message}`));
-    handle = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     mkdirSync(dirname(options.sqlitePath), { recursive: true });
     const database = new SQLite(options.sqlitePath);
@@ -53,22 +46,19 @@ export async function openDatabase(options: {
       },
     });
     checkpointer.unref();
-    handle = {
-      db: new Kysely<Database>({
-        dialect: new SqliteDialect({
-          database: cachingStatements(database, () => void checkpointer.terminate()),
-        }),
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database: cachingStatements(database, () => void checkpointer.terminate()),
       }),
-      dialect: 'sqlite',
-    };
+    });
   }
   try {
-    await migrateToLatest(handle.db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {
-    await handle.db.destroy();
+    await db.destroy();
     throw error;
   }
-  return handle;
+  return db;
 }
 
 const STATEMENT_CACHE_SIZE = 200;

@@ -16,8 +16,8 @@ import { hashPassword, verifyPassword } from '../secrets';
 import { WeChatError, wechatUserId } from '../wechat';
 
 /** The app id offered when WeChat is not configured: the app then signs in on the local page. */
-export const LOCAL_APP_ID = 'local';
-export const LOCAL_SIGN_IN_PATH = '/v1/local-sign-in';
+const LOCAL_APP_ID = 'local';
+const LOCAL_SIGN_IN_PATH = '/v1/local-sign-in';
 
 /** Sign-in by WeChat or the local page, the end of a session and the deletion of an account. */
 export const accountRoutes =

@@ -17,7 +17,7 @@ export interface ObjectStore {
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 
 /** A key of one or more plain segments, none of them "." or ".." and none hidden. */
-export function isSafeKey(key: string): boolean {
+function isSafeKey(key: string): boolean {
   const segments = key.split('/');
   return segments.length >= 1 && segments.every((s) => SEGMENT.test(s) && !s.includes('..'));
 }
