@@ -11,6 +11,8 @@ export interface LaunchOptions {
   readonly colorScheme?: 'light' | 'dark';
   /** Reuse a profile (for tests that restart the browser). */
   readonly userDataDir?: string;
+  /** Whether the browser grants the app persistent storage when asked (by default it does). */
+  readonly persistentStorage?: boolean;
 }
 
 const FLAGS = [
@@ -46,6 +48,15 @@ export async function launch(options: LaunchOptions = {}): Promise<{
     isMobile: true,
     reducedMotion: 'reduce',
   });
+  if (options.persistentStorage ?? true) {
+    // As for an installed app: the browser keeps the storage, and the app has nothing to say about it.
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.grantPermissions', {
+      origin: new URL(appUrl()).origin,
+      permissions: ['durableStorage'],
+    });
+  }
   return {
     context,
     userDataDir,

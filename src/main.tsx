@@ -22,6 +22,7 @@ import { htmlPictureRenderer } from './platform/browser/render';
 import { webCryptoSecureStore } from './platform/browser/secure-store';
 import { serviceWorkerBuild } from './platform/browser/service-worker-build';
 import { webShareSheet } from './platform/browser/share';
+import { storageManagerPersistence } from './platform/browser/storage';
 import { workerThumbnailer } from './platform/browser/thumbnails';
 import { domToaster } from './platform/browser/toast';
 import { windowUrlLauncher } from './platform/browser/url-launcher';
@@ -46,6 +47,7 @@ import {
   secureStoreProvider,
   sharedPreferencesProvider,
   shareSheetProvider,
+  storagePersistenceProvider,
   thumbnailerProvider,
   toasterProvider,
   urlLauncherProvider,
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       overrideWithValue(imageProbeProvider, thumbnails),
       overrideWithValue(lifecycleProvider, documentLifecycle),
       overrideWithValue(displayProvider, windowDisplay),
+      overrideWithValue(storagePersistenceProvider, storageManagerPersistence),
       overrideWithValue(urlLauncherProvider, windowUrlLauncher),
       // The maker's web pages; a self-hosted app serves its own.
       overrideWithValue(

@@ -16,6 +16,7 @@ import { labels, moodLabel } from '../l10n/labels';
 import { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import type { DateTime } from '../models/time';
+import { isStorageFullError } from '../platform/storage';
 import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
 import { useNotifier, useSelect, useWatch } from '../providers/core/react';
@@ -29,6 +30,7 @@ import {
 } from '../providers/editor';
 import { filePickerProvider, toasterProvider } from '../providers/platform';
 import { screenMetricsProvider } from '../providers/screen-metrics';
+import { persistenceNoticeShownProvider } from '../providers/storage';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { formatDate, weekdayLong } from '../widgets/format';
@@ -285,6 +287,18 @@ function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
   );
 }
 
+/** Said once, where the storage prompt shows, when the browser will not promise to keep the diary. */
+function PersistenceNotice(props: { readonly route: RouteHandle }): ReactNode {
+  return (
+    <div className="storage-prompt" data-testid="persistence-notice">
+      <p className="storage-text">{L10n.storageNotPersisted}</p>
+      <button type="button" className="storage-button" onClick={() => props.route.pop()}>
+        {L10n.ok}
+      </button>
+    </div>
+  );
+}
+
 /** Names the picked files that were not taken because they are not pictures. */
 function sayRefused(toaster: Toaster, names: readonly string[]): void {
   if (names.length > 0) toaster.show(`${L10n.photoNotReadable}${names.join(', ')}`, { durationMs: 4000 });
@@ -295,8 +309,10 @@ async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
   try {
     await editor.save();
     return true;
-  } catch {
-    toaster.show(L10n.saveDiaryFailed);
+  } catch (error) {
+    toaster.show(
+      isStorageFullError(error) ? `${L10n.saveDiaryFailed} ${L10n.storageFull}` : L10n.saveDiaryFailed,
+    );
     return false;
   }
 }
@@ -310,17 +326,25 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   const tagIds = useEditorPart(diary, (d) => d.diaryTags.map((l) => l.tagId));
   const showPrompt = useWatch(shouldShowStoragePromptProvider);
   const prompt = useNotifier(shouldShowStoragePromptProvider.notifier);
+  const persistence = useNotifier(persistenceNoticeShownProvider.notifier);
   const [autoFocus] = useState(() => !showPrompt);
   const picker = useWatch(filePickerProvider);
   const toaster = useWatch(toasterProvider);
   const names = labels();
 
   useEffect(() => {
-    if (!prompt.state) return;
-    void navigator
-      .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
-      .finally(() => prompt.disable());
-  }, [navigator, prompt]);
+    void (async () => {
+      if (prompt.state)
+        await navigator
+          .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
+          .finally(() => prompt.disable());
+      // Before the first entry is saved: the browser is asked to keep the diary's storage.
+      if (await persistence.securePersistentStorage())
+        await navigator.push(
+          sheetRoute((route) => <PersistenceNotice route={route} />, { className: 'storage-sheet' }),
+        );
+    })();
+  }, [navigator, prompt, persistence]);
 
   const leave = async (): Promise<boolean> => {
     if (!editor.needSave()) return true;
@@ -358,7 +382,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
           editor.updateDateTime(result.suggestedDateTime);
       }
     } catch (error) {
-      toaster.show((error as Error).message);
+      toaster.show(isStorageFullError(error) ? L10n.storageFull : (error as Error).message);
     }
   };
 
@@ -367,7 +391,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
       const [photo] = await picker.pickFiles({ accept: 'image/*', multiple: false, camera: true });
       if (photo) sayRefused(toaster, (await editor.addImage(asPicked([photo]))).refused);
     } catch (error) {
-      toaster.show((error as Error).message);
+      toaster.show(isStorageFullError(error) ? L10n.storageFull : (error as Error).message);
     }
   };
 

@@ -16,6 +16,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import type { PictureRenderer } from '../platform/render';
 import type { SecureStore } from '../platform/secure-store';
 import type { ShareSheet } from '../platform/share';
+import type { StoragePersistence } from '../platform/storage';
 import type { Thumbnailer } from '../platform/thumbnails';
 import type { Toaster } from '../platform/toast';
 import type { UrlLauncher } from '../platform/url-launcher';
@@ -46,6 +47,7 @@ export const filePickerProvider = required<FilePicker>('filePickerProvider');
 export const archiveJobsProvider = required<ArchiveJobs>('archiveJobsProvider');
 export const thumbnailerProvider = required<Thumbnailer>('thumbnailerProvider');
 export const displayProvider = required<Display>('displayProvider');
+export const storagePersistenceProvider = required<StoragePersistence>('storagePersistenceProvider');
 export const lifecycleProvider = required<Lifecycle>('lifecycleProvider');
 export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
 /** Where the app's web pages (terms, privacy policy) are served. */
