@@ -16,7 +16,7 @@ describe('storage', () => {
       origin: new URL(appUrl()).origin,
       quotaSize: usage ?? 0,
     });
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    await pickFiles(page, () => editor.getByRole('button', { name: '从相册选择' }).click(), [
       { name: 'big.jpg', bytes: photo },
     ]);
     await page.getByRole('status').filter({ hasText: '设备存储空间已满，请清理空间后重试。' }).waitFor();
