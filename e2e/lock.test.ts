@@ -224,6 +224,8 @@ describe('the privacy lock', () => {
     const unlock = page.locator('[data-testid="pin-unlock-page"]');
     await unlock.waitFor();
     await cover.waitFor({ state: 'detached' });
+    // The diary below stays out of reach of the keyboard and assistive technology too.
+    expect(await page.locator('.nav-home').evaluate((e) => (e as HTMLElement).inert)).toBe(true);
     await pressBack(page);
     const cancel = unlock.getByText('Cancel');
     expect(await cancel.evaluate((e) => getComputedStyle(e).color)).toBe('rgba(0, 0, 0, 0)');
