@@ -138,6 +138,18 @@ describe('the timeline list', () => {
     expect([ids(), timeline.hasMore]).toEqual([live, false]);
   });
 
+  it('keeps an entry saved while a reset reads the first page again', async () => {
+    const { container: c, repo, cache, ids } = await app(hourly(3));
+    c.notifier(diaryEventProvider.notifier).pushReset();
+    // The reset's page query is under way; the save's write comes after it, its event before the end.
+    await Promise.resolve();
+    const fresh = diary('fresh', localDateTime(2025, 1, 1));
+    await repo.addDiary(fresh);
+    cache.addDiary(fresh);
+    await c.future(timelineProvider);
+    expect(ids()).toEqual(['fresh', 'e0', 'e1', 'e2']);
+  });
+
   it.each([
     [{}, TimelineOrder.forward],
     [{ 'timeline-order': 0 }, TimelineOrder.forward],

@@ -38,16 +38,27 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
   private generation = 0;
   /** Counts changes of the list by events: each shifts the stored order against the list's length. */
   private revision = 0;
+  /** Events that come while the first page is read, applied to it before it is shown. */
+  private arrived: DiaryEvent[] | undefined;
 
   async build(): Promise<TimelineDiary[]> {
     this.generation++;
     this.hasMore = true;
     this.loading = false;
+    const arrived: DiaryEvent[] = [];
+    this.arrived = arrived;
     this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
-    const repo = await this.ref.read(diaryRepositoryProvider.future);
-    const page = await repo.getDiariesByDateDesc(0);
-    this.ref.read(diariesProvider.notifier).putDiaries(page);
-    return this.buildList(page.map((d) => d.id));
+    try {
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const page = await repo.getDiariesByDateDesc(0);
+      this.ref.read(diariesProvider.notifier).putDiaries(page);
+      // An entry written after the page query but announced before its end is not in the page.
+      let ids: readonly string[] = page.map((d) => d.id);
+      for (const event of arrived) ids = this.applied(event, this.buildList(ids)) ?? ids;
+      return this.buildList(ids);
+    } finally {
+      if (this.arrived === arrived) this.arrived = undefined;
+    }
   }
 
   private cached(id: string): Diary | undefined {
@@ -106,41 +117,47 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
       this.ref.invalidateSelf();
       return;
     }
+    if (this.arrived) {
+      this.arrived.push(event);
+      return;
+    }
     if (this.state.status !== 'data') return;
-    const list = this.state.requireValue();
+    const next = this.applied(event, this.state.requireValue());
+    if (!next) return;
+    this.revision++;
+    this.state = AsyncValue.data(this.buildList(next));
+  }
+
+  /** The ids of the list after the event, or undefined when the event leaves the list as it is. */
+  private applied(event: DiaryEvent, list: readonly TimelineDiary[]): readonly string[] | undefined {
     const ids = list.map((t) => t.diaryId);
     const last = list.at(-1);
     const oldest = last ? this.cached(last.diaryId)?.dateTime : undefined;
-    const set = (next: readonly string[]) => {
-      this.revision++;
-      this.state = AsyncValue.data(this.buildList(next));
-    };
     switch (event.type) {
       case 'add': {
         const added = event.newDiary;
-        if (!added) return;
-        if (list.length === 0) set([added.id]);
-        else if (this.hasMore && oldest !== undefined && oldest > added.dateTime) return;
-        else set([...ids, added.id]);
-        return;
+        if (!added) return undefined;
+        if (list.length === 0) return [added.id];
+        if (this.hasMore && oldest !== undefined && oldest > added.dateTime) return undefined;
+        return [...ids, added.id];
       }
       case 'update': {
         const updated = event.newDiary;
-        if (!updated) return;
+        if (!updated) return undefined;
         const inRange =
           !this.hasMore || list.length === 0 || oldest === undefined || oldest <= updated.dateTime;
         const inList = ids.includes(updated.id);
-        if (inList && inRange) set(ids);
-        else if (inList) set(ids.filter((id) => id !== updated.id));
-        else if (inRange) set([...ids, updated.id]);
-        return;
+        if (inList && inRange) return ids;
+        if (inList) return ids.filter((id) => id !== updated.id);
+        return inRange ? [...ids, updated.id] : undefined;
       }
       case 'delete': {
         const gone = event.oldDiary?.id;
         const rest = ids.filter((id) => id !== gone);
-        if (rest.length !== ids.length) set(rest);
-        return;
+        return rest.length !== ids.length ? rest : undefined;
       }
+      case 'reset':
+        return undefined;
     }
   }
 }
