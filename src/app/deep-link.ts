@@ -5,6 +5,7 @@ const screens: Readonly<Record<string, (container: Container) => Promise<void>>>
   'lock-type': async (container) => (await import('../pages/lock-type-page')).openLockTypePage(container),
   'data-management': async (container) =>
     (await import('../pages/data-management-page')).openDataManagementPage(container),
+  account: async (container) => (await import('../pages/account-page')).openAccountPage(container),
   analysis: async (container) => (await import('../pages/analysis-page')).openAnalysisPage(container),
 };
 

@@ -8,11 +8,10 @@ import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
-import { urlLauncherProvider, webHostProvider } from '../providers/platform';
 import { cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
-import { showPolicyDialog } from '../widgets/dialogs';
+import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { CalendarPage } from './calendar-page';
 import { GalleryPage } from './gallery-page';
 import { openEditor, TimelinePage } from './timeline-page';
@@ -27,18 +26,14 @@ const BAR = [
 
 const NEW_ENTRY = 2;
 
-function openPage(container: Container, page: string): void {
-  container.read(urlLauncherProvider).open(`${container.read(webHostProvider)}/${page}`);
-}
-
 async function askForTerms(container: Container): Promise<void> {
   const terms = container.notifier(acceptTermsProvider.notifier);
   if (terms.state) return;
   const agreed = await showPolicyDialog(container.read(navigatorProvider), {
     onAgree: (dialog) => dialog.pop(true),
     onDisagree: (dialog) => dialog.pop(),
-    onUserAgreement: () => openPage(container, 'user-agreement.html'),
-    onPrivacyPolicy: () => openPage(container, 'privacy-policy.html'),
+    onUserAgreement: () => openPolicyPage(container, 'user-agreement.html'),
+    onPrivacyPolicy: () => openPolicyPage(container, 'privacy-policy.html'),
   });
   if (agreed === true) terms.accept();
   else container.notifier(appExitProvider.notifier).state = true;

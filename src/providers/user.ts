@@ -1,6 +1,13 @@
 import type { User } from '../models/user';
 import { UserRepo } from '../repository/user';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider, provider } from './core';
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  notifierProvider,
+  provider,
+  stateProvider,
+} from './core';
 import { sharedPreferencesProvider } from './platform';
 import { BoolPreference } from './preference';
 import { serverClientProvider } from './server';
@@ -87,5 +94,10 @@ export class AcceptTerms extends BoolPreference {
 }
 
 export const acceptTermsProvider = notifierProvider('acceptTermsProvider', () => new AcceptTerms(), {
+  autoDispose: true,
+});
+
+/** Whether the agreement check on the sign-in screen is ticked; dropped with the screen. */
+export const userAgreementCheckProvider = stateProvider('userAgreementCheckProvider', () => false, {
   autoDispose: true,
 });

@@ -2,6 +2,8 @@ import './dialogs.css';
 import type { ReactNode } from 'react';
 import type { NavigatorService, RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
+import type { Container } from '../providers/core';
+import { urlLauncherProvider, webHostProvider } from '../providers/platform';
 import { dialogRoute, loadingRoute } from './overlay';
 
 export interface LQDialogOptions<T> {
@@ -84,6 +86,14 @@ export function hideProgressDialog(navigator: NavigatorService): void {
     navigator.pop();
     progressShown = false;
   }
+}
+
+/** Opens the user agreement or the privacy policy in the system browser. */
+export function openPolicyPage(
+  container: Container,
+  page: 'user-agreement.html' | 'privacy-policy.html',
+): void {
+  container.read(urlLauncherProvider).open(`${container.read(webHostProvider)}/${page}`);
 }
 
 export interface PolicyDialogActions {
