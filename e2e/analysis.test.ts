@@ -68,10 +68,13 @@ describe('the statistics', () => {
         .evaluate((r) => r.getAttribute('height'));
       const box = await bar.locator('rect').boundingBox();
       expect(box?.height).toBeCloseTo((Number(full) * 2) / 5, 0);
-      const day = (d: string) => analysis.locator(`[data-testid="heat-map"] [data-day="${d}"]`);
-      await expect.poll(() => day('2026-12-10').getAttribute('data-level')).toBe('2');
-      expect(await day('2026-12-19').getAttribute('data-level')).toBe('1');
-      expect(await day('2026-12-18').getAttribute('data-level')).toBe('0');
+      const filled = () =>
+        analysis
+          .locator('[data-testid="heat-map"] [data-level]:not([data-level="0"])')
+          .evaluateAll((cells) =>
+            cells.map((c) => `${c.getAttribute('data-day')}:${c.getAttribute('data-level')}`),
+          );
+      await expect.poll(filled).toEqual(['2026-12-10:2', '2026-12-19:1']);
       await page.screenshot({ path: `.tmp/analysis-${colorScheme}.png` });
 
       // A span of one day: the 10th.
@@ -98,6 +101,22 @@ describe('the statistics', () => {
       await page.screenshot({ path: `.tmp/yearly-${colorScheme}.png` });
       await yearly.locator('[data-testid="yearly-year"]').click();
       const picker = page.locator('[data-testid="year-picker"]');
+      // It opens on the year shown, and fits its three columns.
+      const inside = async () => {
+        const [box, dialogBox, shown, third] = await Promise.all([
+          picker.boundingBox(),
+          page.locator('.lq-dialog').filter({ has: picker }).boundingBox(),
+          picker.locator('[aria-pressed="true"]').boundingBox(),
+          picker.locator('button').nth(2).boundingBox(),
+        ]);
+        if (!box || !dialogBox || !shown || !third) return false;
+        const within = (b: typeof box) =>
+          b.x >= dialogBox.x && b.x + b.width <= dialogBox.x + dialogBox.width;
+        return (
+          shown.y >= box.y && shown.y + shown.height <= box.y + box.height && within(shown) && within(third)
+        );
+      };
+      await expect.poll(inside).toBe(true);
       const years = await picker.locator('button').allTextContents();
       expect([years[0], years.at(-1), years.length]).toEqual(['2000', '2026', 27]);
       await picker.getByRole('button', { name: '2025' }).click();

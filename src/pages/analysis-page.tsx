@@ -2,7 +2,7 @@
 import './analysis-page.css';
 import { IonDatetime, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { DateRange } from '../models/analysis';
@@ -299,10 +299,18 @@ function _YearPicker(props: {
   const { route } = props;
   const grid = useRef<HTMLDivElement>(null);
   const shown = useRef<HTMLButtonElement>(null);
-  // Opens on the year shown, in the middle of the grid.
-  useLayoutEffect(() => {
-    const [box, cell] = [grid.current, shown.current];
-    if (box && cell) box.scrollTop = cell.offsetTop - (box.clientHeight - cell.offsetHeight) / 2;
+  // Opens on the year shown, in the middle of the grid, once the dialog has laid the grid out.
+  useEffect(() => {
+    const box = grid.current;
+    if (!box) return;
+    const observer = new ResizeObserver(() => {
+      const cell = shown.current;
+      if (!cell || box.clientHeight === 0) return;
+      box.scrollTop = cell.offsetTop - (box.clientHeight - cell.offsetHeight) / 2;
+      observer.disconnect();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
   }, []);
   const years = Array.from({ length: props.last - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i);
   return (
@@ -336,6 +344,7 @@ function _YearlyPage(): ReactNode {
       {
         showConfirm: false,
         showCancel: true,
+        className: 'year-dialog-modal',
       },
     );
     if (year !== undefined) notifier.state = localDateTime(year, 1, 1);

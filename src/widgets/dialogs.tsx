@@ -13,6 +13,8 @@ export interface LQDialogOptions<T> {
   readonly showCancel?: boolean;
   readonly confirmText?: string;
   readonly cancelText?: string;
+  /** A class for the dialog's modal, for content that sets the dialog's size. */
+  readonly className?: string;
   /** Called with the dialog's route; it closes the dialog itself, with the value to answer. */
   readonly onConfirmTap?: (dialog: RouteHandle<T>) => void;
   readonly onCancelTap?: (dialog: RouteHandle<T>) => void;
@@ -65,7 +67,7 @@ export function showLQDialog<T = never>(
     dialogRoute<T>((route) => <LQDialog route={route} content={content} options={options} />, {
       dismissible: options.barrierDismissible ?? true,
       closeOnBack: true,
-      className: 'lq-dialog-modal',
+      className: options.className ? `lq-dialog-modal ${options.className}` : 'lq-dialog-modal',
       ...(options.barrierColor === undefined ? {} : { barrierColor: options.barrierColor }),
     }),
   );
