@@ -78,9 +78,6 @@ export function openSqlite(driver: DatabaseDriver, name: string, options: OpenOp
   return db;
 }
 
-/** Leaves the shared connection as it is: the file is replaced through `deleteSqlite`. */
-export async function closeSqlite(): Promise<void> {}
-
 /** Drops the shared connection of the file and deletes the file. */
 export async function deleteSqlite(driver: DatabaseDriver, name: string): Promise<void> {
   shared.get(driver)?.delete(name);

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { CalendarCover } from '../models/calendar';
 import { Day } from '../models/day';
 import { Diary, DiaryImage, DiaryTag } from '../models/diary';
@@ -235,9 +234,4 @@ export function infoZip(path: string): { ok: boolean; entries: { name: string; m
     return { method: fields[1] ?? '', name: fields.slice(7).join(' ') };
   });
   return { ok, entries };
-}
-
-/** The bytes of a file of the real file system. */
-export function bytesOf(path: string): Buffer {
-  return readFileSync(path);
 }
