@@ -167,6 +167,26 @@ describe('writing, reading and deleting an entry', () => {
     const path = await file.path();
     const bytes = new Uint8Array(await import('node:fs/promises').then((fs) => fs.readFile(path)));
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // Outside its rounded corners the picture shows the surface colour, not black.
+    const corner = await page.evaluate(
+      async (data) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(data)], { type: 'image/jpeg' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        context.drawImage(bitmap, 0, 0);
+        const pixel = [...context.getImageData(0, 0, 1, 1).data.subarray(0, 3)];
+        // The surface colour as the canvas spells it (#rrggbb).
+        context.fillStyle = getComputedStyle(document.documentElement)
+          .getPropertyValue('--md-surface')
+          .trim();
+        return { pixel, surface: String(context.fillStyle) };
+      },
+      [...bytes],
+    );
+    const surface = [1, 3, 5].map((i) => Number.parseInt(corner.surface.slice(i, i + 2), 16));
+    for (const [i, channel] of corner.pixel.entries())
+      expect(Math.abs(channel - (surface[i] ?? 0))).toBeLessThan(8);
     // The dimming layer is gone once the share has finished.
     await expect.poll(() => page.locator('.dim-layer.shown').count()).toBe(0);
   });

@@ -1,7 +1,7 @@
 import './bottom-navigation-page.css';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { openDeepLink } from '../app/deep-link';
 import { navigatorProvider } from '../app/navigator';
 import { labels } from '../l10n/labels';
@@ -12,9 +12,8 @@ import { cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
-import { CalendarPage } from './calendar-page';
-import { GalleryPage } from './gallery-page';
-import { openEditor, TimelinePage } from './timeline-page';
+import { openEditor } from './routes';
+import { TimelinePage } from './timeline-page';
 
 /** The bar's positions; the new-entry button has no page. (The settings tab joins with the settings screen.) */
 const BAR = [
@@ -23,6 +22,10 @@ const BAR = [
   { asset: 'new', label: 'newEntry' },
   { asset: 'gallery', label: 'gallery' },
 ] as const;
+
+// The other tabs load with their first showing; the first start carries only the timeline.
+const CalendarPage = lazy(() => import('./calendar-page').then((m) => ({ default: m.CalendarPage })));
+const GalleryPage = lazy(() => import('./gallery-page').then((m) => ({ default: m.GalleryPage })));
 
 const NEW_ENTRY = 2;
 
@@ -43,6 +46,8 @@ async function askForTerms(container: Container): Promise<void> {
 export function BottomNavigationPage(): ReactNode {
   const container = useContainer();
   const [selected, setSelected] = useState(0);
+  // A tab's page is built when it is first shown, and then kept.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const page = selected > NEW_ENTRY ? selected - 1 : selected;
   const names = labels();
   const first = useRef(true);
@@ -61,10 +66,18 @@ export function BottomNavigationPage(): ReactNode {
           <TimelinePage />
         </div>
         <div className={`tab-slot${page === 1 ? ' active' : ''}`}>
-          <CalendarPage />
+          {visited.has(1) && (
+            <Suspense fallback={null}>
+              <CalendarPage />
+            </Suspense>
+          )}
         </div>
         <div className={`tab-slot${page === 2 ? ' active' : ''}`}>
-          <GalleryPage />
+          {visited.has(2) && (
+            <Suspense fallback={null}>
+              <GalleryPage />
+            </Suspense>
+          )}
         </div>
       </div>
       <nav className="bottom-bar">
@@ -90,7 +103,10 @@ export function BottomNavigationPage(): ReactNode {
               aria-label={names[item.label]}
               aria-current={selected === position ? 'page' : undefined}
               data-testid={`bar-${item.asset}`}
-              onClick={() => setSelected(position)}
+              onClick={() => {
+                setSelected(position);
+                setVisited((v) => new Set(v).add(position > NEW_ENTRY ? position - 1 : position));
+              }}
             >
               <span className={`asset-icon ${item.asset}`} style={{ width: 20, height: 20 }} />
             </button>

@@ -20,7 +20,7 @@ import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, openPhotos } from './timeline-page';
+import { openDetail, openPhotos } from './routes';
 
 const FIRST_DAY = Day.of(2020, 1, 1);
 const AHEAD_MS = 25_920_000_000;

@@ -3,7 +3,7 @@ import './diary-detail-page.css';
 import { createOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { navigatorProvider, RouteAnim, useRoute } from '../app/navigator';
+import { navigatorProvider, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Diary, DiaryImage } from '../models/diary';
 import type { Tag } from '../models/tag';
@@ -36,16 +36,9 @@ import { MenuButton } from '../widgets/menu';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { ShareStyle0 } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
-import { DiaryEditorPage } from './diary-editor-page';
-import { ImageListPage } from './image-list-page';
+import { openEditor, openPhotos } from './routes';
 
 type DetailAction = 'edit' | 'share' | 'delete';
-
-function openPager(container: Container, images: readonly DiaryImage[], index: number): void {
-  void container
-    .read(navigatorProvider)
-    .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
-}
 
 /** A photo of the large presentations: decoded at the full physical width, filling its box. */
 function LargePhoto(props: { readonly image: DiaryImage; readonly onTap: () => void }): ReactNode {
@@ -122,10 +115,11 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
     }),
   );
   const styles = getComputedStyle(document.documentElement);
+  const surface = styles.getPropertyValue('--md-surface');
   const picture = await container.read(pictureRendererProvider).renderToJpeg(
     <ContainerScope container={container}>
       <ShareStyle0
-        background={styles.getPropertyValue('--md-surface')}
+        background={surface}
         color={styles.getPropertyValue('--md-on-surface')}
         diary={diary}
         tags={tags}
@@ -133,7 +127,7 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
         cache={cache}
       />
     </ContainerScope>,
-    { width: metrics.screenWidth, pixelRatio: metrics.devicePixelRatio },
+    { width: metrics.screenWidth, pixelRatio: metrics.devicePixelRatio, background: surface },
   );
   const name = `${document.title}_${formatDate(diary.dateTime, 'yyyy-MM-dd_HH:mm')}.jpg`;
   const path = joinPath(fs.cacheDirectory, name);
@@ -161,12 +155,12 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
   // Read, not watched: a change of the settings shows at the next build.
   const style = container.read(diaryImageStyleProvider);
   const direction = container.read(diaryImageDirectionProvider);
-  const onTap = (i: number) => openPager(container, diary.images, i);
+  const onTap = (i: number) => openPhotos(container, diary.images, i);
 
   const act = async (action: DetailAction) => {
     if (action === 'edit') {
       setDimmed(false);
-      void navigator.push(RouteAnim.materialRoute(() => <DiaryEditorPage diary={diary} />));
+      openEditor(container, diary);
     } else if (action === 'share') {
       try {
         await shareDiary(container, diary);

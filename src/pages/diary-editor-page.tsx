@@ -5,7 +5,6 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import {
   type NavigatorService,
   navigatorProvider,
-  RouteAnim,
   type RouteHandle,
   usePopGuard,
   useRoute,
@@ -19,7 +18,7 @@ import type { DateTime } from '../models/time';
 import { isStorageFullError } from '../platform/storage';
 import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
-import { useNotifier, useSelect, useWatch } from '../providers/core/react';
+import { useContainer, useNotifier, useSelect, useWatch } from '../providers/core/react';
 import { editorCharacterCounterProvider } from '../providers/diary';
 import type { PickedFile } from '../providers/diary-files';
 import {
@@ -39,7 +38,7 @@ import { showDateTimeModal, showMoodModal } from '../widgets/modal';
 import { actionSheetRoute, sheetRoute } from '../widgets/overlay';
 import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
-import { ImageListPage } from './image-list-page';
+import { openPhotos } from './routes';
 
 /** The twelve hints of the text field. */
 const HINTS = catalogueKeys.filter((key) => key.startsWith('newDiaryHint'));
@@ -176,6 +175,7 @@ function PhotoTile(props: {
   readonly index: number;
   readonly size: number;
 }): ReactNode {
+  const container = useContainer();
   const navigator = useWatch(navigatorProvider);
   const editor = useEditor(props.diary);
   const day = useEditorPart(props.diary, (d) => Day.fromDateTime(d.dateTime));
@@ -214,9 +214,7 @@ function PhotoTile(props: {
       onClick={() => {
         if (longPressed.current) return;
         (document.activeElement as HTMLElement | null)?.blur();
-        void navigator.push(
-          RouteAnim.materialRoute(() => <ImageListPage images={editor.state.images} index={props.index} />),
-        );
+        openPhotos(container, editor.state.images, props.index);
       }}
     >
       <XImage image={props.image} size={props.size} />

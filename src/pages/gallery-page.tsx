@@ -18,7 +18,7 @@ import { clockProvider } from '../providers/platform';
 import { screenMetricsProvider } from '../providers/screen-metrics';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
-import { openPhotos } from './timeline-page';
+import { openPhotos } from './routes';
 
 /** Room for the title bar above the photos. */
 const UNDER_TITLE = { Header: () => <div style={{ height: 56 }} /> };

@@ -3,11 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { TimelineDiary } from '../models/calendar';
-import type { DiaryImage } from '../models/diary';
-import type { Container } from '../providers/core';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
@@ -16,25 +13,7 @@ import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { DiaryDetailPage } from './diary-detail-page';
-import { DiaryEditorPage } from './diary-editor-page';
-import { ImageListPage } from './image-list-page';
-
-export function openEditor(container: Container): void {
-  void container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DiaryEditorPage />));
-}
-
-export function openDetail(container: Container, diaryId: string): void {
-  void container
-    .read(navigatorProvider)
-    .push(RouteAnim.materialRoute(() => <DiaryDetailPage diaryId={diaryId} />));
-}
-
-export function openPhotos(container: Container, images: readonly DiaryImage[], index: number): void {
-  void container
-    .read(navigatorProvider)
-    .push(RouteAnim.materialRoute(() => <ImageListPage images={images} index={index} />));
-}
+import { openDetail, openEditor, openPhotos } from './routes';
 
 function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boolean }): ReactNode {
   const container = useContainer();

@@ -2,9 +2,13 @@ import type { ReactNode } from 'react';
 
 /** Off-screen rendering of a piece of screen into a picture. */
 export interface PictureRenderer {
-  /** The piece laid out at `width` logical pixels and drawn at `pixelRatio`, once its images have decoded. */
+  /**
+   * The piece laid out at `width` logical pixels and drawn at `pixelRatio`, once its images have
+   * decoded, on the `background` colour (JPEG has no transparency: what the piece leaves clear, such
+   * as outside its rounded corners, would be black).
+   */
   renderToJpeg(
     element: ReactNode,
-    options: { readonly width: number; readonly pixelRatio: number },
+    options: { readonly width: number; readonly pixelRatio: number; readonly background: string },
   ): Promise<Blob>;
 }

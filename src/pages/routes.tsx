@@ -1,0 +1,51 @@
+import { lazy, type ReactNode, Suspense } from 'react';
+import { navigatorProvider, RouteAnim } from '../app/navigator';
+import type { Diary, DiaryImage } from '../models/diary';
+import type { Container } from '../providers/core';
+
+/**
+ * The screens the timeline and the other tabs open. Each loads with its first opening, so the
+ * first start carries only the timeline; a blank page holds the place while the code arrives.
+ */
+const DiaryEditorPage = lazy(() =>
+  import('./diary-editor-page').then((m) => ({ default: m.DiaryEditorPage })),
+);
+const DiaryDetailPage = lazy(() =>
+  import('./diary-detail-page').then((m) => ({ default: m.DiaryDetailPage })),
+);
+const ImageListPage = lazy(() => import('./image-list-page').then((m) => ({ default: m.ImageListPage })));
+
+function Loading(props: { readonly children: ReactNode }): ReactNode {
+  return <Suspense fallback={<div className="page" />}>{props.children}</Suspense>;
+}
+
+/** The editor of a new entry (no entry) or of the entry. */
+export function openEditor(container: Container, diary?: Diary): void {
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <DiaryEditorPage diary={diary} />
+      </Loading>
+    )),
+  );
+}
+
+export function openDetail(container: Container, diaryId: string): void {
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <DiaryDetailPage diaryId={diaryId} />
+      </Loading>
+    )),
+  );
+}
+
+export function openPhotos(container: Container, images: readonly DiaryImage[], index: number): void {
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <ImageListPage images={images} index={index} />
+      </Loading>
+    )),
+  );
+}
