@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestServer, type TestServer } from '../server/testing/harness';
-import { browsers, startApp } from './support';
+import { browsers, setPreferences, startApp } from './support';
 
 type Server = TestServer & { drop(): Promise<void> };
 
@@ -103,6 +103,23 @@ describe('account', () => {
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('user-page').waitFor({ state: 'detached' });
     await expect.poll(() => card(page).textContent()).toContain('Login');
+  });
+
+  it('names an Apple ID account, and cancelling the second confirmation deletes nothing', async () => {
+    const { context } = await launch();
+    const first = await openAccount(context, served.server.url);
+    await setPreferences(first, { userToken: 'kept', userType: 'appleId' });
+    await first.close();
+    const page = await openAccount(context, served.server.url);
+    await card(page).click();
+    await page.getByText('Sign In With Apple ID').waitFor();
+    await page.getByRole('button', { name: 'Cancel User Account' }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Are you VERY sure you want to permanently delete your account?').waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('user-page').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('pref:userToken'))).toBe('"kept"');
   });
 
   it('signs nobody in on an answer with another state', async () => {
