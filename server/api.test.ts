@@ -50,25 +50,27 @@ describe.each(backends)('sync API on $name', (backend) => {
         .status,
     ).toBe(200);
 
+    // The counter starts at the clock and counts the writes.
+    const t = server.clock.now;
     const changes = await download(api, token);
     expect(changes.body).toEqual({
-      serverTime: 2,
+      serverTime: t + 1,
       diaries: [entry],
       diaryImages: [photo],
       diaryTags: [chip],
       tags: [label],
     });
     // Nothing is newer than the returned server time; a later write is.
-    expect((await download(api, token, 2)).body).toEqual({
-      serverTime: 2,
+    expect((await download(api, token, t + 1)).body).toEqual({
+      serverTime: t + 1,
       diaries: [],
       diaryImages: [],
       diaryTags: [],
       tags: [],
     });
     await postDiary(api, token, { diaryImages: [image(entry.id, 'd'.repeat(32))] });
-    const later = await download(api, token, 2);
-    expect(later.body.serverTime).toBe(3);
+    const later = await download(api, token, t + 1);
+    expect(later.body.serverTime).toBe(t + 2);
     expect(later.body.diaryImages.map((i) => i.imageId)).toEqual(['d'.repeat(32)]);
     expect(later.body.diaries).toEqual([]);
   });
@@ -134,17 +136,18 @@ describe.each(backends)('sync API on $name', (backend) => {
     );
     const order = { ids: ['t1', 't2'], createAt: 10, updateAt: 0, itemVersion: 0 };
     expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: order })).status).toBe(200);
+    const t = server.clock.now;
     const stored = await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: 0 } });
-    expect(stored.body).toEqual({ syncVersion: 1, tagOrder: { ...order, itemVersion: 1 } });
+    expect(stored.body).toEqual({ syncVersion: t, tagOrder: { ...order, itemVersion: 1 } });
 
     const reordered = { ids: ['t2', 't1'], createAt: 10, updateAt: 20, itemVersion: 1 };
     expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: reordered })).status).toBe(200);
     const stale = await call(api, 'POST', '/v1/sync/tag-order', { token, body: { ...order, ids: ['t3'] } });
     expect(stale.status).toBe(409);
     expect(stale.body).toEqual({ error: expect.any(String) });
-    expect((await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: 1 } })).body).toEqual(
+    expect((await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: t } })).body).toEqual(
       {
-        syncVersion: 2,
+        syncVersion: t + 1,
         tagOrder: { ...reordered, itemVersion: 2 },
       },
     );
@@ -161,13 +164,14 @@ describe.each(backends)('sync API on $name', (backend) => {
       );
     expect((await get(0)).body).toEqual({ syncVersion: 0, covers: [], versions: [] });
 
+    const t = server.clock.now;
     const march = cover('2024-03-05');
     const april = cover('2024-04-01', { deleteAt: 7 });
     expect((await call(api, 'POST', '/v1/sync/calendar-cover', { token, body: [march, april] })).status).toBe(
       200,
     );
     expect((await get(0)).body).toEqual({
-      syncVersion: 1,
+      syncVersion: t,
       covers: [
         { ...march, itemVersion: 1 },
         { ...april, itemVersion: 1 },
@@ -177,13 +181,13 @@ describe.each(backends)('sync API on $name', (backend) => {
         { day: '2024-04-01', itemVersion: 1 },
       ],
     });
-    // A cover chosen on a device that never saw version 1 does not replace it, and comes back to that device.
+    // A cover chosen on a device that never saw item version 1 does not replace it, and comes back to that device.
     await call(api, 'POST', '/v1/sync/calendar-cover', {
       token,
       body: [cover('2024-03-05', { imageId: 'other', itemVersion: 0 })],
     });
-    expect((await get(1)).body).toEqual({
-      syncVersion: 2,
+    expect((await get(t)).body).toEqual({
+      syncVersion: t + 1,
       covers: [{ ...march, itemVersion: 1 }],
       versions: [{ day: '2024-03-05', itemVersion: 1 }],
     });
@@ -191,8 +195,8 @@ describe.each(backends)('sync API on $name', (backend) => {
       token,
       body: [cover('2024-03-05', { imageId: 'newer', itemVersion: 1 })],
     });
-    expect((await get(2)).body).toMatchObject({
-      syncVersion: 3,
+    expect((await get(t + 1)).body).toMatchObject({
+      syncVersion: t + 2,
       covers: [{ imageId: 'newer', itemVersion: 2 }],
     });
   });

@@ -38,7 +38,21 @@ describe.each(backends)('change feed on $name', (backend) => {
     expect((await writes).every((r) => r.status === 200)).toBe(true);
     await follow();
     expect([...seen].sort()).toEqual(ids);
-    expect(cursor).toBe(ids.length);
+    expect(cursor).toBe(server.clock.now + ids.length - 1);
+  });
+
+  it("misses nothing of an account signed in with another account's cursor", async () => {
+    // The app keeps its newest server time when someone else signs in on it.
+    const first = await signIn(server.api, 'first owner');
+    await postDiary(server.api, first, { diary: diary('1'.repeat(32)) });
+    await postDiary(server.api, first, { diary: diary('2'.repeat(32)) });
+    const cursor = (await download(server.api, first)).body.serverTime;
+    server.clock.now += 1000;
+    const second = await signIn(server.api, 'second owner');
+    await postDiary(server.api, second, { diary: diary('3'.repeat(32)) });
+    expect((await download(server.api, second, cursor)).body.diaries.map((d) => d.id)).toEqual([
+      '3'.repeat(32),
+    ]);
   });
 });
 

@@ -55,7 +55,7 @@ describe.skipIf(!postgresBackend)('two server processes on one PostgreSQL', () =
     const id = 'a'.repeat(32);
     expect((await postDiary(one, token, { diary: diary(id, { text: 'through one' }) })).status).toBe(200);
     const read = await download(two, token);
-    expect(read.body).toMatchObject({ serverTime: 1, diaries: [{ id, text: 'through one' }] });
+    expect(read.body).toMatchObject({ diaries: [{ id, text: 'through one' }] });
 
     // A credential from one process signs an upload that the other accepts and both serve.
     const c = (

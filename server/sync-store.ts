@@ -53,18 +53,20 @@ type Counter = 'change_seq' | 'cover_version' | 'tag_order_version';
 
 /**
  * Takes the user's row lock and the next value of one of its counters. Writers of one user queue here until
- * the holder commits, so the values of committed writes always form an unbroken run from 1.
+ * the holder commits, so the values of committed writes always form an increasing sequence in commit
+ * order. A value is never below the clock (milliseconds): the app keeps its cursor when another account
+ * signs in on it, and a later account's values start above any cursor an earlier one handed out.
  */
 export async function nextCounter(
   trx: Transaction<Database>,
   userId: string,
   counter: Counter,
+  now: number,
 ): Promise<number> {
-  const { rows } = await sql<{
-    value: number;
-  }>`update users set ${sql.ref(counter)} = ${sql.ref(counter)} + 1 where id = ${userId} returning ${sql.ref(counter)} as value`.execute(
-    trx,
-  );
+  const value = sql.ref(counter);
+  const { rows } = await sql<{ value: number }>`update users
+    set ${value} = case when ${value} + 1 > ${now} then ${value} + 1 else ${now} end
+    where id = ${userId} returning ${value} as value`.execute(trx);
   const [row] = rows;
   if (!row) throw new Error(`no user ${userId}`);
   return Number(row.value);
@@ -91,12 +93,13 @@ export async function storeDiaryPost(
   db: Kysely<Database>,
   userId: string,
   post: { diary: DiaryWire | undefined; diaryImages: DiaryImageWire[]; diaryTags: DiaryTagWire[] },
+  now: number,
 ): Promise<void> {
   const { diary: d } = post;
   const images = lastOfEach(post.diaryImages, (i) => i.imageId);
   const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}-${l.tagId}`);
   await db.transaction().execute(async (trx) => {
-    const seq = await nextCounter(trx, userId, 'change_seq');
+    const seq = await nextCounter(trx, userId, 'change_seq', now);
     if (d) {
       await sql`insert into diaries (user_id, id, text, mood, date_time, create_at, update_at, delete_at, sync_at, seq)
         values (${userId}, ${d.id}, ${d.text}, ${d.mood}, ${d.dateTime}, ${d.createAt}, ${d.updateAt}, ${d.deleteAt}, ${d.syncAt}, ${seq})
@@ -130,11 +133,16 @@ export async function storeDiaryPost(
 }
 
 /** Stores a tag upload with the same rule as entries. */
-export async function storeTags(db: Kysely<Database>, userId: string, incoming: TagWire[]): Promise<void> {
+export async function storeTags(
+  db: Kysely<Database>,
+  userId: string,
+  incoming: TagWire[],
+  now: number,
+): Promise<void> {
   const tags = lastOfEach(incoming, (t) => t.id);
   if (tags.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    const seq = await nextCounter(trx, userId, 'change_seq');
+    const seq = await nextCounter(trx, userId, 'change_seq', now);
     await trx
       .insertInto('tags')
       .values(

@@ -29,9 +29,10 @@ export async function storeTagOrder(
   db: Kysely<Database>,
   userId: string,
   order: TagOrderWire,
+  now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const version = await nextCounter(trx, userId, 'tag_order_version');
+    const version = await nextCounter(trx, userId, 'tag_order_version', now);
     const stored = await trx
       .selectFrom('tag_orders')
       .select('item_version')
@@ -90,11 +91,12 @@ export async function storeCovers(
   db: Kysely<Database>,
   userId: string,
   incoming: CoverWire[],
+  now: number,
 ): Promise<void> {
   const covers = [...new Map(incoming.map((c) => [c.day, c])).values()];
   if (covers.length === 0) return;
   await db.transaction().execute(async (trx) => {
-    const version = await nextCounter(trx, userId, 'cover_version');
+    const version = await nextCounter(trx, userId, 'cover_version', now);
     const stored = await trx
       .selectFrom('calendar_covers')
       .select(['day', 'item_version'])

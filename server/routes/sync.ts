@@ -74,11 +74,16 @@ export const syncRoutes =
       },
       async (request, reply) => {
         const { diary, diaryImages, diaryTags } = request.body;
-        await storeDiaryPost(ctx.db, request.userId, {
-          diary: 'id' in diary ? (diary as DiaryWire) : undefined,
-          diaryImages,
-          diaryTags,
-        });
+        await storeDiaryPost(
+          ctx.db,
+          request.userId,
+          {
+            diary: 'id' in diary ? (diary as DiaryWire) : undefined,
+            diaryImages,
+            diaryTags,
+          },
+          ctx.now(),
+        );
         return reply.code(200).send({});
       },
     );
@@ -97,7 +102,7 @@ export const syncRoutes =
         },
       },
       async (request, reply) => {
-        await storeTags(ctx.db, request.userId, request.body.tags);
+        await storeTags(ctx.db, request.userId, request.body.tags, ctx.now());
         return reply.code(200).send({});
       },
     );

@@ -43,7 +43,7 @@ export const versionedRoutes =
       { onRequest: requireUser, schema: { body: tagOrderSchema, response: { '4xx': errorSchema } } },
       async (request, reply) => {
         try {
-          await storeTagOrder(ctx.db, request.userId, request.body);
+          await storeTagOrder(ctx.db, request.userId, request.body, ctx.now());
         } catch (error) {
           if (error instanceof StaleVersionError) return refuse(reply, 409, error.message);
           throw error;
@@ -92,7 +92,7 @@ export const versionedRoutes =
         },
       },
       async (request, reply) => {
-        await storeCovers(ctx.db, request.userId, request.body);
+        await storeCovers(ctx.db, request.userId, request.body, ctx.now());
         return reply.code(200).send({});
       },
     );
