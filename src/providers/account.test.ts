@@ -251,7 +251,7 @@ describe('server client', () => {
     const slow = await serve((_, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"appId":');
-      setTimeout(() => response.end('"slow"}'), 400);
+      setTimeout(() => response.end('"slow"}'), 1_500);
     });
     try {
       const never = await app({ base: silent.base, timeoutMs: 100 });
@@ -262,7 +262,8 @@ describe('server client', () => {
       expect(error).toBeInstanceOf(ServerError);
       expect((error as ServerError).cause).toBeInstanceOf(HttpTimeoutError);
 
-      const late = await app({ base: slow.base, timeoutMs: 100 });
+      // The headers come at once; only the body outlasts the time-out.
+      const late = await app({ base: slow.base, timeoutMs: 1_000 });
       const answer = await late.container.read(serverClientProvider).get('/v1/wechat/appId');
       expect(answer.data).toEqual({ appId: 'slow' });
     } finally {
