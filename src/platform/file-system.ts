@@ -40,7 +40,10 @@ export interface FileSystem {
   openWrite(path: string): Promise<WritableStream<Uint8Array>>;
   /** The bytes the app may still store, when the platform tells. */
   freeSpace(): Promise<number | undefined>;
-  /** Renames a file in place; fails where the platform cannot (the caller then copies). */
+  /**
+   * Renames a file, making the target's folders and replacing a file there; fails where the platform
+   * cannot (the caller then copies).
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder (with its content when recursive); a missing path is not an error. */

@@ -1,6 +1,6 @@
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
-import { dirname, joinPath } from '../platform/path';
+import { joinPath } from '../platform/path';
 import { DATABASE_NAME, deleteSqlite } from './repository';
 
 /** The restored database while it is checked and prepared, beside the live one. */
@@ -70,10 +70,8 @@ async function completeRestore(fs: FileSystem, driver: DatabaseDriver, journal: 
   for (const photo of journal.photos) {
     const staged = joinPath(files, photo);
     if (!(await fs.exists(staged))) continue;
-    const target = joinPath(fs.documentsDirectory, photo);
-    await fs.mkdir(dirname(target));
-    if (await fs.exists(target)) await fs.delete(target);
-    await moveFile(fs, staged, target);
+    // The rename makes the target's folders and replaces a file there (a copy does, where it cannot).
+    await moveFile(fs, staged, joinPath(fs.documentsDirectory, photo));
   }
   if (await driver.exists(STAGED_DATABASE)) {
     await deleteSqlite(driver, DATABASE_NAME);

@@ -106,6 +106,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
     await rename(from, to);
   }
 
