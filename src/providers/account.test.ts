@@ -7,6 +7,7 @@ import { User } from '../models/user';
 import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
 import { memoryPreferences } from '../platform/preferences';
 import { testApp } from '../testing/container';
+import { eventually } from '../testing/eventually';
 import type { Container } from './core';
 import { overrideWithValue } from './core';
 import { httpClientProvider, urlLauncherProvider, wechatMethodChannelProvider } from './platform';
@@ -335,7 +336,7 @@ describe('account', () => {
     const { container } = await app({ name: 'hopper' });
     const first = await signedIn(container);
     container.read(userProvider.notifier).signOut();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await call(server.api, 'GET', '/v1/sync/tag-order', { token: first.token })).status).toBe(401),
     );
     const second = await signedIn(container);

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Day } from '../models/day';
 import type { Diary } from '../models/diary';
 import { Mood } from '../models/mood';
 import { localDateTime } from '../models/time';
 import { manualClock, testApp, tick } from '../testing/container';
+import { eventually } from '../testing/eventually';
 import { jpegWithExif } from '../testing/jpeg';
 import { selectedDayProvider } from './calendar';
 import { overrideWithValue } from './core';
@@ -65,7 +66,7 @@ describe('the editor', () => {
     await editor.save();
     expect(events).toHaveLength(1);
     close();
-    await vi.waitFor(async () => expect(await platform.fs.exists(`${docs}/temp/editor`)).toBe(false));
+    await eventually(async () => expect(await platform.fs.exists(`${docs}/temp/editor`)).toBe(false));
   });
 
   it('writes nothing for an empty new entry, and writes one with only a mood', async () => {
@@ -237,7 +238,7 @@ describe('the editor keeps files, covers and capture times whole', () => {
     expect(result.refused).toEqual(['empty.jpg', 'note.txt', 'cut.jpg', 'vector.svg']);
     expect(editor.state.images).toHaveLength(2);
     // A refused file of the app's own is deleted like one beyond the limit.
-    await vi.waitFor(async () => expect(await platform.fs.exists(picked)).toBe(false));
+    await eventually(async () => expect(await platform.fs.exists(picked)).toBe(false));
   });
 
   it('suggests a time again after the only photo was removed, not the removed one', async () => {
@@ -276,7 +277,7 @@ describe('the editor keeps files, covers and capture times whole', () => {
     // Editors share one temporary folder, which the closed one clears.
     const closed = async (editor: { close(): void }) => {
       editor.close();
-      await vi.waitFor(async () => expect(await platform.fs.exists(`${docs}/temp/editor`)).toBe(false));
+      await eventually(async () => expect(await platform.fs.exists(`${docs}/temp/editor`)).toBe(false));
     };
     const covers = async () => (await (await repo()).getCoverImages(day, day)).get(day)?.id;
     const rows = async () => (await repo()).db.select('select image_id from calendar_cover');
@@ -286,7 +287,7 @@ describe('the editor keeps files, covers and capture times whole', () => {
     await left.editor.setImageCover(left.editor.state.images[0] ?? fail());
     expect(await rows()).toHaveLength(1);
     await closed(left);
-    await vi.waitFor(async () => expect(await rows()).toEqual([]));
+    await eventually(async () => expect(await rows()).toEqual([]));
 
     const kept = open();
     await kept.editor.addImage([blob('b.jpg')]);
@@ -300,7 +301,7 @@ describe('the editor keeps files, covers and capture times whole', () => {
     await other.editor.addImage([blob('c.jpg')]);
     await other.editor.setImageCover(other.editor.state.images[0] ?? fail());
     await closed(other);
-    await vi.waitFor(async () => expect(await covers()).toBe(keptPhoto.id));
+    await eventually(async () => expect(await covers()).toBe(keptPhoto.id));
   });
 });
 

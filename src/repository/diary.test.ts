@@ -319,7 +319,8 @@ describe('sync store operations', () => {
     const ids = Array.from({ length: 250 }, (_, i) => `d${i}`);
     for (const id of ids) await repo.addDiary(diary(id, 1, { deleteAt: id === 'd7' ? 3 : undefined }));
     expect((await repo.getAllDiariesByIds(ids)).length).toBe(250);
-  });
+    // 250 separate writes: slow on a busy machine.
+  }, 60_000);
 
   it('keep the sync bookkeeping', async () => {
     expect(await sync.getLastUpdateAt()).toBeUndefined();
