@@ -39,3 +39,15 @@ export class TagOrder extends record<TagOrderFields>('TagOrder', [
   'updateAt',
   'itemVersion',
 ]) {}
+
+/** The outcome of a tag edit: success, or a failure with the text to show. */
+export type ActionResult = ActionSuccess | ActionFailure;
+
+export class ActionSuccess {
+  readonly ok = true;
+}
+
+export class ActionFailure {
+  readonly ok = false;
+  constructor(readonly message: string) {}
+}

@@ -162,9 +162,22 @@ export class Sync extends Notifier<null> {
     await this.ref.read(syncDownloadProvider.notifier).start(type);
   }
 
-  async pushDiaries(type: SyncType): Promise<void> {
+  /** The uploads come with cloud sync; until then a push only asks whether it may run. */
+  private async push(type: SyncType): Promise<void> {
     if (!(await this.allowed(type))) return;
     console.warn('sync push: cloud sync is not part of this build');
+  }
+
+  pushDiaries(type: SyncType): Promise<void> {
+    return this.push(type);
+  }
+
+  pushTags(type: SyncType): Promise<void> {
+    return this.push(type);
+  }
+
+  pushTagOrder(type: SyncType): Promise<void> {
+    return this.push(type);
   }
 }
 
