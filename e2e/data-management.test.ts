@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -79,5 +79,55 @@ describe('the data management screen', () => {
       .click();
     await expect.poll(() => timelineTexts(page), SETTLED).toEqual(['plain entry', 'with a photo']);
     await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
+  }, 120_000);
+
+  it('an archive without metadata, and a declined confirmation, change nothing and leave no copy', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntry(page, 'kept');
+    const screen = await openDataManagement(page);
+    await screen.locator('[data-testid="data-backup"]').click();
+    await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+    const download = page.waitForEvent('download');
+    await page.locator('.lq-dialog-confirm').click();
+    const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+    const saved = join(work, 'backup.zip');
+    await (await download).saveAs(saved);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    writeFileSync(join(work, 'note.txt'), 'no metadata here');
+    execFileSync('zip', ['-q', 'plain.zip', 'note.txt'], { cwd: work });
+
+    const copyExists = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        try {
+          await (await root.getDirectoryHandle('cache')).getFileHandle('picked-backup.zip');
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    const pick = async (path: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('[data-testid="data-restore"]').click();
+      await (await chooser).setFiles({
+        name: 'a.zip',
+        mimeType: 'application/zip',
+        buffer: readFileSync(path),
+      });
+    };
+    await pick(join(work, 'plain.zip'));
+    await expect.poll(copyExists, SETTLED).toBe(false);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    expect(await page.locator('[data-testid="restore-confirm-text"]').count()).toBe(0);
+
+    await pick(saved);
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+    await page.locator('.lq-dialog-cancel').click();
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor({ state: 'detached' });
+    await expect.poll(copyExists, SETTLED).toBe(false);
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await writeEntry(page, 'also kept');
+    expect(await timelineTexts(page)).toEqual(['also kept', 'kept']);
   }, 120_000);
 });
