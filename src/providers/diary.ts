@@ -56,6 +56,16 @@ export const diaryImageDirectoryPathProvider = family((id: string) =>
 
 type DiaryMap = ReadonlyMap<string, Diary>;
 
+/** The ids sorted by their cached entries' date-time, newest first; ids not in the cache go last. */
+export function newestFirst(ids: readonly string[], cache: DiaryMap): string[] {
+  return [...ids].sort((a, b) => {
+    const x = cache.get(a);
+    const y = cache.get(b);
+    if (!x || !y) return x ? -1 : y ? 1 : 0;
+    return y.dateTime - x.dateTime;
+  });
+}
+
 /**
  * The latest known version of every entry some view has read or the editor has saved. Each change
  * is a new map; the cache is updated before the change event is raised.
