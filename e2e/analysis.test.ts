@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, startApp } from './support';
+import { appUrl, browsers, openNewEntry, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -25,7 +25,7 @@ async function entry(page: Page, text: string, day: number, options: { mood?: st
     await wheels.locator('.wheel-year ion-picker-column-option').getByText(String(options.year)).click();
   await wheels.locator('.wheel-day ion-picker-column-option').getByText(String(day), { exact: true }).click();
   await expect
-    .poll(async () => new Date(Number(await wheels.getAttribute('data-value'))).getDate())
+    .poll(async () => new Date(Number(await wheels.getAttribute('data-value'))).getDate(), SETTLED)
     .toBe(day);
   await page.locator('.sheet-choose').click();
   await editor.locator('[data-testid="editor-save"]').click();
@@ -58,7 +58,7 @@ describe('the statistics', () => {
       await analysis.waitFor();
       expect(await analysis.locator('.app-bar-title').textContent()).toBe('Analysis');
       expect(await analysis.locator('[data-testid="analysis-range"]').textContent()).toBe('12/1 - 12/19');
-      await expect.poll(() => totals(page)).toEqual(['2', '3', '9']);
+      await expect.poll(() => totals(page), SETTLED).toEqual(['2', '3', '9']);
       const bar = analysis.locator('[data-testid="chart-bar"][data-key="kuQi"]');
       expect(await bar.getAttribute('data-value')).toBe('2');
       // The axis tops at 5: two of five steps of the bar's full height.
@@ -74,7 +74,7 @@ describe('the statistics', () => {
           .evaluateAll((cells) =>
             cells.map((c) => `${c.getAttribute('data-day')}:${c.getAttribute('data-level')}`),
           );
-      await expect.poll(filled).toEqual(['2026-12-10:2', '2026-12-19:1']);
+      await expect.poll(filled, SETTLED).toEqual(['2026-12-10:2', '2026-12-19:1']);
       await page.screenshot({ path: `.tmp/analysis-${colorScheme}.png` });
 
       // A span of one day: the 10th.
@@ -83,12 +83,16 @@ describe('the statistics', () => {
       await dialog.waitFor();
       const calendarDay = dialog.locator('ion-datetime .calendar-day[data-month="12"][data-day="10"]');
       await calendarDay.click();
-      await expect.poll(() => dialog.locator('[data-testid="range-first"]').textContent()).toBe('12/10');
+      await expect
+        .poll(() => dialog.locator('[data-testid="range-first"]').textContent(), SETTLED)
+        .toBe('12/10');
       await calendarDay.click();
-      await expect.poll(() => dialog.locator('[data-testid="range-last"]').textContent()).toBe('12/10');
+      await expect
+        .poll(() => dialog.locator('[data-testid="range-last"]').textContent(), SETTLED)
+        .toBe('12/10');
       await page.screenshot({ path: `.tmp/analysis-range-${colorScheme}.png` });
       await dialog.locator('[data-testid="range-confirm"]').click();
-      await expect.poll(() => totals(page)).toEqual(['1', '2', '7']);
+      await expect.poll(() => totals(page), SETTLED).toEqual(['1', '2', '7']);
       expect(await analysis.locator('[data-testid="analysis-range"]').textContent()).toBe('12/10 - 12/10');
 
       // The year page: this year first, then 2025 from the year choice.
@@ -96,7 +100,7 @@ describe('the statistics', () => {
       const yearly = page.locator('[data-testid="yearly-page"]');
       await yearly.waitFor();
       expect(await yearly.locator('[data-testid="yearly-year"]').textContent()).toBe('2026');
-      await expect.poll(() => yearly.locator('[data-testid="year-month"]').count()).toBe(12);
+      await expect.poll(() => yearly.locator('[data-testid="year-month"]').count(), SETTLED).toBe(12);
       expect(await yearly.locator('[data-day="2026-12-10"]').getAttribute('data-level')).toBe('2');
       await page.screenshot({ path: `.tmp/yearly-${colorScheme}.png` });
       await yearly.locator('[data-testid="yearly-year"]').click();
@@ -116,12 +120,16 @@ describe('the statistics', () => {
           shown.y >= box.y && shown.y + shown.height <= box.y + box.height && within(shown) && within(third)
         );
       };
-      await expect.poll(inside).toBe(true);
+      await expect.poll(inside, SETTLED).toBe(true);
       const years = await picker.locator('button').allTextContents();
       expect([years[0], years.at(-1), years.length]).toEqual(['2000', '2026', 27]);
       await picker.getByRole('button', { name: '2025' }).click();
-      await expect.poll(() => yearly.locator('[data-testid="yearly-year"]').textContent()).toBe('2025');
-      await expect.poll(() => yearly.locator('[data-day="2025-12-03"]').getAttribute('data-level')).toBe('1');
+      await expect
+        .poll(() => yearly.locator('[data-testid="yearly-year"]').textContent(), SETTLED)
+        .toBe('2025');
+      await expect
+        .poll(() => yearly.locator('[data-day="2025-12-03"]').getAttribute('data-level'), SETTLED)
+        .toBe('1');
       expect(await yearly.locator('[data-day="2026-12-10"]').count()).toBe(0);
       expect(await yearly.locator('.year-month-name').first().textContent()).toBe('January');
       // June 2025 begins on a Sunday: a full row of empty cells comes first.
