@@ -123,3 +123,30 @@ describe('controls and overlays', () => {
     }
   });
 });
+
+describe('the timeline list', () => {
+  it.each([
+    { written: ['only'], deleted: 'only' },
+    { written: ['first', 'second', 'third'], deleted: 'second' },
+  ])(
+    'deletes $deleted of $written without the warning of a zero-sized item',
+    async ({ written, deleted }) => {
+      const browser = await launch({ locale: 'en-US' });
+      const page = await startApp(browser.context);
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Zero-sized')) warnings.push(message.text());
+      });
+      for (const text of written) await writeEntry(page, text);
+      const items = page.locator('[data-testid="timeline-item"]');
+      await expect.poll(() => items.count()).toBe(written.length);
+      await items.filter({ hasText: deleted }).locator('.card-text').click();
+      await page.locator('[data-testid="detail-page"]').getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
+      await expect.poll(() => items.count()).toBe(written.length - 1);
+      expect(warnings).toEqual([]);
+    },
+  );
+});
