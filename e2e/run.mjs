@@ -41,9 +41,13 @@ if (!chromium) {
 }
 
 const env = { ...process.env, CHROME_PATH: chromium };
-const run = (command, args) => {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+const run = (command, args, extra = {}) => {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extra } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The build under test has the rating and contact addresses that a shipped build may leave out.
+run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  VITE_RATE_URL: 'https://rate.example.test/diary',
+  VITE_CONTACT_URL: 'https://contact.example.test/diary',
+});
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)]);

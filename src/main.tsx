@@ -37,6 +37,7 @@ import {
   databaseDriverProvider,
   displayProvider,
   exifReaderProvider,
+  externalLinksProvider,
   filePickerProvider,
   fileSystemProvider,
   imageProbeProvider,
@@ -96,6 +97,10 @@ async function main(): Promise<void> {
         webHostProvider,
         (import.meta.env.VITE_WEB_HOST as string | undefined) ?? window.location.origin,
       ),
+      overrideWithValue(externalLinksProvider, {
+        rate: (import.meta.env.VITE_RATE_URL as string | undefined) || undefined,
+        contact: (import.meta.env.VITE_CONTACT_URL as string | undefined) || undefined,
+      }),
       overrideWithValue(exifReaderProvider, workerExifReader()),
       overrideWithValue(archiveJobsProvider, workerArchiveJobs()),
       overrideWithValue(serverSettingsProvider, { baseAddress: apiBase, timeoutMs: 5000 }),

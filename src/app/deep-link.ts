@@ -1,13 +1,27 @@
 import type { Container } from '../providers/core';
 
-/** Screens the app can be opened on, as `?open=NAME` (the web manifest's shortcuts name them). */
-const screens: Readonly<Record<string, (container: Container) => Promise<void>>> = {
-  'lock-type': async (container) => (await import('../pages/lock-type-page')).openLockTypePage(container),
-  'data-management': async (container) =>
+/**
+ * Screens that load with their first opening: the settings rows open them, and the app can be opened
+ * on them as `?open=NAME` (the web manifest's shortcuts name them).
+ */
+const screens = {
+  'lock-type': async (container: Container) =>
+    (await import('../pages/lock-type-page')).openLockTypePage(container),
+  'data-management': async (container: Container) =>
     (await import('../pages/data-management-page')).openDataManagementPage(container),
-  account: async (container) => (await import('../pages/account-page')).openAccountPage(container),
-  analysis: async (container) => (await import('../pages/analysis-page')).openAnalysisPage(container),
-};
+  account: async (container: Container) => {
+    await (await import('../pages/account-page')).openAccountPage(container);
+  },
+  analysis: async (container: Container) =>
+    (await import('../pages/analysis-page')).openAnalysisPage(container),
+} as const;
+
+export type ScreenName = keyof typeof screens;
+
+/** Opens the screen, loading its code first; the lock type screen asks for an unlock when a lock is set. */
+export function openScreen(container: Container, name: ScreenName): Promise<void> {
+  return screens[name](container);
+}
 
 /** Opens the screen the address names, once: the address loses its `open` so a reload starts plainly. */
 export function openDeepLink(container: Container): void {
@@ -16,6 +30,5 @@ export function openDeepLink(container: Container): void {
   if (name === null) return;
   url.searchParams.delete('open');
   window.history.replaceState(window.history.state, '', url);
-  const open = screens[name];
-  if (open) void open(container);
+  if (Object.hasOwn(screens, name)) void openScreen(container, name as ScreenName);
 }

@@ -9,6 +9,7 @@ interface Labels {
   readonly calendar: string;
   readonly newEntry: string;
   readonly gallery: string;
+  readonly settings: string;
   readonly galleryStyle: string;
   readonly mood: string;
   readonly time: string;
@@ -25,6 +26,7 @@ const en: Labels = {
   calendar: 'Calendar',
   newEntry: 'New entry',
   gallery: 'Gallery',
+  settings: 'Settings',
   galleryStyle: 'Gallery style',
   mood: 'Mood',
   time: 'Time',
@@ -57,6 +59,7 @@ const zh: Labels = {
   calendar: '日历',
   newEntry: '写日记',
   gallery: '相册',
+  settings: '我的',
   galleryStyle: '相册样式',
   mood: '心情',
   time: '时间',

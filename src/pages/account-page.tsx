@@ -1,5 +1,4 @@
 import './login-page.css';
-import { IonIcon } from '@ionic/react';
 import { helpCircleOutline, logoApple, logoWechat, personCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
@@ -10,7 +9,7 @@ import { packageInfoProvider } from '../providers/platform';
 import { appUpdateProvider, updateOfferedProvider } from '../providers/update';
 import { userProvider } from '../providers/user';
 import { AppBar } from '../widgets/app-bar';
-import { SettingForm, SettingFormTile } from '../widgets/setting';
+import { SettingForm, SettingFormTile, SettingIcon, SettingTrailing } from '../widgets/setting';
 import { openLoginPage } from './login-page';
 import { openUserPage } from './user-page';
 
@@ -27,20 +26,14 @@ function AccountCard(): ReactNode {
       {account ? (
         <SettingFormTile
           testId="account-card"
-          leading={
-            <IonIcon
-              className="setting-icon"
-              icon={ACCOUNT_ICONS[account.type] ?? helpCircleOutline}
-              aria-hidden="true"
-            />
-          }
+          leading={<SettingIcon icon={ACCOUNT_ICONS[account.type] ?? helpCircleOutline} />}
           title={L10n.signInAlready}
           onTap={() => void openUserPage(container)}
         />
       ) : (
         <SettingFormTile
           testId="account-card"
-          leading={<IonIcon className="setting-icon" icon={personCircleOutline} aria-hidden="true" />}
+          leading={<SettingIcon icon={personCircleOutline} />}
           title={L10n.clickToLogin}
           onTap={() => void openLoginPage(container)}
         />
@@ -61,10 +54,10 @@ export function VersionTile(): ReactNode {
       testId="version-row"
       title={L10n.version}
       trailing={
-        <span className="version-text">
+        <SettingTrailing>
           {version}
           {offered && <span className="new-badge">NEW</span>}
-        </span>
+        </SettingTrailing>
       }
       onTap={() => container.notifier(appUpdateProvider.notifier).update()}
     />

@@ -15,17 +15,19 @@ import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { openEditor } from './routes';
 import { TimelinePage } from './timeline-page';
 
-/** The bar's positions; the new-entry button has no page. (The settings tab joins with the settings screen.) */
+/** The bar's positions; the new-entry button has no page. */
 const BAR = [
   { asset: 'home', label: 'timeline' },
   { asset: 'calendar', label: 'calendar' },
   { asset: 'new', label: 'newEntry' },
   { asset: 'gallery', label: 'gallery' },
+  { asset: 'user', label: 'settings' },
 ] as const;
 
 // The other tabs load with their first showing; the first start carries only the timeline.
 const CalendarPage = lazy(() => import('./calendar-page').then((m) => ({ default: m.CalendarPage })));
 const GalleryPage = lazy(() => import('./gallery-page').then((m) => ({ default: m.GalleryPage })));
+const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
 
 const NEW_ENTRY = 2;
 
@@ -76,6 +78,13 @@ export function BottomNavigationPage(): ReactNode {
           {visited.has(2) && (
             <Suspense fallback={null}>
               <GalleryPage />
+            </Suspense>
+          )}
+        </div>
+        <div className={`tab-slot${page === 3 ? ' active' : ''}`}>
+          {visited.has(3) && (
+            <Suspense fallback={null}>
+              <SettingsPage />
             </Suspense>
           )}
         </div>

@@ -52,6 +52,12 @@ export const lifecycleProvider = required<Lifecycle>('lifecycleProvider');
 export const urlLauncherProvider = required<UrlLauncher>('urlLauncherProvider');
 /** Where the app's web pages (terms, privacy policy) are served. */
 export const webHostProvider = required<string>('webHostProvider');
+/** The build's addresses of the rating page and the contact page; an absent one has no row. */
+export interface ExternalLinks {
+  readonly rate?: string | undefined;
+  readonly contact?: string | undefined;
+}
+export const externalLinksProvider = provider<ExternalLinks>('externalLinksProvider', () => ({}));
 export const exifReaderProvider = required<ExifReader>('exifReaderProvider');
 export const imageProbeProvider = required<ImageProbe>('imageProbeProvider');
 /** The folder below which the app keeps its photos and caches. */

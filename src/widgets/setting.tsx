@@ -1,4 +1,5 @@
 import './setting.css';
+import { IonIcon, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 /** A card of settings rows: the surface-container colour unless another is given. */
@@ -37,5 +38,36 @@ export function SettingFormTile(props: {
     <div className="setting-form-tile" data-testid={props.testId}>
       {content}
     </div>
+  );
+}
+
+/** A row's leading icon: the on-surface colour unless another is given. */
+export function SettingIcon(props: { readonly icon: string; readonly color?: string }): ReactNode {
+  return (
+    <IonIcon className="setting-icon" icon={props.icon} aria-hidden="true" style={{ color: props.color }} />
+  );
+}
+
+/** A row's trailing text. */
+export function SettingTrailing(props: { readonly children: ReactNode }): ReactNode {
+  return <span className="setting-trailing">{props.children}</span>;
+}
+
+/** A row's switch; a muted one draws its active track in a neutral grey and stays usable. */
+export function SettingSwitch(props: {
+  readonly checked: boolean;
+  readonly label: string;
+  readonly onChange: (checked: boolean) => void;
+  readonly muted?: boolean;
+  readonly testId?: string;
+}): ReactNode {
+  return (
+    <IonToggle
+      className={`setting-switch${props.muted ? ' muted' : ''}`}
+      data-testid={props.testId}
+      aria-label={props.label}
+      checked={props.checked}
+      onIonChange={(event) => props.onChange(event.detail.checked)}
+    />
   );
 }
