@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, setPreferences, startApp, writeEntry } from './support';
+import { browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -114,9 +114,9 @@ describe('the settings tab', () => {
     await writeEntry(page, 'newer entry');
     const timelineTexts = () => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
     const dayTexts = () => page.locator('[data-testid="day-item"] .day-item-card').allTextContents();
-    await expect.poll(timelineTexts).toEqual(['newer entry', 'older entry']);
+    await expect.poll(timelineTexts, SETTLED).toEqual(['newer entry', 'older entry']);
     await page.locator('[data-testid="bar-calendar"]').tap();
-    await expect.poll(dayTexts).toEqual(['newer entry', 'older entry']);
+    await expect.poll(dayTexts, SETTLED).toEqual(['newer entry', 'older entry']);
 
     await openSettings(page);
     const screen = await visit(page, 'settings-diary', 'diary-settings-page');
@@ -134,9 +134,9 @@ describe('the settings tab', () => {
 
     await page.locator('[data-testid="bar-home"]').tap();
     await page.locator('[data-testid="timeline-page"][data-order="reverse"]').waitFor();
-    await expect.poll(timelineTexts).toEqual(['older entry', 'newer entry']);
+    await expect.poll(timelineTexts, SETTLED).toEqual(['older entry', 'newer entry']);
     await page.locator('[data-testid="bar-calendar"]').tap();
-    await expect.poll(dayTexts).toEqual(['older entry', 'newer entry']);
+    await expect.poll(dayTexts, SETTLED).toEqual(['older entry', 'newer entry']);
   });
 
   it('switches Grid to Page on the first tap of Page Direction and opens its dialog on the second', async () => {

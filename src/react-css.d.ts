@@ -5,4 +5,14 @@ declare module 'react' {
   interface CSSProperties {
     [property: `--${string}`]: string | number | undefined;
   }
+
+  namespace JSX {
+    interface IntrinsicElements {
+      // The toolkit's switch, defined on first use (`widgets/setting.tsx`).
+      'ion-toggle': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement> & {
+        readonly class?: string;
+        readonly checked?: boolean;
+      };
+    }
+  }
 }

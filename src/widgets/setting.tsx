@@ -1,6 +1,7 @@
 import './setting.css';
-import { IonIcon, IonToggle } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { IonIcon } from '@ionic/react';
+import { type ReactNode, useEffect, useRef } from 'react';
 
 /** A card of settings rows: the surface-container colour unless another is given. */
 export function SettingForm(props: { readonly children: ReactNode; readonly color?: string }): ReactNode {
@@ -53,7 +54,10 @@ export function SettingTrailing(props: { readonly children: ReactNode }): ReactN
   return <span className="setting-trailing">{props.children}</span>;
 }
 
-/** A row's switch; a muted one draws its active track in a neutral grey and stays usable. */
+/**
+ * A row's switch; a muted one draws its active track in a neutral grey and stays usable. The
+ * toolkit's element is used directly, so that it loads with the settings screens and not at start.
+ */
 export function SettingSwitch(props: {
   readonly checked: boolean;
   readonly label: string;
@@ -61,13 +65,23 @@ export function SettingSwitch(props: {
   readonly muted?: boolean;
   readonly testId?: string;
 }): ReactNode {
+  defineToggle();
+  const toggle = useRef<HTMLElement>(null);
+  const { onChange } = props;
+  useEffect(() => {
+    const element = toggle.current;
+    if (!element) return;
+    const listener = (event: Event) => onChange((event as CustomEvent<{ checked: boolean }>).detail.checked);
+    element.addEventListener('ionChange', listener);
+    return () => element.removeEventListener('ionChange', listener);
+  }, [onChange]);
   return (
-    <IonToggle
-      className={`setting-switch${props.muted ? ' muted' : ''}`}
+    <ion-toggle
+      ref={toggle}
+      class={`setting-switch${props.muted ? ' muted' : ''}`}
       data-testid={props.testId}
       aria-label={props.label}
       checked={props.checked}
-      onIonChange={(event) => props.onChange(event.detail.checked)}
     />
   );
 }
