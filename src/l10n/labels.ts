@@ -15,6 +15,9 @@ interface Labels {
   readonly time: string;
   readonly camera: string;
   readonly photos: string;
+  readonly search: string;
+  readonly retroDay: string;
+  readonly retry: string;
   /** By the mood's member name. */
   readonly moods: Readonly<Record<string, string>>;
 }
@@ -32,6 +35,9 @@ const en: Labels = {
   time: 'Time',
   camera: 'Camera',
   photos: 'Pick from gallery',
+  search: 'Search',
+  retroDay: 'On this day',
+  retry: 'Try again',
   moods: {
     weiXiao: 'Smile',
     keAi: 'Cute',
@@ -65,6 +71,9 @@ const zh: Labels = {
   time: '时间',
   camera: '相机',
   photos: '从相册选择',
+  search: '搜索',
+  retroDay: '那年今日',
+  retry: '重试',
   moods: {
     weiXiao: '微笑',
     keAi: '可爱',

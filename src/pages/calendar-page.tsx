@@ -1,8 +1,11 @@
 import 'swiper/css';
 import './calendar-page.css';
+import { IonIcon } from '@ionic/react';
+import { timerOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
+import { labels } from '../l10n/labels';
 import { Day, Month } from '../models/day';
 import { localDateTime } from '../models/time';
 import {
@@ -20,7 +23,7 @@ import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, openPhotos } from './routes';
+import { openDetail, openPhotos, openRetro } from './routes';
 
 const FIRST_DAY = Day.of(2020, 1, 1);
 const AHEAD_MS = 25_920_000_000;
@@ -36,6 +39,7 @@ function monthsBetween(first: Month, last: Month): Month[] {
 const before = (a: Day, b: Day) => a.toDate() < b.toDate();
 
 function Header(): ReactNode {
+  const container = useContainer();
   const focused = useWatch(focusedDayProvider);
   return (
     <div className="calendar-header" data-testid="calendar-header">
@@ -45,6 +49,14 @@ function Header(): ReactNode {
         {focused.month}
         {L10n.isChinese ? '月' : 'Month'}
       </span>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={labels().retroDay}
+        onClick={() => openRetro(container, container.read(selectedDayProvider))}
+      >
+        <IonIcon icon={timerOutline} aria-hidden="true" />
+      </button>
     </div>
   );
 }

@@ -1,7 +1,9 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
+import type { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import type { Container } from '../providers/core';
+import { SearchKey, searchKeyProvider } from '../providers/search';
 
 /**
  * The screens the timeline and the other tabs open. Each loads with its first opening, so the
@@ -13,6 +15,8 @@ const DiaryEditorPage = lazy(() =>
 const DiaryDetailPage = lazy(() =>
   import('./diary-detail-page').then((m) => ({ default: m.DiaryDetailPage })),
 );
+const SearchPage = lazy(() => import('./search-page').then((m) => ({ default: m.SearchPage })));
+const RetroDayPage = lazy(() => import('./retro-day-page').then((m) => ({ default: m.RetroDayPage })));
 const ImageListPage = lazy(() => import('./image-list-page').then((m) => ({ default: m.ImageListPage })));
 
 function Loading(props: { readonly children: ReactNode }): ReactNode {
@@ -45,6 +49,28 @@ export function openPhotos(container: Container, images: readonly DiaryImage[], 
     RouteAnim.materialRoute(() => (
       <Loading>
         <ImageListPage images={images} index={index} />
+      </Loading>
+    )),
+  );
+}
+
+/** The search page, with an empty key to match its empty field and unselected tags. */
+export function openSearch(container: Container): void {
+  container.read(searchKeyProvider.notifier).state = SearchKey.empty;
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <SearchPage />
+      </Loading>
+    )),
+  );
+}
+
+export function openRetro(container: Container, day: Day): void {
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <RetroDayPage day={day} />
       </Loading>
     )),
   );

@@ -1,9 +1,10 @@
 import './timeline-page.css';
 import { IonIcon } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { add, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
+import { labels } from '../l10n/labels';
 import type { TimelineDiary } from '../models/calendar';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
@@ -13,7 +14,7 @@ import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, openEditor, openPhotos } from './routes';
+import { openDetail, openEditor, openPhotos, openSearch } from './routes';
 
 function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boolean }): ReactNode {
   const container = useContainer();
@@ -73,11 +74,22 @@ function EmptyState(): ReactNode {
   );
 }
 
-/** The title bar with the app's name. (Its search action comes with the search screen.) */
+/** The title bar with the app's name and the search action. */
 function TitleBar(props: { readonly hidden?: boolean }): ReactNode {
+  const container = useContainer();
   return (
     <header className={`tab-title-bar${props.hidden ? ' hidden' : ''}`}>
       <span className="tab-title">{L10n.appName}</span>
+      <div className="tab-title-actions">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={labels().search}
+          onClick={() => openSearch(container)}
+        >
+          <IonIcon icon={search} aria-hidden="true" />
+        </button>
+      </div>
     </header>
   );
 }

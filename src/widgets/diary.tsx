@@ -1,5 +1,11 @@
 import './diary.css';
 import type { CSSProperties, ReactNode } from 'react';
+import type { Diary } from '../models/diary';
+import { useWatch } from '../providers/core/react';
+import { diaryProvider } from '../providers/diary';
+import { physicalScreenWidth, screenMetricsProvider } from '../providers/screen-metrics';
+import { formatDate } from './format';
+import { DiaryImageView } from './gimage';
 
 /** An entry's text as a block: nothing when empty, else size 16 with line height 2. */
 export function DiaryText(props: { readonly text: string; readonly color: string }): ReactNode {
@@ -42,6 +48,49 @@ export function DiaryTextPreview(props: {
   return (
     <div className="card-text" style={props.style}>
       {textBeginning(props.text)}
+    </div>
+  );
+}
+
+function CardFooter(props: { readonly diary: Diary }): ReactNode {
+  return (
+    <div className="diary-card-footer">
+      {props.diary.mood && <span className="diary-card-mood">{props.diary.mood.emoji}</span>}
+      <span className="diary-card-time">{formatDate(props.diary.dateTime, '  yyyy/MM/dd HH:mm')}</span>
+    </div>
+  );
+}
+
+/**
+ * One entry as a large card that fills the box its parent gives it: the first photo over a line of
+ * text, or without photos the text centred above the footer. Nothing when the entry is not cached.
+ */
+export function DiaryCard(props: { readonly diaryId: string; readonly onTap: () => void }): ReactNode {
+  const diary = useWatch(diaryProvider(props.diaryId));
+  const metrics = useWatch(screenMetricsProvider);
+  if (!diary) return null;
+  const [photo] = diary.images;
+  return (
+    <div className="diary-card" data-testid="diary-card" data-diary-id={diary.id} onClick={props.onTap}>
+      {photo ? (
+        <>
+          <DiaryImageView
+            image={photo}
+            width={Math.floor(physicalScreenWidth(metrics))}
+            fit="cover"
+            className="diary-card-photo"
+          />
+          <div className="diary-card-below">
+            <div className="diary-card-line">{textBeginning(diary.text.split('\n', 1)[0] ?? '')}</div>
+            <CardFooter diary={diary} />
+          </div>
+        </>
+      ) : (
+        <div className="diary-card-plain">
+          <div className="diary-card-text">{textBeginning(diary.text)}</div>
+          <CardFooter diary={diary} />
+        </div>
+      )}
     </div>
   );
 }

@@ -48,3 +48,11 @@ export function monthNumber(value: DateTime): string {
 export function monthName(value: DateTime): string {
   return skeleton('MMMM', { month: 'long' }).format(value);
 }
+
+/**
+ * Date, short weekday in the interface language and the hour on the 12-hour clock without a
+ * day-half marker ("  yyyy-MM-dd EE hh:mm": "  2024-03-05 Tue 02:30").
+ */
+export function dateWeekdayTime12(value: DateTime): string {
+  return `  ${format(value, 'yyyy-MM-dd')} ${skeleton('EE', { weekday: 'short' }).format(value)} ${format(value, 'hh:mm')}`;
+}
