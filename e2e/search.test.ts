@@ -69,12 +69,16 @@ describe('search and on this day', () => {
     await browser.context.clock.install({ time: new Date(2024, 2, 5, 10, 0) });
     await browser.context.clock.resume();
     let page = await startApp(browser.context);
-    await writeEntry(page, 'in twenty-four');
-    await browser.context.clock.setSystemTime(new Date(2025, 2, 5, 10, 0));
-    await writeEntry(page, 'in twenty-five');
-    await browser.context.clock.setSystemTime(new Date(2026, 2, 5, 10, 0));
-    await page.close();
-    page = await startApp(browser.context);
+    // Each entry is written in a page started at its time, and the calendar opened in 2026.
+    for (const [text, next] of [
+      ['in twenty-four', 2025],
+      ['in twenty-five', 2026],
+    ] as const) {
+      await writeEntry(page, text);
+      await page.close();
+      await browser.context.clock.setSystemTime(new Date(next, 2, 5, 10, 0));
+      page = await startApp(browser.context);
+    }
     await page.locator('[data-testid="bar-calendar"]').click();
     await page.getByRole('button', { name: 'On this day' }).click();
     const retro = page.locator('[data-testid="retro-day-page"]');
