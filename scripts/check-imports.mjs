@@ -29,12 +29,12 @@ const LAYERS = [
 /** Cycles known and accepted, each with its reason. */
 const KNOWN_CYCLES = new Map([
   [
-    'providers/sync.ts -> providers/user.ts -> providers/sync.ts',
-    'the sync switches read the user, and a new user starts a sync',
-  ],
-  [
     'providers/server.ts -> providers/user.ts -> providers/server.ts',
     "the client stamps the signed-in user's token, and the account's operations are calls of the client",
+  ],
+  [
+    'providers/server.ts -> providers/user.ts -> providers/wechat.ts -> providers/server.ts',
+    "the two cycles around the user together: the sign-in's authorisation calls the client, which stamps the user's token",
   ],
   [
     'providers/user.ts -> providers/wechat.ts -> providers/user.ts',

@@ -6,7 +6,8 @@ export interface HttpResponse {
 
 export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array | string;
+  /** A blob is sent as it is read (a photo file streamed from storage). */
+  readonly body?: Uint8Array | string | Blob;
   /**
    * How long to wait for the response's headers. A browser cannot tell an accepted connection from a
    * pending one, so this bounds the wait until the server starts answering; the body is then waited for.

@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider, stateProvider } from './core';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
 import { documentsDirectoryProvider, fileSystemProvider, sharedPreferencesProvider } from './platform';
-import { SyncType, syncDownloadProvider } from './sync';
+import { SyncType, syncDownloadProvider, syncProvider } from './sync';
 import { userProvider } from './user';
 
 export type AppStartupState = 'initializing' | 'needsAuth' | 'syncing' | 'ready';
@@ -21,6 +21,8 @@ export class AppStartup extends Notifier<AppStartupState> {
   }
 
   private async run(): Promise<void> {
+    // Sync follows sign-ins and deletions from now on.
+    this.ref.read(syncProvider);
     await Promise.all([
       this.ref.read(fileSystemProvider).mkdir(this.ref.read(documentsDirectoryProvider)),
       Promise.resolve(this.ref.read(sharedPreferencesProvider)),

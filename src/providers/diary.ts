@@ -4,7 +4,6 @@ import { photoFoldersProvider } from './photo-folders';
 import { clockProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { BoolPreference, IntPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
-import { SyncType, syncProvider } from './sync';
 
 export type EventType = 'add' | 'update' | 'delete' | 'reset';
 
@@ -118,7 +117,6 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
         if (await fs.exists(folder)) await fs.delete(folder, { recursive: true });
       }
     });
-    void this.ref.read(syncProvider.notifier).pushDiaries(SyncType.auto);
   }
 }
 

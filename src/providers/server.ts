@@ -83,7 +83,7 @@ export class ServerClient {
   /** A byte upload to an absolute address (object storage), with the caller's headers. */
   put<T>(
     url: string,
-    body: Uint8Array,
+    body: Uint8Array | Blob,
     headers: Readonly<Record<string, string>>,
   ): Promise<ServerResponse<T>> {
     return this.send('PUT', url, headers, body);
@@ -103,7 +103,7 @@ export class ServerClient {
     method: string,
     url: string,
     own: Readonly<Record<string, string>> = {},
-    body?: Uint8Array | string,
+    body?: Uint8Array | string | Blob,
   ): Promise<ServerResponse<T>> {
     const headers = { ...own };
     const has = (name: string) =>

@@ -1,3 +1,7 @@
+import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
+import { fullLocalPath } from '../models/diary';
+import { SyncStatus } from '../models/sync-status';
+import type { Tag } from '../models/tag';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -7,8 +11,33 @@ import {
   Notifier,
   notifierProvider,
 } from './core';
-
-import { connectivityProvider, sharedPreferencesProvider } from './platform';
+import { diaryEventProvider } from './diary';
+import { galleryProvider } from './gallery';
+import {
+  clockProvider,
+  connectivityProvider,
+  cryptoProvider,
+  documentsDirectoryProvider,
+  fileSystemProvider,
+  sharedPreferencesProvider,
+} from './platform';
+import { diaryRepositoryProvider, syncRepoProvider } from './repository';
+import { apiBaseAddress, clientIdProvider, serverClientProvider } from './server';
+import {
+  _getAuthorization,
+  type Credential,
+  chooseIncoming,
+  coversBody,
+  diaryBody,
+  parseCovers,
+  parseCredential,
+  parseDownload,
+  parseTagOrder,
+  tagBody,
+  tagOrderBody,
+} from './sync-protocol';
+import { allTagsProvider } from './tag';
+import { timelineProvider } from './timeline';
 import { userProvider } from './user';
 
 export class SyncType {
@@ -124,10 +153,18 @@ export const syncAllowedProvider = family((type: SyncType) =>
   ),
 );
 
-/**
- * The download of the server's changes. It runs only when a sync of its type is allowed, which
- * needs a signed-in user; the server exchange itself comes with cloud sync.
- */
+/** One holder at a time; the others wait their turn in order. */
+class Lock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(action);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The download of the server's changes since the last one, merged into the local store. */
 export class SyncDownload extends Notifier<boolean> {
   build(): boolean {
     return false;
@@ -135,10 +172,23 @@ export class SyncDownload extends Notifier<boolean> {
 
   async start(type: SyncType): Promise<void> {
     if (this.state) return;
-    if (!(await this.ref.read(syncAllowedProvider(type).future))) return;
+    if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return;
+    if (this.state) return;
     this.state = true;
     try {
-      console.warn('sync download: cloud sync is not part of this build');
+      const syncRepo = await this.ref.read(syncRepoProvider.future);
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const response = await this.ref.read(serverClientProvider).get('/v1/sync', {
+        query: {
+          clientId: this.ref.read(clientIdProvider),
+          lastUpdateAt: (await syncRepo.getLastUpdateAt()) ?? 0,
+        },
+      });
+      const { serverTime, ...incoming } = parseDownload(response.data);
+      await repo.mergeIncoming(incoming, chooseIncoming);
+      await syncRepo.addUpdateAt(serverTime);
+    } catch (error) {
+      console.debug('sync download', error);
     } finally {
       this.state = false;
     }
@@ -147,25 +197,409 @@ export class SyncDownload extends Notifier<boolean> {
 
 export const syncDownloadProvider = notifierProvider('syncDownloadProvider', () => new SyncDownload());
 
-/** Decides when sync runs: every step first asks whether its type is allowed now. */
+/** The entry upload in progress. */
+export interface DiaryTask {
+  readonly diaryId: string;
+  readonly createAt: number;
+  readonly diary: Diary | undefined;
+  readonly diaryImages: readonly DiaryImage[];
+  readonly diaryTags: readonly DiaryTag[];
+}
+
+/** Pushes the pending entries one at a time, oldest first, each with its new photos before it. */
+export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
+  private readonly lock = new Lock();
+  /** The creation time of the entry taken last in this walk. */
+  private cursor: number | undefined;
+  private disposed = false;
+
+  build(): DiaryTask | undefined {
+    this.ref.onDispose(() => {
+      this.disposed = true;
+    });
+    return undefined;
+  }
+
+  /** Completes once the next task has been chosen and started. */
+  trigger(): Promise<void> {
+    return this.lock.run(async () => {
+      if (this.state || this.disposed) return;
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const pending = await repo.getNotSyncDiary(this.cursor);
+      console.debug(`sync diary pending ${pending.diaryId}`);
+      if (pending.diaryId === undefined || pending.createAt === undefined) {
+        this.cursor = undefined;
+        return;
+      }
+      this.cursor = pending.createAt;
+      const task: DiaryTask = {
+        diaryId: pending.diaryId,
+        createAt: pending.createAt,
+        diary: pending.diary,
+        diaryImages: pending.images,
+        diaryTags: pending.links,
+      };
+      this.state = task;
+      void this._executeTask(task).finally(() => {
+        this.state = undefined;
+        this.trigger().catch((error) => console.debug('sync diary', error));
+      });
+    });
+  }
+
+  /** Uploads the task's new photos, posts the entry and marks it synced; a failure leaves it pending. */
+  private async _executeTask(task: DiaryTask): Promise<void> {
+    try {
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const urls = await this._uploadImages(
+        task.diaryImages.filter((image) => image.url === undefined && image.deleteAt === undefined),
+      );
+      const images = task.diaryImages.map((image) => {
+        const url = urls.get(image.id);
+        return url === undefined ? image : image.copyWith({ url });
+      });
+      const syncAt = await this._postUpdateDiary(task, images);
+      await repo.updateImageUrl(urls);
+      await repo.updateDiarySyncAt(task.diaryId, syncAt);
+    } catch (error) {
+      console.debug(`sync diary ${task.diaryId}`, error);
+    }
+  }
+
+  private async _postUpdateDiary(task: DiaryTask, images: readonly DiaryImage[]): Promise<number> {
+    const syncAt = this.ref.read(clockProvider).now();
+    const body = diaryBody(task.diary, images, task.diaryTags, this.ref.read(clientIdProvider), syncAt);
+    await this.ref.read(serverClientProvider).post('/v1/sync/diary', body);
+    return syncAt;
+  }
+
+  /** Puts the photos' files into object storage; gives the address of each photo put. */
+  async _uploadImages(photos: readonly DiaryImage[]): Promise<Map<string, string>> {
+    const urls = new Map<string, string>();
+    const fs = this.ref.read(fileSystemProvider);
+    const documents = this.ref.read(documentsDirectoryProvider);
+    const files = new Map<string, { path: string; size: number }>();
+    const images: { imageId: string; ext: string }[] = [];
+    let maxContentLength = 0;
+    for (const photo of photos) {
+      const path = fullLocalPath(photo.localPath, documents);
+      if (path === undefined) continue;
+      const stat = await fs.stat(path);
+      if (stat?.type !== 'file') throw new Error(`photo file missing: ${path}`);
+      files.set(photo.id, { path, size: stat.size });
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      images.push({ imageId: photo.id, ext: name.includes('.') ? name.slice(name.lastIndexOf('.')) : '' });
+      maxContentLength = Math.max(maxContentLength, stat.size);
+    }
+    // Nothing with a file: no credential is needed.
+    if (images.length === 0) return urls;
+    const client = this.ref.read(serverClientProvider);
+    const credential = parseCredential(
+      (await client.post('/v1/sync/credential/put', { images, maxContentLength })).data,
+    );
+    for (const photo of photos) {
+      const file = files.get(photo.id);
+      const path = credential.paths.find((p) => p.imageId === photo.id);
+      if (!file || !path) continue;
+      await this._uploadImage(await fs.readBlob(file.path), credential, path.uploadPath, file.size);
+      urls.set(photo.id, path.imageUrl);
+    }
+    return urls;
+  }
+
+  /** One signed PUT of a photo file, read from storage as it is sent. */
+  async _uploadImage(
+    file: Blob,
+    credential: Credential,
+    uploadPath: string,
+    contentLength: number,
+  ): Promise<void> {
+    const pathname = uploadPath.startsWith('/') ? uploadPath : `/${uploadPath}`;
+    const authorization = await _getAuthorization(
+      this.ref.read(cryptoProvider).subtle,
+      credential.expireAtSecond,
+      { 'content-type': 'image/*', 'content-length': String(contentLength) },
+      {},
+      pathname,
+      credential.secretId,
+      credential.secretKey,
+      credential.startAtSecond,
+    );
+    // The bucket is reached over https, except a server on this machine.
+    const url = `${apiBaseAddress(`http://${credential.host}`)}${pathname}`;
+    await this.ref.read(serverClientProvider).put(url, file, {
+      'Content-Length': String(contentLength),
+      'Content-Type': 'image/*',
+      Authorization: authorization,
+      'x-cos-security-token': credential.securityToken,
+      Host: credential.host,
+    });
+  }
+}
+
+export const syncDiaryUploadProvider = notifierProvider(
+  'syncDiaryUploadProvider',
+  () => new SyncDiaryUpload(),
+);
+
+/** The tag upload in progress. */
+export interface TagTask {
+  readonly tags: readonly Tag[];
+}
+
+/** Pushes every pending tag in one request, again while tags become pending meanwhile. */
+export class SyncTagUpload extends Notifier<TagTask | undefined> {
+  private readonly lock = new Lock();
+  private disposed = false;
+
+  build(): TagTask | undefined {
+    this.ref.onDispose(() => {
+      this.disposed = true;
+    });
+    return undefined;
+  }
+
+  trigger(): Promise<void> {
+    return this.lock.run(async () => {
+      if (this.state || this.disposed) return;
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const tags = await repo.getNotSyncTags();
+      if (tags.length === 0) return;
+      const task: TagTask = { tags };
+      this.state = task;
+      void this._executeTask(task).then((synced) => {
+        this.state = undefined;
+        if (synced) this.trigger().catch((error) => console.debug('sync tag', error));
+      });
+    });
+  }
+
+  private async _executeTask(task: TagTask): Promise<boolean> {
+    try {
+      const syncAt = this.ref.read(clockProvider).now();
+      const body = tagBody(task.tags, this.ref.read(clientIdProvider), syncAt);
+      await this.ref.read(serverClientProvider).post('/v1/sync/tag', body);
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      await repo.updateTagSyncAt(
+        task.tags.map((tag) => tag.id),
+        syncAt,
+      );
+      return true;
+    } catch (error) {
+      console.debug('sync tag', error);
+      return false;
+    }
+  }
+}
+
+export const syncTagUploadProvider = notifierProvider('syncTagUploadProvider', () => new SyncTagUpload());
+
+const COVER_VERSION = 0;
+const TAG_ORDER_VERSION = 1;
+
+/** A worker of one run at a time: a call while it runs returns at once. */
+abstract class OneRun extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+
+  protected async once<T>(work: () => Promise<T>, failed: T): Promise<T> {
+    if (this.state) return failed;
+    this.state = true;
+    try {
+      return await work();
+    } finally {
+      this.state = false;
+    }
+  }
+}
+
+/** Sends the stored tag order when it is not synced; true when nothing is left unsent. */
+export class SyncTagOrderUpload extends OneRun {
+  private readonly lock = new Lock();
+
+  syncUp(): Promise<boolean> {
+    return this.once(
+      () =>
+        this.lock.run(async () => {
+          try {
+            const repo = await this.ref.read(diaryRepositoryProvider.future);
+            const order = await repo.getTagOrder();
+            if (!order || order.syncStatus === SyncStatus.synced) return true;
+            await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
+            return true;
+          } catch (error) {
+            console.debug(`SyncTagOrderUp ${error}`);
+            return false;
+          }
+        }),
+      false,
+    );
+  }
+}
+
+export const syncTagOrderUploadProvider = notifierProvider(
+  'syncTagOrderUploadProvider',
+  () => new SyncTagOrderUpload(),
+);
+
+export class SyncTagOrderDown extends OneRun {
+  syncDown(): Promise<void> {
+    return this.once(async () => {
+      try {
+        const syncRepo = await this.ref.read(syncRepoProvider.future);
+        const repo = await this.ref.read(diaryRepositoryProvider.future);
+        const syncVersion = (await syncRepo.getSyncVersionCode(TAG_ORDER_VERSION)) ?? 0;
+        const response = await this.ref.read(serverClientProvider).get('/v1/sync/tag-order', {
+          query: { syncVersion },
+        });
+        const answer = parseTagOrder(response.data);
+        await repo.saveTagOrder(answer.order);
+        await syncRepo.addSyncVersion(TAG_ORDER_VERSION, answer.syncVersion);
+      } catch (error) {
+        console.debug(`SyncTagOrderUp ${error}`);
+      }
+    }, undefined);
+  }
+}
+
+export const syncTagOrderDownProvider = notifierProvider(
+  'syncTagOrderDownProvider',
+  () => new SyncTagOrderDown(),
+);
+
+/** Sends the day covers that are not synced, then marks them synced; true when nothing is left unsent. */
+export class SyncCalendarCoverUpload extends OneRun {
+  private readonly lock = new Lock();
+
+  syncUp(): Promise<boolean> {
+    return this.once(
+      () =>
+        this.lock.run(async () => {
+          try {
+            const repo = await this.ref.read(diaryRepositoryProvider.future);
+            const covers = await repo.getNonSyncedCalendarCover();
+            if (covers.length === 0) return true;
+            await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
+            await repo.updateCalendarCoverSyncStatus(
+              covers.map((cover) => cover.day),
+              covers.map(() => SyncStatus.synced),
+            );
+            return true;
+          } catch (error) {
+            console.debug('SyncCalendarCoverUp', error);
+            return false;
+          }
+        }),
+      false,
+    );
+  }
+}
+
+export const syncCalendarCoverUploadProvider = notifierProvider(
+  'syncCalendarCoverUploadProvider',
+  () => new SyncCalendarCoverUpload(),
+);
+
+export class SyncCalendarCoverDown extends OneRun {
+  syncDown(): Promise<void> {
+    return this.once(async () => {
+      try {
+        const syncRepo = await this.ref.read(syncRepoProvider.future);
+        const repo = await this.ref.read(diaryRepositoryProvider.future);
+        const syncVersion = (await syncRepo.getSyncVersionCode(COVER_VERSION)) ?? 0;
+        const response = await this.ref.read(serverClientProvider).get('/v1/sync/calendar-cover', {
+          query: { syncVersion },
+        });
+        const answer = parseCovers(response.data);
+        await repo.saveCalendarCovers(answer.covers, answer.versions);
+        await syncRepo.addSyncVersion(COVER_VERSION, answer.syncVersion);
+      } catch (error) {
+        console.debug('SyncCalendarCoverDown', error);
+      }
+    }, undefined);
+  }
+}
+
+export const syncCalendarCoverDownProvider = notifierProvider(
+  'syncCalendarCoverDownProvider',
+  () => new SyncCalendarCoverDown(),
+);
+
+/**
+ * Decides when sync runs: every step first asks whether its type is allowed now. While alive it
+ * starts a sync when a user signs in and pushes the entries after each deletion.
+ */
 export class Sync extends Notifier<null> {
   build(): null {
+    // The user loaded at start is not a sign-in: only a new user after a known value starts a sync.
+    const current = this.ref.read(userProvider);
+    let known = current.status === 'data';
+    let token = current.dataOrUndefined?.token;
+    this.ref.listen(userProvider, (value) => {
+      if (value.status !== 'data') return;
+      const next = value.value?.token;
+      if (known && next !== undefined && next !== token) void this.sync(SyncType.auto);
+      known = true;
+      token = next;
+    });
+    this.ref.listen(diaryEventProvider, (event) => {
+      if (event?.type === 'delete') void this.pushDiaries(SyncType.auto);
+    });
     return null;
   }
 
   private allowed(type: SyncType): Promise<boolean> {
-    return this.ref.read(syncAllowedProvider(type).future);
+    return this.ref.read(syncAllowedProvider(type).future).catch(() => false);
   }
 
   async sync(type: SyncType): Promise<void> {
     if (!(await this.allowed(type))) return;
     await this.ref.read(syncDownloadProvider.notifier).start(type);
+    const [, , coversSent, orderSent] = await Promise.all([
+      this.pushDiaries(type),
+      this.pushTags(type),
+      this.pushCalendarCoverImages(type),
+      this.pushTagOrder(type),
+    ]);
+    // A kind whose upload failed is not downloaded now: that would replace what is still unsent.
+    await Promise.all([
+      coversSent && this.ref.read(syncCalendarCoverDownProvider.notifier).syncDown(),
+      orderSent && this.ref.read(syncTagOrderDownProvider.notifier).syncDown(),
+    ]);
+    this.ref.invalidate(timelineProvider);
+    this.ref.read(diaryEventProvider.notifier).pushReset();
+    this.ref.invalidate(galleryProvider);
+    this.ref.invalidate(allTagsProvider);
   }
 
   /** The uploads come with cloud sync; until then a push only asks whether it may run. */
   private async push(type: SyncType): Promise<void> {
     if (!(await this.allowed(type))) return;
-    console.warn('sync push: cloud sync is not part of this build');
+    await this.ref
+      .read(syncDiaryUploadProvider.notifier)
+      .trigger()
+      .catch((error) => console.debug('sync diary', error));
+  }
+
+  async pushTags(type: SyncType): Promise<void> {
+    if (!(await this.allowed(type))) return;
+    await this.ref
+      .read(syncTagUploadProvider.notifier)
+      .trigger()
+      .catch((error) => console.debug('sync tag', error));
+  }
+
+  /** Whether the covers are sent (or none was due). */
+  async pushCalendarCoverImages(type: SyncType): Promise<boolean> {
+    if (!(await this.allowed(type))) return false;
+    return this.ref.read(syncCalendarCoverUploadProvider.notifier).syncUp();
+  }
+
+  /** Whether the tag order is sent (or none was due). */
+  async pushTagOrder(type: SyncType): Promise<boolean> {
+    if (!(await this.allowed(type))) return false;
+    return this.ref.read(syncTagOrderUploadProvider.notifier).syncUp();
   }
 
   pushDiaries(type: SyncType): Promise<void> {

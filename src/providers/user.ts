@@ -11,7 +11,6 @@ import {
 import { sharedPreferencesProvider } from './platform';
 import { BoolPreference } from './preference';
 import { serverClientProvider } from './server';
-import { SyncType, syncProvider } from './sync';
 import { weChatApiProvider } from './wechat';
 
 export const userRepoProvider = provider('userRepoProvider', (ref) => {
@@ -28,14 +27,13 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
     return this.ref.read(userRepoProvider).getUser();
   }
 
-  /** Stores the user (or signs out with none); a new user starts an automatic sync. */
+  /** Stores the user (or signs out with none). */
   updateUser(user: User | undefined): void {
     this.state = AsyncValue.data(user);
     this.ref
       .read(userRepoProvider)
       .updateUser(user)
       .catch(() => undefined);
-    if (user) void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
   }
 
   /** Starts a sign-in; its answer arrives later through the channel. */

@@ -6,7 +6,7 @@ import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { msseOrZero } from '../models/time';
-import type { Database, Row, SqlValue, Statement } from '../platform/database';
+import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
 import {
   buildCover,
   buildDiary,
@@ -39,6 +39,14 @@ export interface PendingDiary {
   readonly diary: Diary | undefined;
   readonly images: readonly DiaryImage[];
   readonly links: readonly DiaryTag[];
+}
+
+/** Records of a download: entries (without photos and links), photos, links and tags. */
+export interface SyncRecords {
+  readonly entries: readonly Diary[];
+  readonly images: readonly DiaryImage[];
+  readonly links: readonly DiaryTag[];
+  readonly tags: readonly Tag[];
 }
 
 /** Only the day and the item version of a version record matter. */
@@ -113,11 +121,18 @@ export class DiaryRepo {
     );
   }
 
-  /** Makes the cover the day's only one. */
+  /**
+   * Makes the cover the day's only one. It keeps the item version of the cover it replaces: the
+   * server takes a change only when it is based on the version it holds.
+   */
   async setCalendarCover(cover: CalendarCover): Promise<void> {
     await this.db.transaction(async (tx) => {
+      const [replaced] = await tx.select('SELECT item_version FROM calendar_cover WHERE day=?', [
+        cover.day.formatted,
+      ]);
+      const itemVersion = Math.max(cover.itemVersion, replaced ? int(replaced, 'item_version') : 0);
       await tx.execute('DELETE FROM calendar_cover WHERE day=?', [cover.day.formatted]);
-      await tx.execute(INSERT_COVER, coverValues(cover));
+      await tx.execute(INSERT_COVER, coverValues(cover.copyWith({ itemVersion })));
     });
   }
 
@@ -356,11 +371,16 @@ export class DiaryRepo {
     );
   }
 
-  private async byIds(table: string, column: string, ids: readonly string[]): Promise<Row[]> {
+  private async byIds(
+    table: string,
+    column: string,
+    ids: readonly string[],
+    db: SqlExecutor = this.db,
+  ): Promise<Row[]> {
     const out: Row[] = [];
     for (const chunk of chunks(ids, 100)) {
       out.push(
-        ...(await this.db.select(
+        ...(await db.select(
           `SELECT * FROM ${table} WHERE ${column} in (${placeholders(chunk.length)})`,
           chunk,
         )),
@@ -384,10 +404,18 @@ export class DiaryRepo {
   }
 
   /** The link rows of the pairs (entry i, tag i). */
-  async getDiaryTagsByIds(diaryIds: readonly string[], tagIds: readonly string[]): Promise<DiaryTag[]> {
+  getDiaryTagsByIds(diaryIds: readonly string[], tagIds: readonly string[]): Promise<DiaryTag[]> {
+    return this.linksByIds(diaryIds, tagIds, this.db);
+  }
+
+  private async linksByIds(
+    diaryIds: readonly string[],
+    tagIds: readonly string[],
+    db: SqlExecutor,
+  ): Promise<DiaryTag[]> {
     if (diaryIds.length !== tagIds.length) throw new Error('diaryId length != tagId length');
     const wanted = new Set(diaryIds.map((id, i) => `${id}-${tagIds[i]}`));
-    const rows = await this.byIds('diary_tag', 'diary_id', [...new Set(diaryIds)]);
+    const rows = await this.byIds('diary_tag', 'diary_id', [...new Set(diaryIds)], db);
     return rows
       .filter((row) => wanted.has(`${text(row, 'diary_id')}-${text(row, 'tag_id')}`))
       .map((row) => buildLink(row, true));
@@ -403,26 +431,72 @@ export class DiaryRepo {
     links: readonly DiaryTag[],
     tags: readonly Tag[],
   ): Promise<void> {
+    await this.db.transaction((tx) => this.writeIncoming(tx, { entries, images, links, tags }));
+  }
+
+  /**
+   * Writes the incoming records that `choose` keeps against the local rows of the same ids, read in
+   * the same transaction: a local edit saved while the records were on their way is weighed too.
+   */
+  async mergeIncoming(
+    incoming: SyncRecords,
+    choose: (incoming: SyncRecords, local: SyncRecords) => SyncRecords,
+  ): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const localPaths = new Map<string, string>();
-      for (const chunk of chunks([...new Set(images.map((i) => i.id))], 200)) {
-        const rows = await tx.select(
-          `SELECT image_id, local_path FROM diary_image WHERE image_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-        for (const row of rows)
-          if (row.local_path !== null) localPaths.set(text(row, 'image_id'), text(row, 'local_path'));
-      }
-      await tx.batch([
-        ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
-        ...images.map((image) => ({
-          sql: REPLACE_IMAGE,
-          args: imageValues(image, image.diaryId, image.localPath ?? localPaths.get(image.id)),
-        })),
-        ...links.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, link.diaryId) })),
-        ...tags.map((tag) => ({ sql: REPLACE_TAG, args: tagValues(tag) })),
-      ]);
+      const local: SyncRecords = {
+        entries: (
+          await this.byIds(
+            'diary',
+            'diary_id',
+            incoming.entries.map((e) => e.id),
+            tx,
+          )
+        ).map((row) => buildDiary(row, [], [])),
+        images: (
+          await this.byIds(
+            'diary_image',
+            'image_id',
+            incoming.images.map((i) => i.id),
+            tx,
+          )
+        ).map((row) => buildImage(row, true)),
+        links: await this.linksByIds(
+          incoming.links.map((l) => l.diaryId),
+          incoming.links.map((l) => l.tagId),
+          tx,
+        ),
+        tags: (
+          await this.byIds(
+            'tag',
+            'tag_id',
+            incoming.tags.map((t) => t.id),
+            tx,
+          )
+        ).map((row) => buildTag(row)),
+      };
+      await this.writeIncoming(tx, choose(incoming, local));
     });
+  }
+
+  private async writeIncoming(tx: SqlExecutor, { entries, images, links, tags }: SyncRecords): Promise<void> {
+    const localPaths = new Map<string, string>();
+    for (const chunk of chunks([...new Set(images.map((i) => i.id))], 200)) {
+      const rows = await tx.select(
+        `SELECT image_id, local_path FROM diary_image WHERE image_id IN (${placeholders(chunk.length)})`,
+        chunk,
+      );
+      for (const row of rows)
+        if (row.local_path !== null) localPaths.set(text(row, 'image_id'), text(row, 'local_path'));
+    }
+    await tx.batch([
+      ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
+      ...images.map((image) => ({
+        sql: REPLACE_IMAGE,
+        args: imageValues(image, image.diaryId, image.localPath ?? localPaths.get(image.id)),
+      })),
+      ...links.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, link.diaryId) })),
+      ...tags.map((tag) => ({ sql: REPLACE_TAG, args: tagValues(tag) })),
+    ]);
   }
 
   async saveCalendarCovers(

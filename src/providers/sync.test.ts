@@ -1,0 +1,329 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, signIn, startTestServer, type TestServer } from '../../server/testing/harness';
+import { CalendarCover } from '../models/calendar';
+import { Day } from '../models/day';
+import { SyncStatus } from '../models/sync-status';
+import { TagOrder } from '../models/tag';
+import type { ConnectionKind } from '../platform/connectivity';
+import { fetchHttpClient, type HttpClient } from '../platform/http';
+import { fixedConnectivity, testApp, tick } from '../testing/container';
+import { diary, image, link, tag } from '../testing/records';
+import { type Container, overrideWithValue } from './core';
+import { clockProvider, connectivityProvider, httpClientProvider } from './platform';
+import { diaryRepositoryProvider, syncRepoProvider } from './repository';
+import { serverSettingsProvider } from './server';
+import {
+  autoSyncEnableProvider,
+  autoSyncWiFiOnlyProvider,
+  SyncType,
+  syncAllowedProvider,
+  syncDiaryUploadProvider,
+  syncDownloadProvider,
+  syncProvider,
+  syncTagUploadProvider,
+} from './sync';
+
+let server: TestServer & { drop(): Promise<void> };
+beforeAll(async () => {
+  server = await startTestServer(backends[0] as (typeof backends)[0]);
+});
+afterAll(() => server.drop());
+
+const id = () => crypto.randomUUID().replaceAll('-', '');
+
+/** A wrapper of the real network that may answer, fail or act in between, per request. */
+type Hook = (
+  method: string,
+  url: URL,
+  send: () => ReturnType<HttpClient['request']>,
+) => ReturnType<HttpClient['request']>;
+
+async function device(
+  token: string | undefined,
+  options: { hook?: Hook; kinds?: readonly ConnectionKind[]; clock?: () => number } = {},
+) {
+  const hook = options.hook ?? ((_, __, send) => send());
+  const http: HttpClient = {
+    request: (method, url, request) =>
+      hook(method, new URL(url), () => fetchHttpClient.request(method, url, request)),
+  };
+  const app = await testApp({
+    preferences: token ? { userToken: token, userType: 'local' } : {},
+    overrides: [
+      overrideWithValue(httpClientProvider, http),
+      overrideWithValue(serverSettingsProvider, { baseAddress: server.api, timeoutMs: 20_000 }),
+      overrideWithValue(connectivityProvider, fixedConnectivity(options.kinds ?? ['wifi'])),
+      ...(options.clock ? [overrideWithValue(clockProvider, { now: options.clock })] : []),
+    ],
+  });
+  const { container } = app;
+  container.read(syncProvider);
+  const repo = await container.read(diaryRepositoryProvider.future);
+  return { ...app, repo };
+}
+
+/** Until both upload workers are idle with nothing left pending; an idle worker is started again. */
+async function settled(container: Container): Promise<void> {
+  const repo = await container.read(diaryRepositoryProvider.future);
+  for (;;) {
+    const idle =
+      container.read(syncDiaryUploadProvider) === undefined &&
+      container.read(syncTagUploadProvider) === undefined;
+    if (idle) {
+      const pending =
+        (await repo.getNotSyncDiary()).diaryId !== undefined || (await repo.getNotSyncTags()).length > 0;
+      if (!pending) return;
+      await container.read(syncDiaryUploadProvider.notifier).trigger();
+      await container.read(syncTagUploadProvider.notifier).trigger();
+    }
+    await tick(5);
+  }
+}
+
+async function fullSync(container: Container): Promise<void> {
+  await container.read(syncProvider.notifier).sync(SyncType.manual);
+  await settled(container);
+}
+
+/** What two devices must agree on (local paths and sync stamps are each device's own). */
+async function contents(container: Container) {
+  const repo = await container.read(diaryRepositoryProvider.future);
+  const [diaries = [], images = [], links = [], tags = [], covers = []] = await repo.db.selectAll([
+    {
+      sql: 'SELECT diary_id, date_time, diary_text, mood, create_at, update_at, delete_at FROM diary ORDER BY diary_id',
+    },
+    { sql: 'SELECT diary_id, image_id, url, create_at, delete_at FROM diary_image ORDER BY image_id' },
+    { sql: 'SELECT diary_id, tag_id, create_at, delete_at FROM diary_tag ORDER BY diary_id, tag_id' },
+    { sql: 'SELECT tag_id, name, color, create_at, update_at, delete_at FROM tag ORDER BY tag_id' },
+    { sql: 'SELECT day, diary_id, image_id FROM calendar_cover ORDER BY day' },
+  ]);
+  return { diaries, images, links, tags, covers };
+}
+
+describe('sync allowed', () => {
+  it.each([
+    ['signed out, manual', false, {}, ['wifi'], SyncType.manual, false],
+    ['signed out, auto on', false, { auto: true }, ['wifi'], SyncType.auto, false],
+    ['auto off', true, {}, ['wifi'], SyncType.auto, false],
+    ['auto on, Wi-Fi only, on mobile data', true, { auto: true }, ['mobile'], SyncType.auto, false],
+    ['auto on, Wi-Fi only, on Wi-Fi', true, { auto: true }, ['wifi'], SyncType.auto, true],
+    [
+      'auto on, Wi-Fi only off, on mobile data',
+      true,
+      { auto: true, wifiOff: true },
+      ['mobile'],
+      SyncType.auto,
+      true,
+    ],
+    ['manual on mobile data', true, {}, ['mobile'], SyncType.manual, true],
+  ] as const)('%s', async (_, signedIn, switches, kinds, type, allowed) => {
+    const { container } = await device(signedIn ? 'token' : undefined, { kinds });
+    if ('auto' in switches) await container.read(autoSyncEnableProvider.notifier).setEnable(true);
+    if ('wifiOff' in switches) await container.read(autoSyncWiFiOnlyProvider.notifier).setEnable(false);
+    expect(await container.read(syncAllowedProvider(type).future)).toBe(allowed);
+  });
+
+  it('turns Wi-Fi only on with automatic sync, and reads both off when signed out', async () => {
+    const { container } = await device('token');
+    await container.read(autoSyncEnableProvider.notifier).setEnable(true);
+    expect(await container.read(autoSyncWiFiOnlyProvider.future)).toBe(true);
+    const out = await device(undefined);
+    expect(await out.container.read(autoSyncEnableProvider.future)).toBe(false);
+  });
+});
+
+describe('sync against the server', () => {
+  it('converges two devices that write, edit, delete, tag and re-cover the same entries', async () => {
+    const token = await signIn(server.api, `converge ${id()}`);
+    const a = await device(token);
+    const b = await device(token);
+    const d1 = id();
+    const d2 = id();
+    const [i1, i2] = [id(), id()];
+    const docs = a.platform.fs.documentsDirectory;
+    const photo = (n: number) => new Uint8Array(Array.from({ length: 1000 + n }, (_, k) => (k * n) % 251));
+    await a.platform.fs.writeFile(`${docs}/images/${d1}/${i1}.jpg`, photo(1));
+    await a.platform.fs.writeFile(`${docs}/images/${d1}/${i2}.png`, photo(2));
+    const t1 = id();
+    await a.repo.addTag(tag(t1, { name: 'walk' }));
+    await a.repo.addDiary(
+      diary(d1, 5000, {
+        images: [
+          image(i1, d1, { localPath: `images/${d1}/${i1}.jpg` }),
+          image(i2, d1, { localPath: `images/${d1}/${i2}.png` }),
+        ],
+        diaryTags: [link(d1, t1)],
+      }),
+    );
+    await a.repo.addDiary(diary(d2, 6000, { createAt: 2000 }));
+    const day = Day.fromFormatted('2024-03-05');
+    await a.repo.setCalendarCover(
+      new CalendarCover({
+        day,
+        diaryId: d1,
+        imageId: i1,
+        createAt: 3000,
+        syncStatus: SyncStatus.created,
+        itemVersion: 0,
+      }),
+    );
+    await a.repo.saveTagOrder(
+      new TagOrder({ ids: [t1], createAt: 3000, syncStatus: SyncStatus.created, itemVersion: 0 }),
+    );
+
+    await fullSync(a.container);
+    await fullSync(b.container);
+    expect(await contents(b.container)).toEqual(await contents(a.container));
+    const urls = (await contents(b.container)).images.map((row) => String(row.url));
+    expect(urls).toHaveLength(2);
+    for (const url of urls) {
+      const served = await fetch(url, { headers: { 'X-Auth-Token': token } });
+      expect(served.status).toBe(200);
+      expect([1001, 1002]).toContain((await served.arrayBuffer()).byteLength);
+    }
+    expect((await b.repo.getTagOrder())?.ids).toEqual([t1]);
+
+    // b edits d1, drops its link and adds a tag; a deletes d2 and re-covers the day.
+    const [local] = await b.repo.getAllDiariesByIds([d1]);
+    if (!local) throw new Error('d1 missing on b');
+    const t2 = id();
+    // Stamps after the first round's upload times and before the next ones, as the clock gives them.
+    await tick(5);
+    const later = Date.now();
+    await b.repo.addTag(tag(t2, { name: 'sea', createAt: later }));
+    await b.repo.updateDiary(
+      d1,
+      local.copyWith({ text: 'edited on b', updateAt: later + 1 }),
+      [],
+      [link(d1, t1, { deleteAt: later + 1 }), link(d1, t2, { createAt: later + 1 })],
+    );
+    const [gone] = await a.repo.getAllDiariesByIds([d2]);
+    if (!gone) throw new Error('d2 missing on a');
+    await a.repo.updateDiary(d2, gone.copyWith({ deleteAt: later + 2 }), [], []);
+    await a.repo.setCalendarCover(
+      new CalendarCover({
+        day,
+        diaryId: d1,
+        imageId: i2,
+        createAt: later + 2,
+        syncStatus: SyncStatus.created,
+        itemVersion: 0,
+      }),
+    );
+
+    await tick(5);
+    await fullSync(b.container);
+    await fullSync(a.container);
+    await fullSync(b.container);
+    const onA = await contents(a.container);
+    expect(await contents(b.container)).toEqual(onA);
+    expect(onA.diaries.find((row) => row.diary_id === d1)?.diary_text).toBe('edited on b');
+    expect(Number(onA.diaries.find((row) => row.diary_id === d2)?.delete_at)).toBe(later + 2);
+    expect(onA.links.filter((row) => Number(row.delete_at) === 0).map((row) => row.tag_id)).toEqual([t2]);
+    expect(onA.covers).toEqual([{ day: '2024-03-05', diary_id: d1, image_id: i2 }]);
+    // The photos keep their local files on the device that took them.
+    const paths = await a.repo.db.select('SELECT local_path FROM diary_image ORDER BY image_id');
+    expect(paths.every((row) => row.local_path !== null)).toBe(true);
+  });
+
+  it('keeps a local edit saved while the download was on its way', async () => {
+    const token = await signIn(server.api, `race ${id()}`);
+    const a = await device(token);
+    const d = id();
+    await a.repo.addDiary(diary(d, 5000, { updateAt: 6000 }));
+    await fullSync(a.container);
+    const [row] = await a.repo.getAllDiariesByIds([d]);
+    if (!row) throw new Error('missing');
+    // Another device's later edit arrives in b's download while b saves a still later one.
+    await tick(5);
+    const later = Date.now();
+    const other = await device(token);
+    await fullSync(other.container);
+    await other.repo.updateDiary(d, row.copyWith({ text: 'other', updateAt: later }), [], []);
+    await tick(5);
+    await fullSync(other.container);
+    const b = await device(token, {
+      hook: async (method, url, send) => {
+        const answer = await send();
+        if (method === 'GET' && url.pathname.endsWith('/v1/sync')) {
+          const repo = await b.container.read(diaryRepositoryProvider.future);
+          const [mine] = await repo.getAllDiariesByIds([d]);
+          if (mine) await repo.updateDiary(d, mine.copyWith({ text: 'mine', updateAt: later + 1 }), [], []);
+        }
+        return answer;
+      },
+    });
+    await b.repo.addDiary(row.copyWith({ syncAt: undefined }));
+    await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
+    expect((await b.repo.getAllDiariesByIds([d]))[0]?.text).toBe('mine');
+  });
+
+  it.each<[string, (answer: Uint8Array) => Uint8Array | Promise<never>]>([
+    ['missing "tags"', (body) => json(body, ({ tags: _, ...rest }) => rest)],
+    [
+      'a wrong type',
+      (body) => json(body, (o) => ({ ...o, diaries: [{ ...(o.diaries as object[])[0], createAt: 'x' }] })),
+    ],
+    ['non-JSON', () => new TextEncoder().encode('<html>busy</html>')],
+    ['a dropped connection', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('writes nothing for an answer with %s and the next run takes it', async (_, mutate) => {
+    const token = await signIn(server.api, `malformed ${id()}`);
+    const writer = await device(token);
+    await writer.repo.addDiary(diary(id(), 5000));
+    await fullSync(writer.container);
+    let broken = true;
+    const b = await device(token, {
+      hook: async (method, url, send) => {
+        const answer = await send();
+        if (!broken || method !== 'GET' || !url.pathname.endsWith('/v1/sync')) return answer;
+        return { ...answer, body: await mutate(answer.body) };
+      },
+    });
+    await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
+    expect((await contents(b.container)).diaries).toEqual([]);
+    expect(await (await b.container.read(syncRepoProvider.future)).getLastUpdateAt()).toBeUndefined();
+    broken = false;
+    await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
+    expect((await contents(b.container)).diaries).toEqual((await contents(writer.container)).diaries);
+  });
+
+  it('does not let the download replace a tag order or cover whose upload failed', async () => {
+    const token = await signIn(server.api, `failed up ${id()}`);
+    const t = [id(), id()];
+    const first = await device(token);
+    await first.repo.saveTagOrder(
+      new TagOrder({ ids: t, createAt: 1, syncStatus: SyncStatus.created, itemVersion: 0 }),
+    );
+    await fullSync(first.container);
+    const b = await device(token, {
+      hook: (method, url, send) =>
+        method === 'POST' && /\/(tag-order|calendar-cover)$/.test(url.pathname)
+          ? Promise.resolve({ status: 503, headers: {}, body: new Uint8Array() })
+          : send(),
+    });
+    const mine = new TagOrder({
+      ids: [t[1] ?? '', t[0] ?? ''],
+      createAt: 2,
+      syncStatus: SyncStatus.created,
+      itemVersion: 0,
+    });
+    await b.repo.saveTagOrder(mine);
+    const day = Day.fromFormatted('2024-04-01');
+    const cover = new CalendarCover({
+      day,
+      diaryId: id(),
+      imageId: id(),
+      createAt: 2,
+      syncStatus: SyncStatus.created,
+      itemVersion: 0,
+    });
+    await b.repo.setCalendarCover(cover);
+    await fullSync(b.container);
+    expect(await b.repo.getTagOrder()).toEqual(mine);
+    expect(await b.repo.getNonSyncedCalendarCover()).toEqual([cover]);
+  });
+});
+
+function json(body: Uint8Array, change: (o: Record<string, unknown>) => unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(change(JSON.parse(new TextDecoder().decode(body)))));
+}
