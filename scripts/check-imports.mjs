@@ -29,6 +29,10 @@ const LAYERS = [
 /** Cycles known and accepted, each with its reason. */
 const KNOWN_CYCLES = new Map([
   [
+    'providers/sync.ts -> providers/tag.ts -> providers/sync.ts',
+    'a tag change pushes the tags, and a sync reloads them',
+  ],
+  [
     'providers/server.ts -> providers/user.ts -> providers/server.ts',
     "the client stamps the signed-in user's token, and the account's operations are calls of the client",
   ],

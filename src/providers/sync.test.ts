@@ -177,9 +177,9 @@ describe('sync against the server', () => {
     const urls = (await contents(b.container)).images.map((row) => String(row.url));
     expect(urls).toHaveLength(2);
     for (const url of urls) {
-      const served = await fetch(url, { headers: { 'X-Auth-Token': token } });
+      const served = await fetchHttpClient.request('GET', url, { headers: { 'X-Auth-Token': token } });
       expect(served.status).toBe(200);
-      expect([1001, 1002]).toContain((await served.arrayBuffer()).byteLength);
+      expect([1001, 1002]).toContain(served.body.byteLength);
     }
     expect((await b.repo.getTagOrder())?.ids).toEqual([t1]);
 

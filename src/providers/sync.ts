@@ -573,8 +573,7 @@ export class Sync extends Notifier<null> {
     this.ref.invalidate(allTagsProvider);
   }
 
-  /** The uploads come with cloud sync; until then a push only asks whether it may run. */
-  private async push(type: SyncType): Promise<void> {
+  async pushDiaries(type: SyncType): Promise<void> {
     if (!(await this.allowed(type))) return;
     await this.ref
       .read(syncDiaryUploadProvider.notifier)
@@ -600,18 +599,6 @@ export class Sync extends Notifier<null> {
   async pushTagOrder(type: SyncType): Promise<boolean> {
     if (!(await this.allowed(type))) return false;
     return this.ref.read(syncTagOrderUploadProvider.notifier).syncUp();
-  }
-
-  pushDiaries(type: SyncType): Promise<void> {
-    return this.push(type);
-  }
-
-  pushTags(type: SyncType): Promise<void> {
-    return this.push(type);
-  }
-
-  pushTagOrder(type: SyncType): Promise<void> {
-    return this.push(type);
   }
 }
 
