@@ -39,6 +39,7 @@ import { actionSheetRoute, sheetRoute } from '../widgets/overlay';
 import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
 import { openPhotos } from './routes';
+import { openSyncSettingPage } from './sync-setting-page';
 
 /** The twelve hints of the text field. */
 const HINTS = catalogueKeys.filter((key) => key.startsWith('newDiaryHint'));
@@ -263,6 +264,7 @@ async function showExifDateTimeDialog(navigator: NavigatorService, time: DateTim
 
 function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
   const { route } = props;
+  const container = useContainer();
   return (
     <div className="storage-prompt" data-testid="storage-prompt">
       <p className="storage-text">
@@ -278,7 +280,14 @@ function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
         。您的日记数据在云端将会被加密存储。
         <br />
       </p>
-      <button type="button" className="storage-button" onClick={() => route.pop()}>
+      <button
+        type="button"
+        className="storage-button"
+        onClick={() => {
+          route.pop();
+          void openSyncSettingPage(container);
+        }}
+      >
         点击开启云同步
       </button>
     </div>

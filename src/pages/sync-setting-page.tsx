@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { navigatorProvider, RouteAnim } from '../app/navigator';
+import type { Container } from '../providers/core';
+import { useContainer, useWatch } from '../providers/core/react';
+import {
+  autoSyncEnableProvider,
+  autoSyncWiFiOnlyProvider,
+  SyncType,
+  syncDiaryUploadProvider,
+  syncDownloadProvider,
+  syncProvider,
+  syncTagUploadProvider,
+} from '../providers/sync';
+import { AppBar } from '../widgets/app-bar';
+import { formatDate } from '../widgets/format';
+import { SettingForm, SettingFormTile, SettingSwitch } from '../widgets/setting';
+import './sync-setting-page.css';
+
+export function openSyncSettingPage(container: Container): Promise<undefined> {
+  return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <SyncSettingPage />));
+}
+
+/** The two automatic-sync switches, the manual sync and what sync is doing now; one text in both languages. */
+export function SyncSettingPage(): ReactNode {
+  const container = useContainer();
+  const auto = useWatch(autoSyncEnableProvider).value ?? false;
+  const wifiOnly = useWatch(autoSyncWiFiOnlyProvider).value ?? false;
+  const downloading = useWatch(syncDownloadProvider);
+  const tagTask = useWatch(syncTagUploadProvider);
+  const diaryTask = useWatch(syncDiaryUploadProvider);
+  return (
+    <div className="page sync-setting-page" data-testid="sync-setting-page">
+      <AppBar title="云同步" />
+      <div className="page-body sync-setting-body">
+        <SettingForm>
+          <SettingFormTile
+            title="自动同步"
+            trailing={
+              <SettingSwitch
+                testId="auto-sync-switch"
+                label="自动同步"
+                checked={auto}
+                onChange={(value) =>
+                  void container.notifier(autoSyncEnableProvider.notifier).setEnable(value)
+                }
+              />
+            }
+          />
+          <SettingFormTile
+            title="仅在WiFi下自动同步"
+            trailing={
+              <SettingSwitch
+                testId="wifi-only-switch"
+                label="仅在WiFi下自动同步"
+                checked={wifiOnly}
+                muted={!auto}
+                onChange={(value) =>
+                  void container.notifier(autoSyncWiFiOnlyProvider.notifier).setEnable(value)
+                }
+              />
+            }
+          />
+        </SettingForm>
+        <SettingForm>
+          <SettingFormTile
+            title="手动同步"
+            testId="manual-sync"
+            onTap={() => void container.notifier(syncProvider.notifier).sync(SyncType.manual)}
+          />
+        </SettingForm>
+        <div className="sync-progress" data-testid="sync-progress">
+          {downloading && <p>正在获取最新日记...</p>}
+          {tagTask && <p>正在上传 日记标签信息...</p>}
+          {diaryTask && <p>{`正在上传  ${formatDate(diaryTask.createAt, 'yyyy-MM-dd HH:mm')}`}</p>}
+        </div>
+      </div>
+    </div>
+  );
+}
