@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
+import { appUrl, browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -50,17 +51,24 @@ describe('the settings tab', () => {
       ['settings-more', 'more-page'],
     ];
     for (const [row, screen] of rows) await back(await visit(page, row, screen));
-    for (const [row, url] of [
-      ['settings-rate', RATE_URL],
-      ['settings-contact', CONTACT_URL],
-    ] as const) {
+    const opensTab = async (row: string, url: string) => {
       const opened = browser.context.waitForEvent('page');
       await page.locator(`[data-testid="${row}"]`).tap();
       const tab = await opened;
       await tab.waitForURL(url);
       await tab.close();
-    }
+    };
+    await opensTab('settings-rate', RATE_URL);
+    await opensTab('settings-contact', CONTACT_URL);
     expect(await page.locator('[data-testid="settings-page"]').isVisible()).toBe(true);
+
+    // More: the policy pages of the app's web host, and the build's own version.
+    const more = await visit(page, 'settings-more', 'more-page');
+    await opensTab('more-user-agreement', `${appUrl()}/user-agreement.html`);
+    await opensTab('more-privacy-policy', `${appUrl()}/privacy-policy.html`);
+    const version = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(await trailing(page, 'version-row')).toBe(version.version);
+    await back(more);
   });
 
   it('keeps its scroll position while another tab is shown', async () => {
