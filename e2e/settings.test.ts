@@ -118,7 +118,11 @@ describe('the settings tab', () => {
   it('orders the timeline and a calendar day as chosen in the dialogs', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
+    // Entries an hour apart: two written within one minute would carry the same time.
+    await browser.context.clock.install({ time: new Date(2026, 11, 19, 9, 0, 0) });
+    await browser.context.clock.resume();
     await writeEntry(page, 'older entry');
+    await browser.context.clock.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
     await writeEntry(page, 'newer entry');
     const timelineTexts = () => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
     const dayTexts = () => page.locator('[data-testid="day-item"] .day-item-card').allTextContents();
