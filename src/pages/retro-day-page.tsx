@@ -12,8 +12,8 @@ import { AppBar } from '../widgets/app-bar';
 import { DiaryCard } from '../widgets/diary';
 import { openDetail } from './routes';
 
-/** A card takes 0.8 of the width; its neighbours are drawn at 1 - 0.4 of its size. */
-const COVERFLOW = { rotate: 0, stretch: 0, depth: 0, modifier: 1, scale: 0.6, slideShadows: false };
+/** A card takes 0.8 of the width; its neighbours are zoomed down by 0.4 on an ease-out curve, to 0.8. */
+const COVERFLOW = { rotate: 0, stretch: 0, depth: 0, modifier: 1, scale: 0.8, slideShadows: false };
 
 /** The entries of the day's month and day in other years, newest first, as a carousel of cards. */
 export function RetroDayPage(props: { readonly day: Day }): ReactNode {

@@ -5,7 +5,7 @@ import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
-import { msseOrZero } from '../models/time';
+import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
 import {
   buildCover,
@@ -242,14 +242,12 @@ export class DiaryRepo {
       args.push(`%${keyword}%`);
     }
     if (tagIds.length > 0) {
-      const linked = await this.db.select(
-        `SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0`,
-        tagIds,
+      // The linked entries as a subquery, not a list of bound ids: the walk down the date index
+      // then stops after the page instead of first fetching and binding thousands of ids.
+      conditions.push(
+        `diary_id IN (SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0)`,
       );
-      if (linked.length === 0) return [];
-      const ids = [...new Set(linked.map((row) => text(row, 'diary_id')))];
-      conditions.push(`diary_id IN (${placeholders(ids.length)})`);
-      args.push(...ids);
+      args.push(...tagIds);
     }
     const rows = await this.db.select(
       `SELECT * FROM diary WHERE ${conditions.join(' and ')} ORDER BY date_time desc LIMIT 20 OFFSET ?`,
@@ -258,10 +256,30 @@ export class DiaryRepo {
     return this._queryDiaryList(rows);
   }
 
-  /** Live entries of the same month and day in other years, by the device's local time. */
+  /**
+   * Live entries of the same month and day in other years, by the device's local time. One range of
+   * the date index per year between the oldest and the newest entry, instead of the local date of
+   * every row; the ranges follow the database's reading of an instant (whole seconds, toward zero).
+   */
   async getRetroList(day: Day): Promise<Diary[]> {
-    const monthDay = `${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
-    const rows = await this.db.select(RETRO_QUERY, [monthDay, String(day.year)]);
+    const [span] = await this.db.select('SELECT min(date_time) AS first, max(date_time) AS last FROM diary');
+    if (!span || span.first === null || span.last === null) return [];
+    const ranges: number[] = [];
+    const lastYear = new Date(int(span, 'last')).getFullYear();
+    for (let year = new Date(int(span, 'first')).getFullYear(); year <= lastYear; year++) {
+      // 29 February exists only in leap years.
+      if (year === day.year || new Date(year, day.month - 1, day.day).getDate() !== day.day) continue;
+      ranges.push(
+        secondStart(localDateTime(year, day.month, day.day)),
+        secondStart(localDateTime(year, day.month, day.day + 1)),
+      );
+    }
+    if (ranges.length === 0) return [];
+    const within = Array.from({ length: ranges.length / 2 }, () => '(date_time>=? and date_time<?)');
+    const rows = await this.db.select(
+      `SELECT * FROM diary WHERE (${within.join(' or ')}) and delete_at=0`,
+      ranges,
+    );
     return this._queryDiaryList(rows);
   }
 
@@ -631,5 +649,11 @@ const REPLACE_TAG =
   'INSERT OR REPLACE INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)';
 const INSERT_COVER =
   'INSERT INTO calendar_cover (day, diary_id, image_id, create_at, delete_at, sync_status, item_version) VALUES (?,?,?,?,?,?,?)';
-const RETRO_QUERY =
-  "    select * from diary WHERE strftime('%m-%d', datetime(date_time / 1000, 'unixepoch', 'localtime')) = ?\n        AND strftime('%Y', datetime(date_time / 1000, 'unixepoch', 'localtime')) != ? AND delete_at=0;\n        ";
+
+/**
+ * The first stored instant the database reads as `boundary` or later: it divides by 1000 toward
+ * zero, so before 1970 the 999 ms ahead of a whole second already count as that second.
+ */
+function secondStart(boundary: number): number {
+  return boundary <= 0 ? boundary - 999 : boundary;
+}
