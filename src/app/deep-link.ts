@@ -1,4 +1,5 @@
 import type { Container } from '../providers/core';
+import { navigatorProvider } from './navigator';
 
 /**
  * Screens that load with their first opening: the settings rows open them, and the app can be opened
@@ -14,6 +15,8 @@ const screens = {
   },
   analysis: async (container: Container) =>
     (await import('../pages/analysis-page')).openAnalysisPage(container),
+  tags: async (container: Container) =>
+    (await import('../pages/tag-manage-page')).openTagManagePage(container.read(navigatorProvider)),
 } as const;
 
 export type ScreenName = keyof typeof screens;

@@ -18,6 +18,9 @@ interface Labels {
   readonly search: string;
   readonly retroDay: string;
   readonly retry: string;
+  readonly tags: string;
+  readonly tagColor: string;
+  readonly deleteTag: string;
   /** By the mood's member name. */
   readonly moods: Readonly<Record<string, string>>;
 }
@@ -38,6 +41,9 @@ const en: Labels = {
   search: 'Search',
   retroDay: 'On this day',
   retry: 'Try again',
+  tags: 'Tags',
+  tagColor: 'Tag colour',
+  deleteTag: 'Delete tag',
   moods: {
     weiXiao: 'Smile',
     keAi: 'Cute',
@@ -74,6 +80,9 @@ const zh: Labels = {
   search: '搜索',
   retroDay: '那年今日',
   retry: '重试',
+  tags: '标签',
+  tagColor: '标签颜色',
+  deleteTag: '删除标签',
   moods: {
     weiXiao: '微笑',
     keAi: '可爱',

@@ -40,6 +40,7 @@ import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
 import { openPhotos } from './routes';
 import { openSyncSettingPage } from './sync-setting-page';
+import { showTagModal } from './tag-manage-page';
 
 /** The twelve hints of the text field. */
 const HINTS = catalogueKeys.filter((key) => key.startsWith('newDiaryHint'));
@@ -61,6 +62,14 @@ function useEditorPart<R>(diary: Diary | undefined, select: (working: Diary) => 
 async function openMood(navigator: NavigatorService, editor: Editor): Promise<void> {
   const answer = await showMoodModal(navigator, editor.state.mood);
   editor.updateMood(answer ?? undefined);
+}
+
+async function openTags(navigator: NavigatorService, editor: Editor): Promise<void> {
+  const answer = await showTagModal(
+    navigator,
+    editor.state.diaryTags.map((l) => l.tagId),
+  );
+  if (answer) editor.setDiaryTags(answer);
 }
 
 async function openDateTime(navigator: NavigatorService, editor: Editor): Promise<void> {
@@ -408,7 +417,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
       <Header diary={diary} />
       {tagIds.length > 0 && (
         <div className="editor-tags">
-          <TagWrap tagIds={tagIds} />
+          <TagWrap tagIds={tagIds} onTap={() => void openTags(navigator, editor)} />
         </div>
       )}
       <div className="editor-body">
@@ -423,6 +432,14 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
           </button>
           <button type="button" aria-label={names.time} onClick={() => void openDateTime(navigator, editor)}>
             <IonIcon icon={timeOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="editor-hash"
+            aria-label={names.tags}
+            onClick={() => void openTags(navigator, editor)}
+          >
+            #
           </button>
           <button type="button" aria-label={names.camera} onClick={() => void takePhoto()}>
             <IonIcon icon={camera} aria-hidden="true" />

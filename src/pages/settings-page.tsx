@@ -7,6 +7,7 @@ import {
   listOutline,
   lockClosedOutline,
   pieChartOutline,
+  pricetagOutline,
   starOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -112,6 +113,12 @@ export function SettingsPage(): ReactNode {
       <div className="page-body settings-body">
         <_User />
         <SettingForm>
+          <SettingFormTile
+            testId="settings-tags"
+            leading={<SettingIcon icon={pricetagOutline} />}
+            title={L10n.tagManagePage}
+            onTap={() => void openScreen(container, 'tags')}
+          />
           <SettingFormTile
             testId="settings-analysis"
             leading={<SettingIcon icon={pieChartOutline} />}

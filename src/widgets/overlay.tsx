@@ -40,6 +40,11 @@ export interface OverlayOptions<T> {
   readonly label?: string;
   /** Names the overlay for the browser tests. */
   readonly testId?: string;
+  /**
+   * False for an overlay that opens pages above itself: the toolkit would otherwise pull the focus
+   * of their fields back into the overlay.
+   */
+  readonly focusTrap?: boolean;
 }
 
 /** What each of the toolkit's overlay elements is. */
@@ -75,6 +80,7 @@ function common<T>(options: OverlayOptions<T>, kind: string) {
     cssClass: [kind, ...(options.className ? [options.className] : [])],
     backdropDismiss: options.dismissible ?? true,
     showBackdrop: options.barrierColor !== 'transparent',
+    focusTrap: options.focusTrap ?? true,
   };
 }
 

@@ -1,7 +1,8 @@
 import './tag.css';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { L10n } from '../l10n/l10n';
 import { useWatch } from '../providers/core/react';
-import { tagProvider } from '../providers/tag';
+import { tagColorsProvider, tagProvider } from '../providers/tag';
 import { cssColor } from '../theme/schemes';
 
 /** A tag chip: the name in its colour on a 15 % tint, with an optional border. */
@@ -39,6 +40,57 @@ export function TagWrap(props: {
       {props.tagIds.map((id) => (
         <TagChip key={id} id={id} />
       ))}
+    </div>
+  );
+}
+
+/** The palette in rows of four, each cell a sample chip; the selected colour's chip has a border. */
+export function TagColorGrid(props: {
+  readonly color: number;
+  readonly onChange: (color: number) => void;
+}): ReactNode {
+  const colors = useWatch(tagColorsProvider);
+  const [selected, setSelected] = useState(props.color);
+  const sample = L10n.isChinese ? '标签' : 'Tag';
+  return (
+    <div className="tag-color-grid" data-testid="tag-color-grid">
+      {colors.map((color) => (
+        <button
+          type="button"
+          key={color}
+          className="tag-color-cell"
+          aria-pressed={color === selected}
+          data-color={color.toString(16)}
+          onClick={() => {
+            setSelected(color);
+            props.onChange(color);
+          }}
+        >
+          <TagLabel name={sample} color={color} borderColor={color === selected ? color : 0} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** What a colour dialog shows: a chip of the name in the chosen colour above the grid. */
+export function TagColorPicker(props: {
+  readonly name: string;
+  readonly color: number;
+  readonly onChange: (color: number) => void;
+}): ReactNode {
+  const [color, setColor] = useState(props.color);
+  return (
+    <div className="tag-color-picker">
+      <TagLabel name={props.name} color={color} />
+      <div className="tag-color-divider" />
+      <TagColorGrid
+        color={props.color}
+        onChange={(next) => {
+          setColor(next);
+          props.onChange(next);
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,120 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, browsers, openNewEntry, startApp } from './support';
+
+const launch = browsers();
+
+/** Drags with one finger from the middle of the element to the height given, in small moves. */
+async function touchDrag(page: Page, from: Locator, toY: number): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', [{ x, y: y + ((toY - y) * i) / 12 }]);
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
+const rowNames = (page: Page) =>
+  page.locator('[data-testid="tag-manage-page"] [data-testid="tag-row"]').allTextContents();
+
+/** The chips' names and text colours inside the element. */
+const chips = (where: Locator) =>
+  where
+    .locator('.tag-label')
+    .evaluateAll((els) => els.map((e) => `${e.textContent} ${getComputedStyle(e).color}`));
+
+async function chooseColor(page: Page, hex: string): Promise<void> {
+  await page.locator('[data-testid="tag-color-square"]').click();
+  const grid = page.locator('[data-testid="tag-color-grid"]');
+  await grid.locator(`[data-color="${hex}"]`).click();
+  await page.locator('.lq-dialog-confirm').click();
+  await grid.waitFor({ state: 'detached' });
+}
+
+/** The chips of the entry on the timeline card, in the calendar's day list and on the detail screen. */
+async function views(page: Page, expected: string[]): Promise<void> {
+  const card = page.locator('[data-testid="timeline-item"]').first();
+  await expect.poll(() => chips(card)).toEqual(expected);
+  await page.locator('[data-testid="bar-calendar"]').click();
+  await expect.poll(() => chips(page.locator('[data-testid="day-item"]'))).toEqual(expected);
+  await page.locator('[data-testid="bar-home"]').click();
+  await card.locator('.timeline-card').click();
+  const detail = page.locator('[data-testid="detail-page"]');
+  await expect.poll(() => chips(detail)).toEqual(expected);
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await detail.waitFor({ state: 'detached' });
+}
+
+describe('tags', () => {
+  it('are created, edited, ordered and deleted, and show on every view of an entry', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('Tagged day');
+    await editor.getByRole('button', { name: 'Tags' }).click();
+    const sheet = page.locator('[data-testid="tag-modal"]');
+    await sheet.getByRole('button', { name: 'Tag Management' }).click();
+
+    const manage = page.locator('[data-testid="tag-manage-page"]');
+    const search = manage.locator('[data-testid="tag-search"]');
+    await search.fill('Work');
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    await expect.poll(() => search.inputValue()).toBe('');
+    await search.fill('Home');
+    await chooseColor(page, 'ffe91e63');
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work']);
+    // Typing an existing name offers no creation.
+    await search.fill('Work');
+    await expect.poll(() => manage.getByRole('button', { name: 'Create New Tag' }).count()).toBe(0);
+    await search.fill('');
+    await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work']);
+
+    // Rename and recolour Work.
+    await manage.getByRole('button', { name: 'Work' }).click();
+    const field = manage.locator('[data-testid="tag-name-field"]');
+    await field.fill('Job');
+    await chooseColor(page, 'ff2196f3');
+    await manage.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => manage.getByRole('button', { name: 'Job' }).evaluate((e) => getComputedStyle(e).color))
+      .toBe('rgb(33, 150, 243)');
+
+    // Drag Job above Home with a finger.
+    const rows = manage.locator('[data-testid="tag-row"]');
+    const top = await rows.first().boundingBox();
+    await touchDrag(page, rows.nth(1).locator('ion-reorder'), (top?.y ?? 0) + 2);
+    await expect.poll(() => rowNames(page)).toEqual(['Job', 'Home']);
+
+    // Back in the chooser: both, in the order chosen.
+    await manage.getByRole('button', { name: 'Back' }).click();
+    await manage.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Home' }).click();
+    await sheet.getByRole('button', { name: 'Job' }).click();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const both = ['Home rgb(233, 30, 99)', 'Job rgb(33, 150, 243)'];
+    await expect.poll(() => chips(editor.locator('.editor-tags'))).toEqual(both);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+
+    await views(page, both);
+
+    // After a reload, the shortcut address opens the management screen: the order was kept.
+    await page.close();
+    const again = await startApp(browser.context, `${appUrl()}/?open=tags`);
+    await again.locator('[data-testid="tag-manage-page"]').waitFor();
+    await expect.poll(() => rowNames(again)).toEqual(['Job', 'Home']);
+    await again.getByRole('button', { name: 'Home' }).click();
+    await again.getByRole('button', { name: 'Delete tag' }).click();
+    await expect.poll(() => rowNames(again)).toEqual(['Job']);
+    await again.locator('[data-testid="tag-manage-page"]').getByRole('button', { name: 'Back' }).click();
+    await again.locator('[data-testid="tag-manage-page"]').waitFor({ state: 'detached' });
+    await views(again, ['Job rgb(33, 150, 243)']);
+  });
+});
