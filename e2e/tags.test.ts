@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, startApp } from './support';
+import { appUrl, browsers, openNewEntry, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -116,5 +116,17 @@ describe('tags', () => {
     await again.locator('[data-testid="tag-manage-page"]').getByRole('button', { name: 'Back' }).click();
     await again.locator('[data-testid="tag-manage-page"]').waitFor({ state: 'detached' });
     await views(again, ['Job rgb(33, 150, 243)']);
+
+    // The search finds the entry by its remaining tag; an untagged entry is left out.
+    await writeEntry(again, 'Untagged day');
+    await again.getByRole('button', { name: 'Search' }).click();
+    const picker = again.locator('[data-testid="tag-picker"]');
+    await picker.getByRole('button', { name: 'Job' }).click();
+    await expect
+      .poll(() => picker.getByRole('button', { name: 'Job' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await again.locator('.search-go').click();
+    const results = again.locator('[data-testid="search-result"]');
+    await expect.poll(() => results.allTextContents()).toEqual([expect.stringContaining('Tagged day')]);
   });
 });

@@ -13,7 +13,7 @@ import { AppBar } from '../widgets/app-bar';
 import { DiaryTextPreview } from '../widgets/diary';
 import { dateWeekdayTime12 } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
-import { TagWrap } from '../widgets/tag';
+import { TagPicker, TagWrap } from '../widgets/tag';
 import { openDetail, openPhotos } from './routes';
 
 /** The search page: a keyword and tags; the search starts on the keyboard's search key or the icon. */
@@ -49,6 +49,22 @@ export function SearchPage(): ReactNode {
             <IonIcon icon={search} aria-hidden="true" />
           </button>
         </form>
+        <div className="search-tag-picker">
+          <TagPicker
+            onSelected={(id) => {
+              const key = container.read(searchKeyProvider.notifier);
+              if (!key.state.tagIds.includes(id))
+                key.state = new SearchKey(key.state.keyword, [...key.state.tagIds, id]);
+            }}
+            onDeselected={(id) => {
+              const key = container.read(searchKeyProvider.notifier);
+              key.state = new SearchKey(
+                key.state.keyword,
+                key.state.tagIds.filter((t) => t !== id),
+              );
+            }}
+          />
+        </div>
       </div>
     </div>
   );

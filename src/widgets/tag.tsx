@@ -1,8 +1,8 @@
 import './tag.css';
 import { type ReactNode, useState } from 'react';
 import { L10n } from '../l10n/l10n';
-import { useWatch } from '../providers/core/react';
-import { tagColorsProvider, tagProvider } from '../providers/tag';
+import { useNotifier, useWatch } from '../providers/core/react';
+import { allTagsProvider, tagColorsProvider, tagPickerProvider, tagProvider } from '../providers/tag';
 import { cssColor } from '../theme/schemes';
 
 /** A tag chip: the name in its colour on a 15 % tint, with an optional border. */
@@ -91,6 +91,39 @@ export function TagColorPicker(props: {
           props.onChange(next);
         }}
       />
+    </div>
+  );
+}
+
+/** The search screen's tag selection: every tag as a chip, a border on the selected ones. */
+export function TagPicker(props: {
+  readonly onSelected: (id: string) => void;
+  readonly onDeselected: (id: string) => void;
+}): ReactNode {
+  const tags = useWatch(allTagsProvider).dataOrUndefined;
+  const selected = useWatch(tagPickerProvider);
+  const picker = useNotifier(tagPickerProvider.notifier);
+  if (!tags || tags.length === 0) return null;
+  return (
+    <div className="tag-picker" data-testid="tag-picker">
+      <div className="tag-picker-hint">{L10n.tapToSelectOrDeselect}</div>
+      <div className="tag-picker-chips">
+        {tags.map((tag) => (
+          <button
+            type="button"
+            key={tag.id}
+            className="tag-picker-chip"
+            aria-pressed={selected.includes(tag.id)}
+            onClick={() => (picker.toggle(tag.id) ? props.onSelected : props.onDeselected)(tag.id)}
+          >
+            <TagLabel
+              name={tag.name}
+              color={tag.color}
+              {...(selected.includes(tag.id) ? { borderColor: tag.color } : {})}
+            />
+          </button>
+        ))}
+      </div>
     </div>
   );
 }
