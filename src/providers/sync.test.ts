@@ -5,7 +5,8 @@ import { Day } from '../models/day';
 import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import type { ConnectionKind } from '../platform/connectivity';
-import { fetchHttpClient, type HttpClient } from '../platform/http';
+import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
+import { dumpTables, random } from '../testing/backup';
 import { fixedConnectivity, testApp, tick } from '../testing/container';
 import { diary, image, link, tag } from '../testing/records';
 import { type Container, overrideWithValue } from './core';
@@ -327,3 +328,98 @@ describe('sync against the server', () => {
 function json(body: Uint8Array, change: (o: Record<string, unknown>) => unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(change(JSON.parse(new TextDecoder().decode(body)))));
 }
+
+/** Changes one node of a JSON answer so that the answer is no longer well-formed. */
+function mutate(answer: unknown, rng: ReturnType<typeof random>): unknown {
+  const nodes: { parent: Record<string, unknown> | unknown[]; key: string | number }[] = [];
+  const walk = (value: unknown) => {
+    if (Array.isArray(value))
+      value.forEach((item, i) => {
+        nodes.push({ parent: value, key: i });
+        walk(item);
+      });
+    else if (typeof value === 'object' && value !== null)
+      for (const [key, item] of Object.entries(value)) {
+        // The one field the app does not read back.
+        if (key === 'backgroundColor') continue;
+        nodes.push({ parent: value as Record<string, unknown>, key });
+        walk(item);
+      }
+  };
+  const copy = structuredClone(answer);
+  walk(copy);
+  const kind = rng.int(4);
+  if (kind === 0 || nodes.length === 0) return 'not json {';
+  const node = nodes[rng.int(nodes.length)] as (typeof nodes)[number];
+  const parent = node.parent as Record<string | number, unknown>;
+  const arrays = nodes.filter((n) => Array.isArray((n.parent as Record<string | number, unknown>)[n.key]));
+  if (kind === 1 && !Array.isArray(node.parent)) delete parent[node.key];
+  else if (kind === 2 && arrays.length > 0) {
+    // A huge array whose items are all malformed.
+    const huge = arrays[rng.int(arrays.length)] as (typeof nodes)[number];
+    (huge.parent as Record<string | number, unknown>)[huge.key] = new Array(100_000).fill(true);
+  } else {
+    // A type no field of the answers takes at this place: a boolean, or a container of the other kind.
+    const value = parent[node.key];
+    parent[node.key] = rng.chance(0.5) ? true : Array.isArray(value) ? {} : [];
+  }
+  return copy;
+}
+
+describe('malformed answers', () => {
+  it('crash nothing, write nothing and are taken by the next run', async () => {
+    const token = await signIn(server.api, `fuzz ${id()}`);
+    const writer = await device(token);
+    const docs = writer.platform.fs.documentsDirectory;
+    const [d, i, t] = [id(), id(), id()];
+    await writer.platform.fs.writeFile(`${docs}/images/${d}/${i}.jpg`, new Uint8Array(300).fill(7));
+    await writer.repo.addTag(tag(t));
+    await writer.repo.addDiary(
+      diary(d, 5000, {
+        images: [image(i, d, { localPath: `images/${d}/${i}.jpg` })],
+        diaryTags: [link(d, t)],
+        updateAt: 1500,
+      }),
+    );
+    await writer.repo.setCalendarCover(
+      new CalendarCover({
+        day: Day.fromFormatted('2024-03-05'),
+        diaryId: d,
+        imageId: i,
+        createAt: 3000,
+        syncStatus: SyncStatus.created,
+        itemVersion: 0,
+      }),
+    );
+    await writer.repo.saveTagOrder(
+      new TagOrder({ ids: [t], createAt: 3000, syncStatus: SyncStatus.created, itemVersion: 0 }),
+    );
+    await fullSync(writer.container);
+
+    const rng = random(20);
+    let fuzzing = true;
+    const b = await device(token, {
+      hook: async (method, _, send) => {
+        if (!fuzzing || method !== 'GET') return send();
+        const fault = rng.int(10);
+        if (fault === 0) throw new TypeError('fetch failed');
+        if (fault === 1) throw new HttpTimeoutError(20_000);
+        const answer = await send();
+        const body = mutate(JSON.parse(new TextDecoder().decode(answer.body)), rng);
+        return {
+          ...answer,
+          body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+        };
+      },
+    });
+    const before = await dumpTables(b);
+    for (let round = 0; round < 40; round++) {
+      await fullSync(b.container);
+      expect(await dumpTables(b)).toEqual(before);
+    }
+    fuzzing = false;
+    await fullSync(b.container);
+    expect(await contents(b.container)).toEqual(await contents(writer.container));
+    expect((await b.repo.getTagOrder())?.ids).toEqual([t]);
+  });
+});
