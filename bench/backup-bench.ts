@@ -13,7 +13,7 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
-import type { ArchiveJobs } from '../src/repository/archive';
+import type { ArchiveJobs } from '../src/repository/archive-format';
 
 const driver = WorkerDatabaseDriver.start();
 const fs = new OpfsFileSystem();

@@ -10,7 +10,7 @@ import {
   isSafeRelativePath,
   MissingPhotoError,
   photoEntryName,
-} from '../repository/archive';
+} from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
 import { photoFilesInUse, removeUnusedPhotoFiles } from '../repository/photo-files';
 import { DATABASE_NAME, type OpenOptions, openSqlite } from '../repository/repository';

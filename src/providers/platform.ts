@@ -20,7 +20,7 @@ import type { StoragePersistence } from '../platform/storage';
 import type { Thumbnailer } from '../platform/thumbnails';
 import type { Toaster } from '../platform/toast';
 import type { UrlLauncher } from '../platform/url-launcher';
-import type { ArchiveJobs } from '../repository/archive';
+import type { ArchiveJobs } from '../repository/archive-format';
 import { provider } from './core';
 
 function required<T>(name: string) {

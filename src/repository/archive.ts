@@ -9,95 +9,23 @@ import {
 } from '@zip.js/zip.js/index-native.js';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import {
+  ArchiveError,
+  type ArchiveJobs,
+  type BackupParams,
+  backupArchiveName,
+  type DecompressParams,
+  decodeMeta,
+  type Extracted,
+  encodeMeta,
+  isSafeRelativePath,
+  META_NAME,
+  MissingPhotoError,
+  photoEntryName,
+} from './archive-format';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
-
-/** The archive's metadata ("meta.json"): when it was made and the versions of its two data formats. */
-export interface BackupMeta {
-  readonly dateTime: number;
-  readonly diary: number;
-  readonly tag: number;
-}
-
-/** What the archive job needs: every photo path is relative to the image root. */
-export interface BackupParams {
-  readonly backupDirectoryPath: string;
-  readonly backupDBPath: string;
-  readonly imageDirectoryPath: string;
-  readonly imagePaths: readonly string[];
-}
-
-export interface DecompressParams {
-  readonly zipPath: string;
-  readonly outputDirectoryPath: string;
-  readonly onlyMetadata: boolean;
-}
-
-export interface Extracted {
-  readonly meta: BackupMeta | undefined;
-  /** The names of the file entries written below the output folder, in archive order. */
-  readonly files: readonly string[];
-}
-
-export const META_NAME = 'meta.json';
-export const DATABASE_ENTRY = 'lanqi.db';
-
-/** A photo the database lists has no readable file; `path` is its stored local path. */
-export class MissingPhotoError extends Error {
-  override readonly name = 'MissingPhotoError';
-  constructor(readonly path: string) {
-    super(`The photo file ${path} is missing`);
-  }
-}
-
-/** The archive is not one this app can take; nothing was kept of it. */
-export class ArchiveError extends Error {
-  override readonly name = 'ArchiveError';
-}
-
-/** "岚栖日记-yyyyMMdd-HHmmss.zip" in local time. */
-export function backupArchiveName(time: number): string {
-  const d = new Date(time);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const day = `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}`;
-  return `岚栖日记-${day}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.zip`;
-}
-
-export function encodeMeta(meta: BackupMeta): string {
-  return JSON.stringify({ dateTime: meta.dateTime, diary: meta.diary, tag: meta.tag });
-}
-
-/** The metadata of the JSON text; each of the three keys must be an integer. */
-export function decodeMeta(text: string): BackupMeta {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ArchiveError('meta.json is not a JSON object');
-  }
-  const record = value as Record<string, unknown>;
-  const integer = (key: string): number => {
-    const v = record[key];
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new ArchiveError(`meta.json: bad "${key}"`);
-    return v;
-  };
-  return { dateTime: integer('dateTime'), diary: integer('diary'), tag: integer('tag') };
-}
-
-/**
- * A relative path that stays inside the folder it is joined to: no empty, "." or ".." segment, no
- * backslash, no drive letter, no control character.
- */
-export function isSafeRelativePath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.includes('\\') || /^[A-Za-z]:/.test(path)) return false;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
-/** A stored photo path as an entry name: one leading "/" (an older way of storing it) dropped. */
-export function photoEntryName(localPath: string): string {
-  return localPath.startsWith('/') ? localPath.slice(1) : localPath;
-}
 
 class FileReader extends Reader<RandomAccessFile> {
   constructor(private readonly file: RandomAccessFile) {
@@ -273,13 +201,6 @@ export async function readJsonArrays(fs: FileSystem, paths: readonly string[]): 
     out.push(...value);
   }
   return out;
-}
-
-/** The archive work, run away from the screen: on a worker in the browser, in-process in Node. */
-export interface ArchiveJobs {
-  backup(params: BackupParams): Promise<string>;
-  decompress(params: DecompressParams): Promise<Extracted>;
-  readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
 }
 
 /** The jobs run directly on the given file system. */

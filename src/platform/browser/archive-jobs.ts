@@ -1,4 +1,4 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../../repository/archive';
+import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../../repository/archive-format';
 
 export type ArchiveRequest = {
   [K in keyof ArchiveJobs]: { readonly job: K; readonly params: Parameters<ArchiveJobs[K]>[0] };
