@@ -21,7 +21,7 @@ import { cssColor } from '../theme/schemes';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { sheetRoute } from '../widgets/overlay';
-import { TagColorPicker, TagLabel } from '../widgets/tag';
+import { TagColorPicker, TagToggle } from '../widgets/tag';
 
 function ColorSquare(props: { readonly color: number; readonly onTap: () => void }): ReactNode {
   return (
@@ -244,19 +244,15 @@ function TagModal(props: {
       </div>
       <div className="tag-modal-area">
         {tags.map((tag) => (
-          <button
-            type="button"
+          <TagToggle
             key={tag.id}
+            name={tag.name}
+            color={tag.color}
+            selected={selected.includes(tag.id)}
             className="tag-modal-chip"
-            aria-pressed={selected.includes(tag.id)}
-            onClick={() => toggle(tag.id)}
-          >
-            <TagLabel
-              name={tag.name}
-              color={tag.color}
-              borderColor={selected.includes(tag.id) ? tag.color : 0}
-            />
-          </button>
+            clearBorder
+            onTap={() => toggle(tag.id)}
+          />
         ))}
       </div>
     </div>

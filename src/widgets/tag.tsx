@@ -25,6 +25,34 @@ export function TagLabel(props: {
   );
 }
 
+/** A chip tapped on and off: a selected one has a border in its colour (or, kept in place, a clear one). */
+export function TagToggle(props: {
+  readonly name: string;
+  readonly color: number;
+  readonly selected: boolean;
+  readonly className: string;
+  /** Whether an unselected chip keeps a transparent border, so selecting it moves nothing. */
+  readonly clearBorder?: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  const border = props.selected ? props.color : props.clearBorder ? 0 : undefined;
+  return (
+    <button
+      type="button"
+      className={props.className}
+      aria-pressed={props.selected}
+      data-color={props.color.toString(16)}
+      onClick={props.onTap}
+    >
+      <TagLabel
+        name={props.name}
+        color={props.color}
+        {...(border === undefined ? {} : { borderColor: border })}
+      />
+    </button>
+  );
+}
+
 function TagChip(props: { readonly id: string }): ReactNode {
   const tag = useWatch(tagProvider(props.id));
   return tag ? <TagLabel name={tag.name} color={tag.color} /> : null;
@@ -55,19 +83,18 @@ export function TagColorGrid(props: {
   return (
     <div className="tag-color-grid" data-testid="tag-color-grid">
       {colors.map((color) => (
-        <button
-          type="button"
+        <TagToggle
           key={color}
+          name={sample}
+          color={color}
+          selected={color === selected}
           className="tag-color-cell"
-          aria-pressed={color === selected}
-          data-color={color.toString(16)}
-          onClick={() => {
+          clearBorder
+          onTap={() => {
             setSelected(color);
             props.onChange(color);
           }}
-        >
-          <TagLabel name={sample} color={color} borderColor={color === selected ? color : 0} />
-        </button>
+        />
       ))}
     </div>
   );
@@ -109,19 +136,14 @@ export function TagPicker(props: {
       <div className="tag-picker-hint">{L10n.tapToSelectOrDeselect}</div>
       <div className="tag-picker-chips">
         {tags.map((tag) => (
-          <button
-            type="button"
+          <TagToggle
             key={tag.id}
+            name={tag.name}
+            color={tag.color}
+            selected={selected.includes(tag.id)}
             className="tag-picker-chip"
-            aria-pressed={selected.includes(tag.id)}
-            onClick={() => (picker.toggle(tag.id) ? props.onSelected : props.onDeselected)(tag.id)}
-          >
-            <TagLabel
-              name={tag.name}
-              color={tag.color}
-              {...(selected.includes(tag.id) ? { borderColor: tag.color } : {})}
-            />
-          </button>
+            onTap={() => (picker.toggle(tag.id) ? props.onSelected : props.onDeselected)(tag.id)}
+          />
         ))}
       </div>
     </div>
