@@ -41,12 +41,16 @@ describe('the settings tab', () => {
       );
     const page = await startApp(browser.context);
     await openSettings(page);
+    // Nobody is signed in: automatic sync is off.
+    expect(await trailing(page, 'settings-cloud')).toBe('关闭');
     const rows: readonly (readonly [string, string])[] = [
       ['account-card', 'login-page'],
+      ['settings-tags', 'tag-manage-page'],
       ['settings-analysis', 'analysis-page'],
       ['settings-diary', 'diary-settings-page'],
       ['settings-password', 'lock-type-page'],
       ['settings-data', 'data-management-page'],
+      ['settings-cloud', 'sync-setting-page'],
       ['settings-dark-mode', 'dark-theme-page'],
       ['settings-more', 'more-page'],
     ];

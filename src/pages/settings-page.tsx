@@ -1,6 +1,7 @@
 import './settings-page.css';
 import {
   at,
+  cloudOutline,
   contrastOutline,
   ellipsisHorizontal,
   folderOpenOutline,
@@ -18,6 +19,7 @@ import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockType, lockTypeProvider } from '../providers/lock';
 import { externalLinksProvider, urlLauncherProvider } from '../providers/platform';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider } from '../providers/sync';
 import { appThemeProvider } from '../providers/theme';
 import { updateOfferedProvider } from '../providers/update';
 import { AppBar } from '../widgets/app-bar';
@@ -26,6 +28,7 @@ import { SettingForm, SettingFormTile, SettingIcon, SettingTrailing } from '../w
 import { _User, VersionTile } from './account-page';
 import { openDarkThemePage } from './dark-theme-page';
 import { openDiarySettingsPage } from './diary-settings-page';
+import { openSyncSettingPage } from './sync-setting-page';
 
 const LOCK_TYPE_TEXTS: Readonly<Record<LockType['name'], () => string>> = {
   none: () => L10n.lockModeNone,
@@ -44,6 +47,23 @@ function PasswordTile(): ReactNode {
       title={L10n.lockProtect}
       trailing={<SettingTrailing>{LOCK_TYPE_TEXTS[lockType.name]()}</SettingTrailing>}
       onTap={() => void openScreen(container, 'lock-type')}
+    />
+  );
+}
+
+function CloudTile(): ReactNode {
+  const container = useContainer();
+  const auto = useWatch(autoSyncEnableProvider).value;
+  const wifiOnly = useWatch(autoSyncWiFiOnlyProvider).value;
+  // Off until automatic sync is known to be on; Wi-Fi only once that too is known.
+  const text = auto !== true ? '关闭' : wifiOnly === true ? '仅 WiFi' : '开启';
+  return (
+    <SettingFormTile
+      testId="settings-cloud"
+      leading={<SettingIcon icon={cloudOutline} />}
+      title="云同步"
+      trailing={<SettingTrailing>{text}</SettingTrailing>}
+      onTap={() => void openSyncSettingPage(container)}
     />
   );
 }
@@ -138,6 +158,7 @@ export function SettingsPage(): ReactNode {
             title={L10n.exportBackupRestore}
             onTap={() => void openScreen(container, 'data-management')}
           />
+          <CloudTile />
           <DarkModeTile />
         </SettingForm>
         <SettingForm>
