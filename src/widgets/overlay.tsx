@@ -6,10 +6,7 @@ import {
   modalController,
   popoverController,
 } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import type { ReactNode } from 'react';
 import type { OverlayElement, OverlayRoute, RouteHandle } from '../app/navigator';
 
@@ -119,8 +116,8 @@ export function popoverRoute<T = never>(
   build: (route: RouteHandle<T>) => ReactNode,
   options: OverlayOptions<T> = {},
 ): OverlayRoute<T> {
-  return overlay({ barrierColor: 'transparent', ...options }, build, (_, host) => {
-    definePopover();
+  return overlay({ barrierColor: 'transparent', ...options }, build, async (_, host) => {
+    (await import('@ionic/core/components/ion-popover.js')).defineCustomElement();
     return popoverController.create({
       ...common({ barrierColor: 'transparent', ...options }, 'app-popover'),
       component: host,
@@ -144,8 +141,8 @@ export function actionSheetRoute<T>(
   items: readonly ActionSheetItem<T>[],
   options: OverlayOptions<T> & { readonly header?: string } = {},
 ): OverlayRoute<T> {
-  return overlay(options, undefined, (route) => {
-    defineActionSheet();
+  return overlay(options, undefined, async (route) => {
+    (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
     const buttons = items.map(
       (item): ActionSheetButton => ({
         text: item.text,
@@ -168,8 +165,8 @@ export function actionSheetRoute<T>(
 /** A spinner with an optional text that nobody can dismiss; the caller closes the route. */
 export function loadingRoute(text: string | undefined): OverlayRoute<never> {
   const options = { dismissible: false };
-  return overlay(options, undefined, () => {
-    defineLoading();
+  return overlay(options, undefined, async () => {
+    (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
     return loadingController.create({
       ...common(options, 'app-loading'),
       spinner: 'circular',
