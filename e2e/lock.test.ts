@@ -69,7 +69,7 @@ function secureStore(page: Page): Promise<Record<string, string>> {
   });
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 /** Presses the browser's back button and waits until the navigator has answered it. */
 async function pressBack(page: Page): Promise<void> {

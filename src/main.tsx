@@ -24,7 +24,7 @@ import { serviceWorkerBuild } from './platform/browser/service-worker-build';
 import { webShareSheet } from './platform/browser/share';
 import { storageManagerPersistence } from './platform/browser/storage';
 import { workerThumbnailer } from './platform/browser/thumbnails';
-import { domToaster } from './platform/browser/toast';
+import { ionicToaster } from './platform/browser/toast';
 import { windowUrlLauncher } from './platform/browser/url-launcher';
 import { popupWeChatSide } from './platform/browser/wechat-web';
 import { PreferenceStore } from './platform/preferences';
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       overrideWithValue(connectivityProvider, browserConnectivity()),
       overrideWithValue(shareSheetProvider, webShareSheet),
       overrideWithValue(pictureRendererProvider, htmlPictureRenderer),
-      overrideWithValue(toasterProvider, domToaster),
+      overrideWithValue(toasterProvider, ionicToaster),
       overrideWithValue(filePickerProvider, inputFilePicker),
       overrideWithValue(thumbnailerProvider, thumbnails),
       overrideWithValue(imageProbeProvider, thumbnails),

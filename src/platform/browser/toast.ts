@@ -1,14 +1,22 @@
-import './toast.css';
 import type { Toaster } from '../toast';
 
-/** A status line appended to the page for a while. */
-export const domToaster: Toaster = {
+/** The toast on screen; a new one replaces it, so toasts never pile up. */
+let showing: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
+
+/**
+ * The toolkit's toast at the bottom, above the tab bar, loaded with the first toast so the first start
+ * stays small. Its content is a polite `role=status` live region, so screen readers read each message.
+ */
+export const ionicToaster: Toaster = {
   show(message, options) {
-    const toast = document.createElement('div');
-    toast.className = 'toast';
-    toast.setAttribute('role', 'status');
-    toast.textContent = message;
-    document.body.append(toast);
-    setTimeout(() => toast.remove(), options?.durationMs ?? 2000);
+    showing = showing
+      .then(async (previous) => {
+        const { createToast } = await import('./ionic-toast');
+        const toast = await createToast(message, options?.durationMs ?? 2000);
+        await previous?.dismiss();
+        await toast.present();
+        return toast;
+      })
+      .catch(() => undefined);
   },
 };
