@@ -242,10 +242,11 @@ export class DiaryRepo {
       args.push(`%${keyword}%`);
     }
     if (tagIds.length > 0) {
-      // The linked entries as a subquery, not a list of bound ids: the walk down the date index
-      // then stops after the page instead of first fetching and binding thousands of ids.
+      // The linked entries as a subquery, not a list of bound ids, tested while walking down the
+      // date order ("+" keeps the id index from driving the query), which stops after the page
+      // instead of fetching, binding and sorting thousands of entries.
       conditions.push(
-        `diary_id IN (SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0)`,
+        `+diary_id IN (SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0)`,
       );
       args.push(...tagIds);
     }
