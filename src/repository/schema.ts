@@ -35,10 +35,9 @@ export function renamedCreate(statement: string, table: string, newTable: string
  * steps), so a file stays what version-7 readers expect.
  */
 export const LOOKUP_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS diary_date_time_index ON diary(date_time)',
   'CREATE INDEX IF NOT EXISTS diary_create_at_index ON diary(create_at)',
   'CREATE INDEX IF NOT EXISTS diary_image_diary_id_index ON diary_image(diary_id)',
-  // The date order of every list, and for search pages the linked entries of tags from the index
-  // alone and a walk down the date order that tests deletion and links without reading the rows.
+  // Search pages read the entries linked to tags from the index alone.
   'CREATE INDEX IF NOT EXISTS diary_tag_tag_live_index ON diary_tag(tag_id, delete_at, diary_id)',
-  'CREATE INDEX IF NOT EXISTS diary_date_time_live_index ON diary(date_time, delete_at, diary_id)',
 ];
