@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, SETTLED, startApp, writeEntry } from './support';
+import { browsers, openNewEntry, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -20,10 +20,26 @@ async function swipeLeft(page: Page): Promise<void> {
 }
 
 describe('search and on this day', () => {
-  it('finds entries by a word in any case, pages them in and drops a deleted one', async () => {
+  it('finds entries by a word in any case and by a tag, pages them in and drops a deleted one', async () => {
     const browser = await launch({ locale: 'en-US' });
     const page = await startApp(browser.context);
-    for (let i = 1; i <= 22; i++) await writeEntry(page, `walk ${i}`);
+    // The first entry carries a new tag, made from the editor's tag chooser.
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('walk 1');
+    await editor.getByRole('button', { name: 'Tags' }).click();
+    const sheet = page.locator('[data-testid="tag-modal"]');
+    await sheet.getByRole('button', { name: 'Tag Management' }).click();
+    const manage = page.locator('[data-testid="tag-manage-page"]');
+    await manage.locator('[data-testid="tag-search"]').fill('Outdoors');
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    await manage.getByRole('button', { name: 'Back' }).click();
+    await manage.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Outdoors' }).click();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    for (let i = 2; i <= 22; i++) await writeEntry(page, `walk ${i}`);
     await writeEntry(page, 'something else');
     await page.getByRole('button', { name: 'Search' }).click();
     const input = page.locator('[data-testid="search-input"]');
@@ -55,10 +71,22 @@ describe('search and on this day', () => {
     await expect.poll(() => resultTexts(page), SETTLED).not.toContain('walk 3');
     expect(await resultTexts(page)).toContain('walk 2');
 
-    // A word nobody wrote: the empty state.
+    // The word and the tag: only the tagged entry.
     await results.getByRole('button', { name: 'Back' }).click();
     await results.waitFor({ state: 'detached' });
     expect(await input.inputValue()).toBe('WALK');
+    const picker = page.locator('[data-testid="tag-picker"]');
+    await picker.getByRole('button', { name: 'Outdoors' }).click();
+    await page.locator('.search-go').click();
+    await expect.poll(() => resultTexts(page), SETTLED).toEqual(['walk 1']);
+    expect(await page.locator('[data-testid="search-result"] .tag-label').allTextContents()).toEqual([
+      'Outdoors',
+    ]);
+
+    // A word nobody wrote: the empty state.
+    await results.getByRole('button', { name: 'Back' }).click();
+    await results.waitFor({ state: 'detached' });
+    await picker.getByRole('button', { name: 'Outdoors' }).click();
     await input.fill('nowhere');
     await page.locator('.search-go').click();
     await page.locator('[data-testid="search-empty"]').getByText('No diary found.').waitFor();
