@@ -6,18 +6,20 @@ const launch = browsers();
 
 const texts = (page: Page) => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
 
-/** Scrolls the timeline to its far end until nothing new appears. */
-async function scrollToEnd(page: Page, direction: 'down' | 'up'): Promise<void> {
-  let before = '';
-  for (let i = 0; i < 20; i++) {
-    await page.locator('.timeline-list').evaluate((el, d) => {
-      el.scrollTop = d === 'down' ? el.scrollHeight : 0;
-    }, direction);
-    await page.waitForTimeout(300);
-    const now = (await texts(page)).join('|');
-    if (now === before) return;
-    before = now;
-  }
+/**
+ * Scrolls the timeline towards one end until the entry at that end is the expected one: pages come in
+ * as the end is reached, however long each read takes.
+ */
+async function scrollToEnd(page: Page, direction: 'down' | 'up', expected: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.locator('.timeline-list').evaluate((el, d) => {
+        el.scrollTop = d === 'down' ? el.scrollHeight : 0;
+      }, direction);
+      const shown = await texts(page);
+      return direction === 'down' ? shown.at(-1) : shown[0];
+    }, SETTLED)
+    .toBe(expected);
 }
 
 describe('the timeline', () => {
@@ -30,8 +32,7 @@ describe('the timeline', () => {
     const first = await texts(page);
     expect(first[0]).toBe('entry 25');
     expect(first).toEqual([...first].sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1])));
-    await scrollToEnd(page, 'down');
-    expect((await texts(page)).at(-1)).toBe('entry 1');
+    await scrollToEnd(page, 'down', 'entry 1');
 
     // An edit redraws its item in place.
     await page.locator('.timeline-list').evaluate((el) => {
@@ -61,8 +62,7 @@ describe('the timeline', () => {
     await page.goBack();
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
     await expect.poll(async () => (await texts(page))[0]).toBe('entry 24');
-    await scrollToEnd(page, 'down');
-    expect((await texts(page)).at(-1)).toBe('entry 25, edited');
+    await scrollToEnd(page, 'down', 'entry 25, edited');
     // An entry of an earlier year shows its year.
     const last = page.locator('[data-testid="timeline-item"]').last();
     expect(await last.locator('.date-small').nth(1).textContent()).toBe(String(year));
@@ -145,11 +145,9 @@ describe('the timeline', () => {
     expect(box && viewport && box.y > viewport.height / 2).toBe(true);
     const shown = await texts(page);
     expect(shown.at(-1)).toBe('entry 12');
-    await scrollToEnd(page, 'up');
-    expect((await texts(page))[0]).toBe('entry 1');
+    await scrollToEnd(page, 'up', 'entry 1');
     // A new entry joins at the bottom.
     await writeEntry(page, 'entry 13');
-    await scrollToEnd(page, 'down');
-    expect((await texts(page)).at(-1)).toBe('entry 13');
+    await scrollToEnd(page, 'down', 'entry 13');
   });
 });
