@@ -13,6 +13,15 @@ declare module 'react' {
         readonly class?: string;
         readonly checked?: boolean;
       };
+      // The toolkit's tab bar and its buttons, without its router (`pages/bottom-navigation-page.tsx`).
+      'ion-tab-bar': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement> & {
+        readonly class?: string;
+        readonly selectedTab?: string | undefined;
+      };
+      'ion-tab-button': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement> & {
+        readonly tab?: string;
+        readonly selected?: boolean;
+      };
     }
   }
 }

@@ -1,4 +1,6 @@
 import './bottom-navigation-page.css';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
@@ -46,6 +48,8 @@ async function askForTerms(container: Container): Promise<void> {
 
 /** The tab shell: the tab pages, kept alive, under a bar whose middle button starts a new entry. */
 export function BottomNavigationPage(): ReactNode {
+  defineTabBar();
+  defineTabButton();
   const container = useContainer();
   const [selected, setSelected] = useState(0);
   // A tab's page is built when it is first shown, and then kept.
@@ -89,7 +93,8 @@ export function BottomNavigationPage(): ReactNode {
           )}
         </div>
       </div>
-      <nav className="bottom-bar">
+      {/* The toolkit's tab bar without its router: the selected tab is this shell's state. */}
+      <ion-tab-bar class="bottom-bar" selectedTab={BAR[selected]?.asset}>
         {BAR.map((item, position) =>
           position === NEW_ENTRY ? (
             <button
@@ -105,12 +110,12 @@ export function BottomNavigationPage(): ReactNode {
               </span>
             </button>
           ) : (
-            <button
-              type="button"
-              key={item.asset}
-              className={`bar-button${selected === position ? ' selected' : ''}`}
+            <ion-tab-button
+              // The button takes its name once, when built: a new language builds it again.
+              key={`${item.asset}:${names[item.label]}`}
+              tab={item.asset}
+              selected={selected === position}
               aria-label={names[item.label]}
-              aria-current={selected === position ? 'page' : undefined}
               data-testid={`bar-${item.asset}`}
               onClick={() => {
                 setSelected(position);
@@ -118,10 +123,10 @@ export function BottomNavigationPage(): ReactNode {
               }}
             >
               <span className={`asset-icon ${item.asset}`} style={{ width: 20, height: 20 }} />
-            </button>
+            </ion-tab-button>
           ),
         )}
-      </nav>
+      </ion-tab-bar>
     </div>
   );
 }
