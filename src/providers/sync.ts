@@ -164,6 +164,14 @@ class Lock {
   }
 }
 
+/**
+ * The upload time of a task: read before its rows are, and one below the clock, so that a change
+ * saved after the rows were read (even within the same millisecond) is stamped later and stays pending.
+ */
+function uploadTime(now: number): number {
+  return now - 1;
+}
+
 /** The download of the server's changes since the last one, merged into the local store. */
 export class SyncDownload extends Notifier<boolean> {
   build(): boolean {
@@ -225,6 +233,7 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
     return this.lock.run(async () => {
       if (this.state || this.disposed) return;
       const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const pending = await repo.getNotSyncDiary(this.cursor);
       console.debug(`sync diary pending ${pending.diaryId}`);
       if (pending.diaryId === undefined || pending.createAt === undefined) {
@@ -240,7 +249,7 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
         diaryTags: pending.links,
       };
       this.state = task;
-      void this._executeTask(task).finally(() => {
+      void this._executeTask(task, syncAt).finally(() => {
         this.state = undefined;
         this.trigger().catch((error) => console.debug('sync diary', error));
       });
@@ -248,7 +257,7 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
   }
 
   /** Uploads the task's new photos, posts the entry and marks it synced; a failure leaves it pending. */
-  private async _executeTask(task: DiaryTask): Promise<void> {
+  private async _executeTask(task: DiaryTask, syncAt: number): Promise<void> {
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const urls = await this._uploadImages(
@@ -258,7 +267,7 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
         const url = urls.get(image.id);
         return url === undefined ? image : image.copyWith({ url });
       });
-      const syncAt = await this._postUpdateDiary(task, images);
+      await this._postUpdateDiary(task, images, syncAt);
       await repo.updateImageUrl(urls);
       await repo.updateDiarySyncAt(task.diaryId, syncAt);
     } catch (error) {
@@ -266,11 +275,13 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
     }
   }
 
-  private async _postUpdateDiary(task: DiaryTask, images: readonly DiaryImage[]): Promise<number> {
-    const syncAt = this.ref.read(clockProvider).now();
+  private async _postUpdateDiary(
+    task: DiaryTask,
+    images: readonly DiaryImage[],
+    syncAt: number,
+  ): Promise<void> {
     const body = diaryBody(task.diary, images, task.diaryTags, this.ref.read(clientIdProvider), syncAt);
     await this.ref.read(serverClientProvider).post('/v1/sync/diary', body);
-    return syncAt;
   }
 
   /** Puts the photos' files into object storage; gives the address of each photo put. */
@@ -363,20 +374,20 @@ export class SyncTagUpload extends Notifier<TagTask | undefined> {
     return this.lock.run(async () => {
       if (this.state || this.disposed) return;
       const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const tags = await repo.getNotSyncTags();
       if (tags.length === 0) return;
       const task: TagTask = { tags };
       this.state = task;
-      void this._executeTask(task).then((synced) => {
+      void this._executeTask(task, syncAt).then((synced) => {
         this.state = undefined;
         if (synced) this.trigger().catch((error) => console.debug('sync tag', error));
       });
     });
   }
 
-  private async _executeTask(task: TagTask): Promise<boolean> {
+  private async _executeTask(task: TagTask, syncAt: number): Promise<boolean> {
     try {
-      const syncAt = this.ref.read(clockProvider).now();
       const body = tagBody(task.tags, this.ref.read(clientIdProvider), syncAt);
       await this.ref.read(serverClientProvider).post('/v1/sync/tag', body);
       const repo = await this.ref.read(diaryRepositoryProvider.future);
