@@ -27,6 +27,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     logger: ctx.config.logger ? { level: 'info' } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: ctx.config.trustProxy,
+    // Closing ends every connection, also one whose client went away mid-body: sync requests are retried,
+    // and a shutdown should not wait out the keep-alive time.
+    forceCloseConnections: true,
   });
 
   // Bodies keep their JSON types; only query fields, which arrive as text, are converted.

@@ -28,8 +28,7 @@ let server: TestServer & { drop(): Promise<void> };
 beforeAll(async () => {
   server = await startTestServer(backends[0] as (typeof backends)[0]);
 });
-// Closing waits for a connection the chaos test leaves open until its keep-alive ends (about 72 s).
-afterAll(() => server.drop(), 150_000);
+afterAll(() => server.drop());
 
 const id = () => crypto.randomUUID().replaceAll('-', '');
 
