@@ -32,18 +32,6 @@ const KNOWN_CYCLES = new Map([
     'providers/sync.ts -> providers/tag.ts -> providers/sync.ts',
     'a tag change pushes the tags, and a sync reloads them',
   ],
-  [
-    'providers/server.ts -> providers/user.ts -> providers/server.ts',
-    "the client stamps the signed-in user's token, and the account's operations are calls of the client",
-  ],
-  [
-    'providers/server.ts -> providers/user.ts -> providers/wechat.ts -> providers/server.ts',
-    "the two cycles around the user together: the sign-in's authorisation calls the client, which stamps the user's token",
-  ],
-  [
-    'providers/user.ts -> providers/wechat.ts -> providers/user.ts',
-    'a sign-in starts the authorisation, whose answer sets the user',
-  ],
 ]);
 
 function files(dir) {

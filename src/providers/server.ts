@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { provider } from './core';
 import { httpClientProvider, sharedPreferencesProvider } from './platform';
-import { userProvider } from './user';
+import { sessionProvider } from './session';
 
 export const FLAVOR = 'china';
 
@@ -149,7 +149,7 @@ function parse(body: Uint8Array): unknown {
 export const serverClientProvider = provider('serverClientProvider', (ref) => {
   const container = ref.container;
   return new ServerClient(ref.read(httpClientProvider), ref.read(serverSettingsProvider), () => {
-    const user = container.read(userProvider);
+    const user = container.read(sessionProvider);
     const token = user.status === 'data' ? user.value?.token : undefined;
     return [
       ...(token ? [['X-Auth-Token', token] as const] : []),

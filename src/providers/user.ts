@@ -1,5 +1,4 @@
 import type { User } from '../models/user';
-import { UserRepo } from '../repository/user';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -8,15 +7,10 @@ import {
   provider,
   stateProvider,
 } from './core';
-import { sharedPreferencesProvider } from './platform';
 import { BoolPreference } from './preference';
 import { serverClientProvider } from './server';
+import { sessionProvider, userRepoProvider } from './session';
 import { weChatApiProvider } from './wechat';
-
-export const userRepoProvider = provider('userRepoProvider', (ref) => {
-  const container = ref.container;
-  return new UserRepo(() => container.read(sharedPreferencesProvider));
-});
 
 /** The signed-in user, or none. */
 export class UserNotifier extends AsyncNotifier<User | undefined> {
@@ -24,12 +18,18 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
   private beforeSignIn: User | undefined;
 
   build(): Promise<User | undefined> {
-    return this.ref.read(userRepoProvider).getUser();
+    return this.ref.read(sessionProvider.future);
+  }
+
+  /** The state, and the session's copy that the server client stamps. */
+  private set(value: AsyncValue<User | undefined>): void {
+    this.state = value;
+    this.ref.read(sessionProvider.notifier).set(value);
   }
 
   /** Stores the user (or signs out with none). */
   updateUser(user: User | undefined): void {
-    this.state = AsyncValue.data(user);
+    this.set(AsyncValue.data(user));
     this.ref
       .read(userRepoProvider)
       .updateUser(user)
@@ -40,9 +40,9 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
   async wechatSignIn(): Promise<void> {
     const current = await this.future;
     this.beforeSignIn = current;
-    this.state = this.state.reloading();
+    this.set(this.state.reloading());
     try {
-      await this.ref.read(weChatApiProvider.notifier).signIn();
+      await this.ref.read(weChatApiProvider.notifier).signIn(this);
     } catch (error) {
       console.debug('sign-in did not start', error);
       this.signInFailed();
@@ -51,7 +51,7 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
 
   /** A sign-in's request failed: back to the value it started from, never left loading. */
   signInFailed(): void {
-    if (this.state.isLoading) this.state = AsyncValue.data(this.beforeSignIn);
+    if (this.state.isLoading) this.set(AsyncValue.data(this.beforeSignIn));
   }
 
   /** Ends the session on the server without waiting; the local sign-out always completes. */

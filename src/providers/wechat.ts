@@ -3,7 +3,6 @@ import { User } from '../models/user';
 import { futureProvider, Notifier, notifierProvider, provider } from './core';
 import { clockProvider, wechatMethodChannelProvider } from './platform';
 import { serverClientProvider } from './server';
-import { userProvider } from './user';
 
 /** The one sign-in channel of the app. */
 export const weChatChannelProvider = provider(
@@ -24,9 +23,17 @@ export const isWechatInstalledProvider = futureProvider('isWechatInstalledProvid
   autoDispose: true,
 });
 
+/** Who hears the authorisation's answer: the account, which sets the user from it. */
+export interface SignInAnswer {
+  updateUser(user: User | undefined): void;
+  signInFailed(): void;
+}
+
 /** Registration and the authorisation's answer, which it exchanges for a session. */
 export class WeChatApi extends Notifier<null> {
   private registered = '';
+  /** Set by the first sign-in, before which no answer can arrive (the listener comes with it). */
+  private answer: SignInAnswer | undefined;
 
   build(): null {
     const channel = this.ref.read(weChatChannelProvider);
@@ -37,7 +44,8 @@ export class WeChatApi extends Notifier<null> {
     return null;
   }
 
-  async signIn(): Promise<void> {
+  async signIn(answer: SignInAnswer): Promise<void> {
+    this.answer = answer;
     await this._register();
     await this.ref.read(weChatChannelProvider).signIn();
   }
@@ -56,7 +64,8 @@ export class WeChatApi extends Notifier<null> {
   }
 
   async _signInCallback(success: boolean, _message: string, code: string): Promise<void> {
-    const user = this.ref.read(userProvider.notifier);
+    const user = this.answer;
+    if (!user) return;
     if (!success || code === '') {
       user.updateUser(undefined);
       return;
