@@ -26,14 +26,6 @@ const LAYERS = [
   ['entry and test helpers', ['main.tsx', 'testing']],
 ];
 
-/** Cycles known and accepted, each with its reason. */
-const KNOWN_CYCLES = new Map([
-  [
-    'providers/sync.ts -> providers/tag.ts -> providers/sync.ts',
-    'a tag change pushes the tags, and a sync reloads them',
-  ],
-]);
-
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -117,7 +109,7 @@ function visit(file) {
       const ring = path.slice(path.indexOf(target)).map((f) => relative(src, f).replaceAll('\\', '/'));
       const first = ring.indexOf([...ring].sort()[0]);
       const cycle = [...ring.slice(first), ...ring.slice(0, first), ring[first]].join(' -> ');
-      if (!KNOWN_CYCLES.has(cycle)) problems.push(`cycle: ${cycle}`);
+      problems.push(`cycle: ${cycle}`);
     } else if (!state.has(target)) visit(target);
   }
   path.pop();

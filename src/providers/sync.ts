@@ -36,7 +36,6 @@ import {
   tagBody,
   tagOrderBody,
 } from './sync-protocol';
-import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 import { userProvider } from './user';
 
@@ -581,7 +580,6 @@ export class Sync extends Notifier<null> {
     this.ref.invalidate(timelineProvider);
     this.ref.read(diaryEventProvider.notifier).pushReset();
     this.ref.invalidate(galleryProvider);
-    this.ref.invalidate(allTagsProvider);
   }
 
   async pushDiaries(type: SyncType): Promise<void> {

@@ -3,6 +3,7 @@ import { SyncStatus } from '../models/sync-status';
 import { ActionFailure, ActionSuccess, Tag, TagOrder } from '../models/tag';
 import { manualClock, testApp } from '../testing/container';
 import { overrideWithValue } from './core';
+import { diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { syncProvider } from './sync';
@@ -87,6 +88,19 @@ describe('the tag order', () => {
     tags.reorder(from, to);
     expect(await names()).toEqual(expected);
     await storedOrder(expected);
+  });
+});
+
+describe('the tag list after a reset', () => {
+  it('reads the stored tags and order again', async () => {
+    const { c, repo, names } = await app(['A', 'B']);
+    await repo.addTag(new Tag({ id: 'C', name: 'C', color: DEFAULT_TAG_COLOR, createAt: 9000 }));
+    await repo.saveTagOrder(
+      new TagOrder({ ids: ['A', 'C', 'B'], createAt: 2, syncStatus: SyncStatus.synced, itemVersion: 8 }),
+    );
+    expect(await names()).toEqual(['B', 'A']);
+    c.notifier(diaryEventProvider.notifier).pushReset();
+    expect(await names()).toEqual(['A', 'C', 'B']);
   });
 });
 

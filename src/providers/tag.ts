@@ -11,6 +11,7 @@ import {
   provider,
   stateProvider,
 } from './core';
+import { diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { SyncType, syncProvider } from './sync';
@@ -29,6 +30,8 @@ export class AllTags extends AsyncNotifier<Tag[]> {
   private orderSaved: Promise<void> = Promise.resolve();
 
   async build(): Promise<Tag[]> {
+    // A reset (the end of a sync run, a restore) may have changed the stored tags and their order.
+    this.ref.listen(diaryEventProvider, (event) => event?.type === 'reset' && this.ref.invalidateSelf());
     const repo = await this.ref.watch(diaryRepositoryProvider.future);
     const [tags, order] = await Promise.all([repo.getTags(), repo.getTagOrder()]);
     const ids = order?.ids ?? [];
