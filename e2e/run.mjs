@@ -1,45 +1,10 @@
-// Runs the browser tests: finds Chromium (CHROME_PATH or PATH), installs Debian's package when it is
-// missing and we are root, builds the app, then runs the tests in e2e/ against the built app.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Runs the browser tests: finds Chromium (CHROME_PATH or PATH; Debian's package is installed when it is
+// missing and we are root), builds the app, then runs the tests in e2e/ against the built app.
+import { spawnSync } from 'node:child_process';
+import { ensureTestTools, findChromium } from '../scripts/test-tools.mjs';
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function findChromium() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-let chromium = findChromium();
-if (!chromium) {
-  if (process.getuid?.() === 0) {
-    console.info('Chromium is missing: installing Debian’s chromium package');
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    chromium = findChromium();
-  }
-  if (!chromium) {
-    console.error(
-      'The browser tests need Chromium. Install it (for example `sudo apt-get install chromium`) or set CHROME_PATH to its executable.',
-    );
-    process.exit(1);
-  }
-}
-
+ensureTestTools();
+const chromium = findChromium();
 const env = { ...process.env, CHROME_PATH: chromium };
 const run = (command, args, extra = {}) => {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extra } });
