@@ -29,11 +29,13 @@ describe('controls and overlays', () => {
   it('names every icon control in the interface language, gives small ones a 44 px target, and keeps overlays modal', async () => {
     const browser = await launch({ locale: 'zh-CN' });
     const page = await startApp(browser.context);
-    for (const name of ['时间线', '日历', '写日记', '相册'])
-      await page.getByRole('button', { name, exact: true }).waitFor();
-    await page.getByRole('button', { name: '相册', exact: true }).click();
+    // The bar's pages are tabs; the new-entry button in the middle is a button.
+    for (const name of ['时间线', '日历', '相册', '我的'])
+      await page.getByRole('tab', { name, exact: true }).waitFor();
+    await page.getByRole('button', { name: '写日记', exact: true }).waitFor();
+    await page.getByRole('tab', { name: '相册', exact: true }).click();
     await page.getByRole('button', { name: '相册样式' }).waitFor();
-    await page.getByRole('button', { name: '时间线', exact: true }).click();
+    await page.getByRole('tab', { name: '时间线', exact: true }).click();
 
     const editor = await openNewEntry(page);
     await editor.getByRole('button', { name: '返回' }).waitFor();
