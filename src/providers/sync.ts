@@ -2,6 +2,7 @@ import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { fullLocalPath } from '../models/diary';
 import { SyncStatus } from '../models/sync-status';
 import type { Tag } from '../models/tag';
+import type { DiaryRepo } from '../repository/diary';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -453,23 +454,39 @@ export const syncTagOrderUploadProvider = notifierProvider(
   () => new SyncTagOrderUpload(),
 );
 
-export class SyncTagOrderDown extends OneRun {
+/**
+ * One download of a versioned kind: asks for what changed since the stored version, stores the answer,
+ * then the new version. Failures are logged and leave the version as it was.
+ */
+abstract class VersionedDown<A extends { readonly syncVersion: number }> extends OneRun {
+  protected abstract readonly kind: number;
+  protected abstract readonly path: string;
+  protected abstract parse(data: unknown): A;
+  protected abstract save(repo: DiaryRepo, answer: A): Promise<void>;
+
   syncDown(): Promise<void> {
     return this.once(async () => {
       try {
         const syncRepo = await this.ref.read(syncRepoProvider.future);
         const repo = await this.ref.read(diaryRepositoryProvider.future);
-        const syncVersion = (await syncRepo.getSyncVersionCode(TAG_ORDER_VERSION)) ?? 0;
-        const response = await this.ref.read(serverClientProvider).get('/v1/sync/tag-order', {
-          query: { syncVersion },
-        });
-        const answer = parseTagOrder(response.data);
-        await repo.saveTagOrder(answer.order);
-        await syncRepo.addSyncVersion(TAG_ORDER_VERSION, answer.syncVersion);
+        const syncVersion = (await syncRepo.getSyncVersionCode(this.kind)) ?? 0;
+        const response = await this.ref.read(serverClientProvider).get(this.path, { query: { syncVersion } });
+        const answer = this.parse(response.data);
+        await this.save(repo, answer);
+        await syncRepo.addSyncVersion(this.kind, answer.syncVersion);
       } catch (error) {
-        console.debug(`SyncTagOrderUp ${error}`);
+        console.debug(`download of ${this.path} failed`, error);
       }
     }, undefined);
+  }
+}
+
+export class SyncTagOrderDown extends VersionedDown<ReturnType<typeof parseTagOrder>> {
+  protected readonly kind = TAG_ORDER_VERSION;
+  protected readonly path = '/v1/sync/tag-order';
+  protected parse = parseTagOrder;
+  protected save(repo: DiaryRepo, answer: ReturnType<typeof parseTagOrder>): Promise<void> {
+    return repo.saveTagOrder(answer.order);
   }
 }
 
@@ -511,23 +528,12 @@ export const syncCalendarCoverUploadProvider = notifierProvider(
   () => new SyncCalendarCoverUpload(),
 );
 
-export class SyncCalendarCoverDown extends OneRun {
-  syncDown(): Promise<void> {
-    return this.once(async () => {
-      try {
-        const syncRepo = await this.ref.read(syncRepoProvider.future);
-        const repo = await this.ref.read(diaryRepositoryProvider.future);
-        const syncVersion = (await syncRepo.getSyncVersionCode(COVER_VERSION)) ?? 0;
-        const response = await this.ref.read(serverClientProvider).get('/v1/sync/calendar-cover', {
-          query: { syncVersion },
-        });
-        const answer = parseCovers(response.data);
-        await repo.saveCalendarCovers(answer.covers, answer.versions);
-        await syncRepo.addSyncVersion(COVER_VERSION, answer.syncVersion);
-      } catch (error) {
-        console.debug('SyncCalendarCoverDown', error);
-      }
-    }, undefined);
+export class SyncCalendarCoverDown extends VersionedDown<ReturnType<typeof parseCovers>> {
+  protected readonly kind = COVER_VERSION;
+  protected readonly path = '/v1/sync/calendar-cover';
+  protected parse = parseCovers;
+  protected save(repo: DiaryRepo, answer: ReturnType<typeof parseCovers>): Promise<void> {
+    return repo.saveCalendarCovers(answer.covers, answer.versions);
   }
 }
 
