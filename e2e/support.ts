@@ -13,6 +13,8 @@ export interface LaunchOptions {
   readonly userDataDir?: string;
   /** Whether the browser grants the app persistent storage when asked (by default it does). */
   readonly persistentStorage?: boolean;
+  /** Where the app is served from, when not from the preview server (e.g. the sync server). */
+  readonly origin?: string;
 }
 
 const FLAGS = [
@@ -53,7 +55,7 @@ export async function launch(options: LaunchOptions = {}): Promise<{
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Browser.grantPermissions', {
-      origin: new URL(appUrl()).origin,
+      origin: new URL(options.origin ?? appUrl()).origin,
       permissions: ['durableStorage'],
     });
   }
@@ -176,6 +178,11 @@ export async function pickFiles(
 /** Opens the editor for a new entry from the bar, past the one-time storage prompt. */
 export async function openNewEntry(page: Page): Promise<Locator> {
   await page.locator('[data-testid="bar-new"]').click();
+  return editorShown(page);
+}
+
+/** Waits for the editor being opened, and closes the storage prompt if this is the installation's first. */
+export async function editorShown(page: Page): Promise<Locator> {
   const editor = page.locator('[data-testid="editor-page"]').last();
   await editor.waitFor();
   const prompt = page.locator('[data-testid="storage-prompt"]');

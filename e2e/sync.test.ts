@@ -1,0 +1,175 @@
+import { resolve } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends, startTestServer, type TestServer } from '../server/testing/harness';
+import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+
+declare global {
+  interface Window {
+    /** The progress lines of the sync settings screen seen on screen since the recording began. */
+    syncLines?: string[];
+  }
+}
+
+const PROGRESS = '[data-testid="sync-progress"] p';
+const DOWNLOADING = '正在获取最新日记...';
+
+/** Signs in on the server's local page, from the settings tab's account card. */
+async function signIn(context: BrowserContext, page: Page): Promise<void> {
+  await page.locator('[data-testid="bar-user"]').tap();
+  await page.getByTestId('account-card').tap();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('agreement-check').click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
+  const local = await popup;
+  await local.getByLabel('Name').fill('ada');
+  await local.getByLabel('Password').fill('correct horse');
+  await local.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
+}
+
+/**
+ * Runs a manual sync from the settings tab's cloud row and comes back to the timeline. Every progress
+ * line visible while it runs is recorded; it has ended once `last` was seen and no line is left.
+ */
+async function manualSync(page: Page, last: string): Promise<string[]> {
+  await page.locator('[data-testid="bar-user"]').tap();
+  await page.getByTestId('settings-cloud').tap();
+  const screen = page.getByTestId('sync-setting-page');
+  await screen.waitFor();
+  await page.evaluate((selector) => {
+    const seen: string[] = [];
+    window.syncLines = seen;
+    new MutationObserver(() => {
+      for (const line of document.querySelectorAll<HTMLElement>(selector)) {
+        const text = line.textContent ?? '';
+        if (line.checkVisibility() && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, PROGRESS);
+  await page.getByTestId('manual-sync').tap();
+  await page.waitForFunction(
+    ([selector, wanted]) =>
+      document.querySelectorAll(selector).length === 0 && (window.syncLines ?? []).includes(wanted),
+    [PROGRESS, last] as const,
+  );
+  const lines = await page.evaluate(() => window.syncLines ?? []);
+  await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+  await screen.waitFor({ state: 'detached' });
+  await page.locator('[data-testid="bar-home"]').tap();
+  return lines;
+}
+
+/** The colour in the middle of each photo the element shows, as [r, g, b], once all are drawn. */
+async function photoColours(where: Locator, count: number): Promise<number[][]> {
+  const images = where.locator('.diary-image img');
+  await expect.poll(() => images.count(), SETTLED).toBe(count);
+  return images.evaluateAll((all: HTMLImageElement[]) =>
+    Promise.all(
+      all.map(async (image) => {
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 1;
+        canvas.height = 1;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        const [x, y] = [image.naturalWidth / 2, image.naturalHeight / 2];
+        context.drawImage(image, x, y, 1, 1, 0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      }),
+    ),
+  );
+}
+
+const BLUE = [0x22, 0x66, 0xdd];
+const ORANGE = [0xdd, 0x66, 0x22];
+
+/** Each colour within a JPEG's rounding of the one expected. */
+function expectColours(actual: number[][], expected: number[][]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((rgb, i) => {
+    rgb.forEach((value, c) => {
+      expect(Math.abs(value - (expected[i]?.[c] ?? 0))).toBeLessThan(24);
+    });
+  });
+}
+
+/** Opens the only entry of the timeline on its detail screen. */
+async function openEntry(page: Page, text: string): Promise<Locator> {
+  const card = page.locator('[data-testid="timeline-item"] .card-text');
+  await expect.poll(() => card.textContent(), SETTLED).toBe(text);
+  await card.click();
+  const detail = page.getByTestId('detail-page');
+  await detail.waitFor();
+  return detail;
+}
+
+describe('sync between two installations', () => {
+  const launch = browsers();
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    // The built app and the API on one port, with the server's own clock.
+    server = await startTestServer(backends[0] as (typeof backends)[0], {
+      staticDir: resolve('dist'),
+      now: Date.now,
+    });
+  });
+  afterAll(async () => {
+    await server.drop();
+  });
+
+  it('brings an entry with its photos to the other one, and its edit back', async () => {
+    const [first, second] = await Promise.all([
+      launch({ origin: server.url }),
+      launch({ origin: server.url }),
+    ]);
+    const start = async ({ context }: typeof first): Promise<Page> => {
+      const page = await startApp(context, `${server.url}/`);
+      await signIn(context, page);
+      await page.locator('[data-testid="bar-home"]').tap();
+      return page;
+    };
+    const [a, b] = await Promise.all([start(first), start(second)]);
+
+    // The first writes an entry with two photos and sends it with a manual sync (automatic sync is off).
+    const editor = await openNewEntry(a);
+    await editor.locator('[data-testid="editor-text"]').fill('Picnic on the hill');
+    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
+      { name: 'IMG_2.jpg', bytes: await jpeg(a, '#dd6622') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const detailOnA = await openEntry(a, 'Picnic on the hill');
+    const title = (await detailOnA.locator('.detail-title').textContent()) ?? '';
+    const stamp = /\d{4}-\d\d-\d\d \d\d:\d\d/.exec(title)?.[0];
+    expect(stamp).toBeDefined();
+    await detailOnA.getByRole('button', { name: 'Back' }).click();
+    await detailOnA.waitFor({ state: 'detached' });
+    const uploading = `正在上传  ${stamp}`;
+    expect(await manualSync(a, uploading)).toEqual([DOWNLOADING, uploading]);
+
+    // The second gets it, with both photos drawn from the server.
+    expect(await manualSync(b, DOWNLOADING)).toEqual([DOWNLOADING]);
+    const detailOnB = await openEntry(b, 'Picnic on the hill');
+    expect(await detailOnB.locator('.detail-title').textContent()).toBe(title);
+    expectColours(await photoColours(detailOnB, 2), [BLUE, ORANGE]);
+
+    // An edit on the second reaches the first, whose photos stay.
+    await detailOnB.locator('[data-testid="menu-button"]').click();
+    await b.getByRole('menuitem', { name: 'Edit' }).click();
+    const edit = await editorShown(b);
+    await edit.locator('[data-testid="editor-text"]').fill('Picnic on the hill, then rain');
+    await edit.locator('[data-testid="editor-save"]').click();
+    await edit.waitFor({ state: 'detached' });
+    await detailOnB.getByRole('button', { name: 'Back' }).click();
+    await detailOnB.waitFor({ state: 'detached' });
+    expect(await manualSync(b, uploading)).toEqual([DOWNLOADING, uploading]);
+    expect(await manualSync(a, DOWNLOADING)).toEqual([DOWNLOADING]);
+    const edited = await openEntry(a, 'Picnic on the hill, then rain');
+    expectColours(await photoColours(edited, 2), [BLUE, ORANGE]);
+  });
+});
