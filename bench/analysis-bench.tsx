@@ -96,6 +96,7 @@ const tap = (selector: string) => {
  * Every opening computes afresh: the page's holders are dropped when it closes.
  */
 async function openStatistics(runs: number): Promise<Record<'page' | 'year' | 'otherYear', number[]>> {
+  await ready;
   setupIonicReact({ mode: 'md', rippleEffect: false });
   L10n.init(appLocalizationsEn);
   const container = createContainer({

@@ -10,7 +10,9 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 
-const RUNS = 9;
+/** Fresh page loads, and openings of the statistics page in each (the first one cold). */
+const LOADS = 5;
+const RUNS = 3;
 
 const run = (command, args) => {
   const result = spawnSync(command, args, { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
@@ -87,9 +89,21 @@ try {
   await bench.goto(`${url}bench/analysis.html`);
   await bench.waitForFunction(() => 'prepareDiary' in window);
   reads = await bench.evaluate((file) => window.prepareDiary(file), seedFile);
-  screens = await bench.evaluate((runs) => window.openStatistics(runs), RUNS);
-  // Closing the page ends its worker, which frees the diary for the app.
+  // Closing the page ends its worker, which frees the diary for the next.
   await bench.close();
+  screens = { first: [], later: [], year: [], otherYear: [] };
+  for (let i = 0; i < LOADS; i++) {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(e));
+    await page.goto(`${url}bench/analysis.html`);
+    await page.waitForFunction(() => 'openStatistics' in window);
+    const times = await page.evaluate((runs) => window.openStatistics(runs), RUNS);
+    screens.first.push(times.page[0]);
+    screens.later.push(...times.page.slice(1));
+    screens.year.push(...times.year);
+    screens.otherYear.push(...times.otherYear);
+    await page.close();
+  }
   await context.addInitScript(recordFirstCard);
   for (let i = 0; i < 3; i++) {
     const page = await context.newPage();
@@ -118,8 +132,8 @@ console.info(`\n100,000 entries, 20,000 this year (ms until shown in the documen
 table(
   ['measure', 'median', 'min', 'max'],
   [
-    ['statistics page, first opening: pushed -> totals, chart, heat map', screens.page.slice(0, 1)],
-    ['statistics page, later openings: pushed -> totals, chart, heat map', screens.page.slice(1)],
+    [`statistics page, first opening of ${LOADS} page loads: pushed -> shown`, screens.first],
+    ['statistics page, later openings: pushed -> totals, chart, heat map', screens.later],
     ['year page: tap -> its 12 months', screens.year],
     ['year page: last year chosen -> its months', screens.otherYear],
     ['reference: the app, cold start -> first timeline card', coldStarts],

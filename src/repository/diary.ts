@@ -211,14 +211,32 @@ export class DiaryRepo {
 
   /**
    * The number of live entries on each local day within the range, both ends included; days without
-   * entries are absent. Counted in the database, so a year sends a few hundred rows, not every entry.
+   * entries are absent. Counted in the database, one range of the date index per local day (the
+   * days' bounds reckoned here), so a year sends a few hundred rows and no row is converted to local
+   * time.
    */
   async getDiaryDayCounts(start: number, end: number): Promise<Map<Day, number>> {
+    const days: Day[] = [];
+    const bounds: [number, number][] = [];
+    const first = Day.fromDateTime(start);
+    for (let i = 0; ; i++) {
+      const from = localDateTime(first.year, first.month, first.day + i);
+      if (from > end) break;
+      days.push(Day.fromDateTime(from));
+      bounds.push([Math.max(from, start), localDateTime(first.year, first.month, first.day + i + 1)]);
+    }
+    if (days.length === 0) return new Map();
     const rows = await this.db.select(
-      "SELECT strftime('%Y-%m-%d', date_time / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n FROM diary WHERE date_time>=? and date_time<=? and delete_at=0 GROUP BY day",
-      [start, end],
+      'SELECT span.key AS i, (SELECT count(*) FROM diary WHERE date_time>=span.value->>0 and date_time<span.value->>1 and date_time<=? and delete_at=0) AS n FROM json_each(?) AS span',
+      [end, JSON.stringify(bounds)],
     );
-    return new Map(rows.map((row) => [Day.fromFormatted(text(row, 'day')), int(row, 'n')]));
+    const counts = new Map<Day, number>();
+    for (const row of rows) {
+      const n = int(row, 'n');
+      const day = days[int(row, 'i')];
+      if (n > 0 && day) counts.set(day, n);
+    }
+    return counts;
   }
 
   /** A timeline page: 10 live entries, newest first, after skipping `offset`. */
