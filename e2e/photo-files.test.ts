@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heicWithOpenEndedBox } from '../src/testing/heic';
 import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
@@ -36,5 +37,87 @@ describe('picked files that are not photos', () => {
     // The page still answers: typing reaches the text field.
     await editor.locator('[data-testid="editor-text"]').fill('still here');
     expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('still here');
+  });
+});
+
+/** The names in a folder of the app's files (path below the origin's root), none when it is missing. */
+const namesIn = (page: Page, path: string) =>
+  page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path.split('/'));
+
+describe('thumbnails', () => {
+  it('are made once and shown from disk after a reload, and go with their photo', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('two photos');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'a.jpg', bytes: await jpeg(page, '#cc2222', 640, 480) },
+      { name: 'b.jpg', bytes: await jpeg(page, '#2222cc', 640, 480) },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const item = page.locator('[data-testid="timeline-item"]');
+    const shown = () =>
+      item
+        .locator('.diary-image img')
+        .evaluateAll(
+          (imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length,
+        );
+    await expect.poll(shown, SETTLED).toBe(2);
+    const entry = (await item.getAttribute('data-diary-id')) ?? '';
+    const [first, second] = await item
+      .locator('[data-image-id]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
+    const kept = () => namesIn(page, `cache/thumbnails/${entry}`);
+    const of = (names: string[], id: string | undefined) => names.filter((n) => n.startsWith(`${id}-`));
+    await expect
+      .poll(async () => of(await kept(), second).length > 0 && of(await kept(), first).length > 0, SETTLED)
+      .toBe(true);
+
+    // With the originals made undecodable, a reload still shows both tiles: from their kept thumbnails.
+    const photos = await namesIn(page, `documents/images/${entry}`);
+    expect(photos).toHaveLength(2);
+    await page.evaluate(
+      async ([folder, names]) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of folder.split('/')) dir = await dir.getDirectoryHandle(part);
+        for (const name of names) {
+          const file = await (await dir.getFileHandle(name)).createWritable();
+          await file.write(new Uint8Array(1000));
+          await file.close();
+        }
+      },
+      [`documents/images/${entry}`, photos] as const,
+    );
+    const before = await kept();
+    await page.reload();
+    await expect.poll(shown, SETTLED).toBe(2);
+    expect(await kept()).toEqual(before);
+
+    // The first photo removed in the editor: its thumbnails go, the other's stay.
+    await item.locator('.card-text').click();
+    await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const editing = page.locator('[data-testid="editor-page"]');
+    await editing
+      .locator(`[data-testid="editor-photo"]:has([data-image-id="${first}"])`)
+      .click({ button: 'right' });
+    await page.locator('[data-testid="image-menu"]').getByText('Delete').click();
+    await expect.poll(() => editing.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    await editing.locator('[data-testid="editor-save"]').click();
+    await editing.waitFor({ state: 'detached' });
+    await expect.poll(async () => of(await kept(), first), SETTLED).toEqual([]);
+    expect(of(await kept(), second)).toEqual(of(before, second));
   });
 });

@@ -21,11 +21,11 @@ import {
   fileSystemProvider,
   pictureRendererProvider,
   shareSheetProvider,
-  thumbnailerProvider,
   toasterProvider,
 } from '../providers/platform';
 import { physicalScreenWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { allTagsProvider } from '../providers/tag';
+import { thumbnailStoreProvider } from '../providers/thumbnails';
 import { tokenProvider } from '../providers/user';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
@@ -102,7 +102,7 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   const token = container.read(tokenProvider);
   const cache = container.read(imageCacheManagerProvider);
   const fs = container.read(fileSystemProvider);
-  const thumbnailer = container.read(thumbnailerProvider);
+  const thumbnails = container.read(thumbnailStoreProvider);
   const metrics = container.read(screenMetricsProvider);
   const live = new Map(
     (await container.future(allTagsProvider).catch(() => [] as Tag[])).map((t) => [t.id, t]),
@@ -110,8 +110,8 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   const tags = diary.diaryTags.flatMap((link) => live.get(link.tagId) ?? []);
   await Promise.all(
     diary.images.map((image) => {
-      const source = getProvider(fs, cache, image, token);
-      return source ? loadSource(source, thumbnailer) : undefined;
+      const source = getProvider(fs, cache, thumbnails, image, token);
+      return source ? loadSource(source) : undefined;
     }),
   );
   const styles = getComputedStyle(document.documentElement);

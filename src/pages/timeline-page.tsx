@@ -100,6 +100,9 @@ function useTimelineItems(): readonly TimelineDiary[] | undefined {
   return timeline.hasValue ? timeline.value : undefined;
 }
 
+/** Cards are drawn, and their photos start loading, this many pixels before they scroll into view. */
+const LOAD_AHEAD = 600;
+
 const FORWARD_COMPONENTS = {
   Header: () => <div style={{ height: 56 }} />,
   Footer: () => <div style={{ height: 24 }} />,
@@ -124,6 +127,7 @@ function ForwardList(): ReactNode {
             data={items}
             computeItemKey={(_, item) => item.diaryId}
             components={FORWARD_COMPONENTS}
+            increaseViewportBy={LOAD_AHEAD}
             onScroll={onScroll}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
           />
@@ -168,6 +172,7 @@ function ReverseList(): ReactNode {
             initialTopMostItemIndex={reversed.length - 1}
             alignToBottom
             followOutput="auto"
+            increaseViewportBy={LOAD_AHEAD}
             computeItemKey={(_, item) => item.diaryId}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === firstIndex} />}
           />

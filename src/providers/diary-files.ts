@@ -3,6 +3,7 @@ import { createDiaryId } from '../models/ids';
 import type { Clock } from '../platform/clock';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { basename, dirname, extname, joinPath } from '../platform/path';
+import { deleteThumbnails } from './thumbnails';
 
 /**
  * A photo the user picked. In a browser it arrives as a file object (its bytes are copied in); a
@@ -62,7 +63,7 @@ export class DiaryFileService {
     return out;
   }
 
-  /** Deletes the photos' files, and each folder that this leaves empty. */
+  /** Deletes the photos' files and thumbnails, and each folder that this leaves empty. */
   async deleteImages(images: readonly DiaryImage[]): Promise<void> {
     for (const image of images) {
       const full = fullLocalPath(image.localPath, this.root);
@@ -72,6 +73,7 @@ export class DiaryFileService {
       if ((await this.fs.exists(folder)) && (await this.fs.list(folder)).length === 0)
         await this.fs.delete(folder);
     }
+    await deleteThumbnails(this.fs, images);
   }
 
   async clearTemp(): Promise<void> {

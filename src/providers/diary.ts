@@ -4,6 +4,7 @@ import { photoFoldersProvider } from './photo-folders';
 import { clockProvider, documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { BoolPreference, IntPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
+import { deleteEntryThumbnails } from './thumbnails';
 
 export type EventType = 'add' | 'update' | 'delete' | 'reset';
 
@@ -115,6 +116,7 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
         const fs = this.ref.read(fileSystemProvider);
         const folder = this.ref.read(diaryImageDirectoryPathProvider(id));
         if (await fs.exists(folder)) await fs.delete(folder, { recursive: true });
+        await deleteEntryThumbnails(fs, id);
       }
     });
   }

@@ -5,6 +5,7 @@ import { jpegWithExif } from '../testing/jpeg';
 import { diariesProvider } from './diary';
 import { editorProvider } from './editor';
 import { removeLeftoverPhotos } from './photo-folders';
+import { thumbnailFolder } from './thumbnails';
 
 const photo = () => ({
   name: 'a.jpg',
@@ -35,7 +36,7 @@ async function app() {
 }
 
 describe('photos left by a killed run', () => {
-  it('removes the folders of entries not stored or deleted, and a closed editor temporary photos', async () => {
+  it('removes the photo and thumbnail folders of entries not stored or deleted, and a closed editor temporary photos', async () => {
     const { container: c, fs, docs, stored, exists } = await app();
     const kept = await stored('kept');
     const deleted = await stored('deleted');
@@ -45,6 +46,10 @@ describe('photos left by a killed run', () => {
     await fs.writeFile(`${docs}/images/${deleted.id}/x.jpg`, new Uint8Array([1]));
     await fs.writeFile(`${docs}/images/0123456789abcdef0123456789abcdef/y.jpg`, new Uint8Array([1]));
     await fs.writeFile(`${docs}/temp/editor/z.jpg`, new Uint8Array([1]));
+    // Thumbnails of the kept entry, of the deleted one and of one that a restore left out.
+    const thumbnails = thumbnailFolder(fs);
+    for (const id of [kept.id, deleted.id, 'fedcba9876543210fedcba9876543210'])
+      await fs.writeFile(`${thumbnails}/${id}/${id}-100`, new Uint8Array([1]));
     await removeLeftoverPhotos(c);
     expect(await exists(kept.images[0]?.localPath ?? '')).toBe(true);
     expect(
@@ -52,6 +57,7 @@ describe('photos left by a killed run', () => {
         [`images/${deleted.id}`, 'images/0123456789abcdef0123456789abcdef', 'temp/editor'].map(exists),
       ),
     ).toEqual([false, false, false]);
+    expect((await fs.list(thumbnails)).map((e) => e.path)).toEqual([`${thumbnails}/${kept.id}`]);
     // Nothing to tidy is no failure.
     await removeLeftoverPhotos(c);
   });

@@ -3,6 +3,7 @@ import { type Container, provider } from './core';
 import { editorTempDirectory } from './diary-files';
 import { documentsDirectoryProvider, fileSystemProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
+import { thumbnailFolder } from './thumbnails';
 
 /**
  * The file work on photo folders, one task at a time: an editor's moves and its entry's write form
@@ -35,8 +36,9 @@ export class PhotoFolders {
 export const photoFoldersProvider = provider('photoFoldersProvider', () => new PhotoFolders());
 
 /**
- * Removes what a killed run left: the photo folders of entries that are not stored (the kill came
- * between moving a new entry's photos and writing it) or are deleted, and, when no editor is open,
+ * Removes what a killed run left: the photo and thumbnail folders of entries that are not stored
+ * (the kill came between moving a new entry's photos and writing it) or are deleted (this also drops
+ * the thumbnails of entries a restore or a sync removed), and, when no editor is open,
  * the photos picked in an editor that never closed.
  */
 export async function removeLeftoverPhotos(container: Container): Promise<void> {
@@ -45,13 +47,18 @@ export async function removeLeftoverPhotos(container: Container): Promise<void> 
   const folders = container.read(photoFoldersProvider);
   const documents = container.read(documentsDirectoryProvider);
   await folders.run(async () => {
-    const images = joinPath(documents, 'images');
-    if (await fs.exists(images)) {
-      const ids = (await fs.list(images)).filter((e) => e.type === 'directory').map((e) => basename(e.path));
-      const stored = await repo.getAllDiariesByIds(ids);
-      const live = new Set(stored.filter((d) => d.deleteAt === undefined).map((d) => d.id));
-      for (const id of ids) if (!live.has(id)) await fs.delete(joinPath(images, id), { recursive: true });
-    }
+    const entryFolders = async (root: string) =>
+      (await fs.exists(root))
+        ? (await fs.list(root)).filter((e) => e.type === 'directory').map((e) => e.path)
+        : [];
+    const byEntry = [
+      ...(await entryFolders(joinPath(documents, 'images'))),
+      ...(await entryFolders(thumbnailFolder(fs))),
+    ];
+    const stored = await repo.getAllDiariesByIds([...new Set(byEntry.map(basename))]);
+    const live = new Set(stored.filter((d) => d.deleteAt === undefined).map((d) => d.id));
+    for (const folder of byEntry)
+      if (!live.has(basename(folder))) await fs.delete(folder, { recursive: true });
     const temp = editorTempDirectory(documents);
     if (!folders.editorOpen && (await fs.exists(temp))) await fs.delete(temp, { recursive: true });
   });

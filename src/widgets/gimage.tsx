@@ -2,43 +2,45 @@ import './gimage.css';
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { DiaryImage } from '../models/diary';
 import type { FileSystem } from '../platform/file-system';
-import type { Thumbnailer } from '../platform/thumbnails';
 import { useContainer, useWatch } from '../providers/core/react';
 import { imageCacheManagerProvider, type NelvarImageCacheManager } from '../providers/image-cache';
-import { fileSystemProvider, thumbnailerProvider } from '../providers/platform';
+import { fileSystemProvider } from '../providers/platform';
 import { screenMetricsProvider } from '../providers/screen-metrics';
+import { type ThumbnailStore, thumbnailStoreProvider } from '../providers/thumbnails';
 import { tokenProvider } from '../providers/user';
 
 /** Where a photo's pixels come from: its file, else its address (with the user's token). */
 export interface ImageSource {
   readonly key: string;
-  readonly width: number | undefined;
   load(): Promise<Blob>;
 }
 
 /**
  * The source rule: the local file when the photo has one (missing or not), else the address
- * through the image cache with "X-Auth-Token", else nothing. A width decodes at that width.
+ * through the image cache with "X-Auth-Token", else nothing. A width shows the thumbnail of that
+ * width, kept by image id: the same one before and after the photo's file moves on save.
  */
 export function getProvider(
   fs: FileSystem,
   cache: NelvarImageCacheManager,
+  thumbnails: ThumbnailStore,
   image: DiaryImage,
   token: string,
   width?: number,
 ): ImageSource | undefined {
   const local = image.fullLocalPath(fs.documentsDirectory);
-  if (local !== undefined)
-    return { key: `file:${local}@${width ?? ''}`, width, load: () => fs.readBlob(local) };
   const url = image.url;
-  if (url) {
-    return {
-      key: `url:${url}@${width ?? ''}`,
-      width,
+  let original: ImageSource | undefined;
+  if (local !== undefined) original = { key: `file:${local}`, load: () => fs.readBlob(local) };
+  else if (url) {
+    original = {
+      key: `url:${url}`,
       load: async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token })),
     };
   }
-  return undefined;
+  if (!original || !width) return original;
+  const { load } = original;
+  return { key: `thumbnail:${image.id}@${width}`, load: () => thumbnails.thumbnail(image, width, load) };
 }
 
 const LIMIT = 600;
@@ -52,15 +54,14 @@ interface Loaded {
 /** Object addresses of decoded photos by source, the least recently used revoked first. */
 const loaded = new Map<string, Loaded>();
 
-export function loadSource(source: ImageSource, thumbnailer: Thumbnailer): Promise<string | null> {
+export function loadSource(source: ImageSource): Promise<string | null> {
   let entry = loaded.get(source.key);
   if (entry) {
     loaded.delete(source.key);
   } else {
     const promise = (async () => {
       try {
-        const blob = await source.load();
-        return URL.createObjectURL(source.width ? await thumbnailer.thumbnail(blob, source.width) : blob);
+        return URL.createObjectURL(await source.load());
       } catch {
         return null;
       }
@@ -81,10 +82,7 @@ export function loadSource(source: ImageSource, thumbnailer: Thumbnailer): Promi
 }
 
 /** The displayable address of the source: undefined while loading, null when there is none. */
-function useSourceUrl(
-  source: ImageSource | undefined,
-  thumbnailer: Thumbnailer,
-): { url: string | null | undefined; atOnce: boolean } {
+function useSourceUrl(source: ImageSource | undefined): { url: string | null | undefined; atOnce: boolean } {
   const key = source?.key;
   const known = key === undefined ? undefined : loaded.get(key)?.url;
   // A photo already decoded when the tile first shows it is drawn at once, without fading in.
@@ -95,13 +93,13 @@ function useSourceUrl(
     if (!source) return;
     let live = true;
     const wasKnown = loaded.get(source.key)?.url !== undefined;
-    void loadSource(source, thumbnailer).then(() => {
+    void loadSource(source).then(() => {
       if (live && !wasKnown) redraw();
     });
     return () => {
       live = false;
     };
-  }, [source, thumbnailer]);
+  }, [source]);
   if (!source) return { url: null, atOnce: true };
   return { url: known, atOnce: firstSight.current.atOnce };
 }
@@ -122,12 +120,15 @@ export interface RawDiaryImageViewProps {
 /** A photo tile without any holder: the caller gives the token and the image cache. */
 export function RawDiaryImageView(props: RawDiaryImageViewProps): ReactNode {
   const fs = useWatch(fileSystemProvider);
-  const thumbnailer = useWatch(thumbnailerProvider);
+  const thumbnails = useWatch(thumbnailStoreProvider);
   const { cache, image, token, width } = props;
   const key = `${image.key()}|${token}|${width ?? ''}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for image, token and width
-  const source = useMemo(() => getProvider(fs, cache, image, token, width), [fs, cache, key]);
-  const { url, atOnce } = useSourceUrl(source, thumbnailer);
+  const source = useMemo(
+    () => getProvider(fs, cache, thumbnails, image, token, width),
+    [fs, cache, thumbnails, key],
+  );
+  const { url, atOnce } = useSourceUrl(source);
   if (!source) return null;
   return (
     <div

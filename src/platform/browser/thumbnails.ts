@@ -45,7 +45,8 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
   };
   const pump = () => {
     while (pending.size - waiting.length < IN_FLIGHT && waiting.length > 0) {
-      const next = waiting.shift();
+      // Newest first: in a list scrolled fast, the tiles on screen asked last, those passed asked before.
+      const next = waiting.pop();
       if (next) thumbnailWorker().postMessage(next);
     }
   };

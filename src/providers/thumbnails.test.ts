@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { Diary } from '../models/diary';
+import type { Thumbnailer } from '../platform/thumbnails';
+import { testApp, tick } from '../testing/container';
+import { jpegWithExif } from '../testing/jpeg';
+import { image } from '../testing/records';
+import { diariesProvider } from './diary';
+import { editorProvider } from './editor';
+import { ThumbnailStore, thumbnailFolder } from './thumbnails';
+
+/** Stands in for the browser's decoder, which Node lacks: a "thumbnail" naming its width and source. */
+function countingThumbnailer(): Thumbnailer & { calls: number } {
+  const thumbnailer = {
+    calls: 0,
+    async thumbnail(source: Blob, width: number) {
+      thumbnailer.calls++;
+      return new Blob([`${width}:`, await source.text()]);
+    },
+  };
+  return thumbnailer;
+}
+
+describe('kept thumbnails', () => {
+  it('are made once per image and width and read from disk afterwards, by a fresh store too', async () => {
+    const { platform } = await testApp();
+    const fs = platform.fs;
+    const thumbnailer = countingThumbnailer();
+    let reads = 0;
+    const original = async () => {
+      reads++;
+      return new Blob(['pixels']);
+    };
+    const photo = image('0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210');
+    const text = (blob: Blob) => blob.text();
+
+    expect(await text(await new ThumbnailStore(fs, thumbnailer).thumbnail(photo, 100, original))).toBe(
+      '100:pixels',
+    );
+    // After a restart, and with the file at its committed path: the same thumbnail, nothing decoded.
+    const restarted = new ThumbnailStore(fs, thumbnailer);
+    const moved = photo.copyWith({ localPath: `/elsewhere/${photo.id}.jpg` });
+    expect(await text(await restarted.thumbnail(moved, 100, original))).toBe('100:pixels');
+    expect([thumbnailer.calls, reads]).toEqual([1, 1]);
+    expect(await text(await restarted.thumbnail(photo, 200, original))).toBe('200:pixels');
+    expect([thumbnailer.calls, reads]).toEqual([2, 2]);
+    expect((await fs.list(thumbnailFolder(fs), { recursive: true })).map((e) => e.path).sort()).toEqual([
+      `${thumbnailFolder(fs)}/${photo.diaryId}`,
+      `${thumbnailFolder(fs)}/${photo.diaryId}/${photo.id}-100`,
+      `${thumbnailFolder(fs)}/${photo.diaryId}/${photo.id}-200`,
+    ]);
+  });
+
+  it('keeps nothing for ids that are no plain names, nor for a photo that does not decode', async () => {
+    const { platform } = await testApp();
+    const fs = platform.fs;
+    const thumbnailer = countingThumbnailer();
+    const store = new ThumbnailStore(fs, thumbnailer);
+    const original = async () => new Blob(['x']);
+    for (const odd of [image('../../documents/x', 'd1'), image('i1', 'a/b'), image('i1', '..')]) {
+      await store.thumbnail(odd, 100, original);
+      await store.thumbnail(odd, 100, original);
+    }
+    expect(thumbnailer.calls).toBe(6);
+    const broken = new ThumbnailStore(fs, {
+      thumbnail: () => Promise.reject(new Error('The photo cannot be decoded')),
+    });
+    await expect(broken.thumbnail(image('i2', 'd1'), 100, original)).rejects.toThrow('cannot be decoded');
+    expect(await fs.exists(thumbnailFolder(fs))).toBe(false);
+    expect(await fs.exists(`${fs.documentsDirectory}/x`)).toBe(false);
+  });
+
+  it('go with their photo when the editor removes it, and with their entry when it is deleted', async () => {
+    const { container: c, platform } = await testApp();
+    const fs = platform.fs;
+    const store = new ThumbnailStore(fs, countingThumbnailer());
+    const open = (diary?: Diary) => {
+      const def = editorProvider(diary);
+      const sub = c.listen(def, () => undefined);
+      return { editor: c.notifier(def.notifier), close: () => sub.close() };
+    };
+    const picked = () => ({
+      name: 'a.jpg',
+      blob: new Blob([jpegWithExif('2024:03:05 09:00:00') as Uint8Array<ArrayBuffer>]),
+    });
+    const first = open();
+    first.editor.updateText('two photos');
+    await first.editor.addImage([picked(), picked()]);
+    await first.editor.save();
+    first.close();
+    await tick();
+    const saved = first.editor.state;
+    const [gone, kept] = saved.images;
+    if (!gone || !kept) throw new Error('two photos expected');
+    for (const photo of [gone, kept])
+      for (const width of [100, 250]) await store.thumbnail(photo, width, async () => new Blob(['p']));
+    const folder = `${thumbnailFolder(fs)}/${saved.id}`;
+    const names = async () => (await fs.list(folder)).map((e) => e.path.slice(folder.length + 1)).sort();
+    expect(await names()).toHaveLength(4);
+
+    const editing = open(saved);
+    editing.editor.deleteImage(gone);
+    await editing.editor.save();
+    editing.close();
+    expect(await names()).toEqual([`${kept.id}-100`, `${kept.id}-250`]);
+
+    await c.notifier(diariesProvider.notifier).deleteDiary(saved.id);
+    expect(await fs.exists(folder)).toBe(false);
+  });
+});
