@@ -6,6 +6,7 @@ import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import type { ConnectionKind } from '../platform/connectivity';
 import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
+import type { DiaryRepo } from '../repository/diary';
 import { dumpTables, random } from '../testing/backup';
 import { fixedConnectivity, testApp, tick } from '../testing/container';
 import { diary, image, link, tag } from '../testing/records';
@@ -89,16 +90,19 @@ async function fullSync(container: Container): Promise<void> {
 /** What two devices must agree on (local paths and sync stamps are each device's own). */
 async function contents(container: Container) {
   const repo = await container.read(diaryRepositoryProvider.future);
-  const [diaries = [], images = [], links = [], tags = [], covers = []] = await repo.db.selectAll([
-    {
-      sql: 'SELECT diary_id, date_time, diary_text, mood, create_at, update_at, delete_at FROM diary ORDER BY diary_id',
-    },
-    { sql: 'SELECT diary_id, image_id, url, create_at, delete_at FROM diary_image ORDER BY image_id' },
-    { sql: 'SELECT diary_id, tag_id, create_at, delete_at FROM diary_tag ORDER BY diary_id, tag_id' },
-    { sql: 'SELECT tag_id, name, color, create_at, update_at, delete_at FROM tag ORDER BY tag_id' },
-    { sql: 'SELECT day, diary_id, image_id FROM calendar_cover ORDER BY day' },
-  ]);
-  return { diaries, images, links, tags, covers };
+  const [diaries = [], images = [], links = [], tags = [], covers = [], order = []] = await repo.db.selectAll(
+    [
+      {
+        sql: 'SELECT diary_id, date_time, diary_text, mood, create_at, update_at, delete_at FROM diary ORDER BY diary_id',
+      },
+      { sql: 'SELECT diary_id, image_id, url, create_at, delete_at FROM diary_image ORDER BY image_id' },
+      { sql: 'SELECT diary_id, tag_id, create_at, delete_at FROM diary_tag ORDER BY diary_id, tag_id' },
+      { sql: 'SELECT tag_id, name, color, create_at, update_at, delete_at FROM tag ORDER BY tag_id' },
+      { sql: 'SELECT day, diary_id, image_id FROM calendar_cover ORDER BY day' },
+      { sql: 'SELECT ordered_tag_ids, item_version, sync_status FROM ordered_tags' },
+    ],
+  );
+  return { diaries, images, links, tags, covers, order };
 }
 
 describe('sync allowed', () => {
@@ -132,6 +136,16 @@ describe('sync allowed', () => {
     expect(await out.container.read(autoSyncEnableProvider.future)).toBe(false);
   });
 });
+
+/** Saves a reorder as the tag list does: a first order is created, a later one modified. */
+async function reorder(repo: DiaryRepo, ids: readonly string[], at: number): Promise<void> {
+  const stored = await repo.getTagOrder();
+  await repo.saveTagOrder(
+    stored
+      ? stored.copyWith({ ids, syncStatus: SyncStatus.modified, updateAt: at })
+      : new TagOrder({ ids, createAt: at, syncStatus: SyncStatus.created, itemVersion: 0 }),
+  );
+}
 
 describe('sync against the server', () => {
   it('converges two devices that write, edit, delete, tag and re-cover the same entries', async () => {
@@ -286,6 +300,33 @@ describe('sync against the server', () => {
     broken = false;
     await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
     expect((await contents(b.container)).diaries).toEqual((await contents(writer.container)).diaries);
+  });
+
+  it('sends a second reorder made before any download, and gives way to a newer order on the server', async () => {
+    const token = await signIn(server.api, `reorder ${id()}`);
+    const [t0, t1, t2] = [id(), id(), id()];
+    const a = await device(token);
+    const b = await device(token);
+    const order = async (dev: typeof a) => {
+      const stored = await dev.repo.getTagOrder();
+      return { ids: stored?.ids, synced: stored?.syncStatus === SyncStatus.synced };
+    };
+    // Pushes alone, as the tag list asks for one after each reorder: no download in between.
+    await reorder(a.repo, [t0, t1, t2], 1);
+    await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
+    await reorder(a.repo, [t2, t1, t0], 2);
+    await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
+    await fullSync(b.container);
+    expect(await order(b)).toEqual({ ids: [t2, t1, t0], synced: true });
+
+    // b reorders from that order after a reordered again: a's order stands on both.
+    await reorder(a.repo, [t1, t2, t0], 3);
+    await fullSync(a.container);
+    await reorder(b.repo, [t0, t2, t1], 4);
+    await fullSync(b.container);
+    await fullSync(a.container);
+    expect(await order(b)).toEqual({ ids: [t1, t2, t0], synced: true });
+    expect((await contents(a.container)).order).toEqual((await contents(b.container)).order);
   });
 
   it('does not let the download replace a tag order or cover whose upload failed', async () => {
@@ -444,6 +485,8 @@ describe('chaos', () => {
       await device(token, { hook }),
     ];
     const photos = new Map<string, number>();
+    /** Every tag order saved, as stored. */
+    const orders: string[] = [];
     /** The latest edit of each entry by its stamp, or its deletion. */
     const latest = new Map<string, { text: string; at: number; deleted: boolean }>();
     const stamp = async () => {
@@ -461,8 +504,18 @@ describe('chaos', () => {
           const tags = (await dev.repo.db.select('SELECT tag_id FROM tag WHERE delete_at=0')).map((r) =>
             String(r.tag_id),
           );
-          const op = entries.length === 0 ? 0 : rng.int(6);
+          const op = entries.length === 0 ? 0 : rng.int(7);
           const at = await stamp();
+          if (op === 6) {
+            // A reorder of the live tags.
+            const order = tags
+              .map((t) => ({ t, key: rng.next() }))
+              .sort((x, y) => x.key - y.key)
+              .map((x) => x.t);
+            await reorder(dev.repo, order, at);
+            orders.push(JSON.stringify(order));
+            continue;
+          }
           if (op === 0) {
             const d = id();
             const images = [];
@@ -520,6 +573,9 @@ describe('chaos', () => {
     for (let pass = 0; pass < 2; pass++) for (const dev of devices) await fullSync(dev.container);
     const [first, ...others] = await Promise.all(devices.map((dev) => contents(dev.container)));
     for (const other of others) expect(other).toEqual(first);
+    const [order] = first?.order ?? [];
+    expect(orders).toContain(order?.ordered_tag_ids);
+    expect(order?.sync_status).toBe(SyncStatus.synced.value);
     for (const [d, edit] of latest) {
       const row = first?.diaries.find((r) => r.diary_id === d);
       if (edit.deleted) expect(Number(row?.delete_at)).toBeGreaterThan(0);

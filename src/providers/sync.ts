@@ -23,7 +23,7 @@ import {
   sharedPreferencesProvider,
 } from './platform';
 import { diaryRepositoryProvider, syncRepoProvider } from './repository';
-import { apiBaseAddress, clientIdProvider, serverClientProvider } from './server';
+import { apiBaseAddress, clientIdProvider, ServerError, serverClientProvider } from './server';
 import {
   _getAuthorization,
   type Credential,
@@ -437,7 +437,15 @@ export class SyncTagOrderUpload extends OneRun {
             const repo = await this.ref.read(diaryRepositoryProvider.future);
             const order = await repo.getTagOrder();
             if (!order || order.syncStatus === SyncStatus.synced) return true;
-            await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
+            try {
+              await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
+            } catch (error) {
+              // Refused as made from an older order than the server's (another device reordered since):
+              // the server's order stands, and the download that follows brings it.
+              if (error instanceof ServerError && error.response?.status === 409) return true;
+              throw error;
+            }
+            await repo.tagOrderStored(order);
             return true;
           } catch (error) {
             console.debug(`SyncTagOrderUp ${error}`);

@@ -352,6 +352,36 @@ describe('sync store operations', () => {
   });
 });
 
+describe('a tag order the server stored', () => {
+  const sent = new TagOrder({
+    ids: ['a', 'b'],
+    createAt: 1,
+    syncStatus: SyncStatus.modified,
+    itemVersion: 3,
+  });
+  it.each([
+    [
+      'unchanged since it was sent: synced at the next item version',
+      sent,
+      { ids: ['a', 'b'], itemVersion: 4, syncStatus: SyncStatus.synced },
+    ],
+    [
+      'reordered while it was sent: the next item version, still modified',
+      sent.copyWith({ ids: ['b', 'a'] }),
+      { ids: ['b', 'a'], itemVersion: 4, syncStatus: SyncStatus.modified },
+    ],
+    [
+      'replaced by a download meanwhile: left as downloaded',
+      sent.copyWith({ ids: ['c'], itemVersion: 5, syncStatus: SyncStatus.synced }),
+      { ids: ['c'], itemVersion: 5, syncStatus: SyncStatus.synced },
+    ],
+  ])('%s', async (_, stored, expected) => {
+    await repo.saveTagOrder(stored);
+    await repo.tagOrderStored(sent);
+    expect(await repo.getTagOrder()).toEqual(stored.copyWith(expected));
+  });
+});
+
 describe('restore, cleanup and counts', () => {
   it('replace every entry and tag but keep covers and the tag order', async () => {
     await repo.addDiary(diary('old', 1, { images: [image('o1', 'old')] }));

@@ -147,6 +147,18 @@ export class DiaryRepo {
     );
   }
 
+  /**
+   * The server stored the sent order as its next item version. The stored order takes that version
+   * (unless a download replaced it meanwhile), so that the next reorder is not refused as made from an
+   * older one, and counts as synced unless it was reordered meanwhile.
+   */
+  async tagOrderStored(sent: TagOrder): Promise<void> {
+    await this.db.execute(
+      'UPDATE ordered_tags SET sync_status=CASE WHEN ordered_tag_ids=? THEN ? ELSE sync_status END, item_version=? WHERE item_version=?',
+      [JSON.stringify(sent.ids), SyncStatus.synced.value, sent.itemVersion + 1, sent.itemVersion],
+    );
+  }
+
   async getTagOrder(): Promise<TagOrder | undefined> {
     const [row] = await this.db.select('SELECT * FROM ordered_tags');
     if (!row) return undefined;
