@@ -21,9 +21,8 @@ async function entry(page: Page, text: string, day: number, options: { mood?: st
   }
   await editor.locator('[data-testid="editor-date"]').click();
   const wheels = page.locator('[data-testid="date-time-modal"]');
-  if (options.year)
-    await wheels.locator('.wheel-year ion-picker-column-option').getByText(String(options.year)).click();
-  await wheels.locator('.wheel-day ion-picker-column-option').getByText(String(day), { exact: true }).click();
+  if (options.year) await wheels.locator('.wheel-year').getByText(String(options.year)).click();
+  await wheels.locator('.wheel-day').getByText(String(day), { exact: true }).click();
   await expect
     .poll(async () => new Date(Number(await wheels.getAttribute('data-value'))).getDate(), SETTLED)
     .toBe(day);

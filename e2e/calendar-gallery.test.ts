@@ -44,7 +44,7 @@ describe('the calendar', () => {
     // A text-only entry on the 10th.
     await (await openNewEntry(page)).locator('[data-testid="editor-text"]').fill('earlier');
     await page.locator('[data-testid="editor-date"]').click();
-    await page.locator('.wheel-day ion-picker-column-option').getByText('10', { exact: true }).click();
+    await page.locator('.wheel-day').getByText('10', { exact: true }).click();
     await page.locator('.sheet-choose').click();
     await page.locator('[data-testid="editor-save"]').click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });

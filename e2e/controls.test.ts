@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, startApp, writeEntry } from './support';
+import { browsers, openNewEntry, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -22,6 +22,12 @@ async function reachesTapTarget(control: Locator): Promise<boolean> {
 
 /** Whether the element is out of reach below an overlay or a page (inert). */
 const isInert = (locator: Locator) => locator.evaluate((element) => element.closest('[inert]') !== null);
+
+/** The position of a value on its wheel of the date-time sheet, whose range starts at 2000. */
+function sheetIndex(wheel: string, value: string): number {
+  const first: Record<string, number> = { Year: 2000, Month: 1, Day: 1, Hour: 0, Minute: 0 };
+  return Number(value) - (first[wheel] ?? 0);
+}
 
 const overlays = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]');
 
@@ -95,34 +101,139 @@ describe('controls and overlays', () => {
     expect(shown.cursor).toBe(text.length);
   });
 
-  it('shows each wheel of the date-time sheet with its whole value, the current one larger', async () => {
+  it('shows the date-time wheels with items w high and whole values, and sets the entry from a scroll, a swipe, taps and keys', async () => {
     const browser = await launch({ locale: 'en-US' });
     await browser.context.clock.install({ time: NOW });
     await browser.context.clock.resume();
     const page = await startApp(browser.context);
+    // The wheels' own moves, as people see them.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('wheels');
     await editor.locator('[data-testid="editor-date"]').click();
-    const wheels = page.locator('[data-testid="date-time-modal"]');
-    await wheels.waitFor();
-    for (const [wheel, value] of [
-      ['year', '2026'],
-      ['month', '12'],
-      ['day', '19'],
-      ['hour', '10'],
-    ] as const) {
-      const current = wheels.locator(`.wheel-${wheel} ion-picker-column-option.current`);
-      await expect.poll(() => current.textContent()).toBe(value);
-      const seen = await current.evaluate((option) => {
-        const button = option.shadowRoot?.querySelector('.picker-column-option-button');
-        const other = option.parentElement?.querySelector('ion-picker-column-option:not(.current)');
-        return {
-          cut: button ? button.scrollWidth > button.clientWidth : true,
-          size: getComputedStyle(option).fontSize,
-          others: other ? getComputedStyle(other).fontSize : '',
-        };
-      });
-      expect(seen).toEqual({ cut: false, size: '20px', others: '16px' });
+    const sheet = page.locator('[data-testid="date-time-modal"]');
+    const wheel = (name: string) => sheet.getByRole('spinbutton', { name, exact: true });
+    const shownValue = (name: string) => wheel(name).getAttribute('aria-valuenow');
+
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      const w = (width - 72) / 6;
+      for (const [name, value] of [
+        ['Year', '2026'],
+        ['Month', '12'],
+        ['Day', '19'],
+        ['Hour', '10'],
+      ] as const) {
+        await expect.poll(() => shownValue(name)).toBe(value);
+        await expect
+          .poll(() =>
+            wheel(name).evaluate((scroller) => {
+              const box = scroller.getBoundingClientRect();
+              const current = scroller.querySelector('.wheel-item.current');
+              if (!current) return 'no current item';
+              const item = current.getBoundingClientRect();
+              return Math.abs(item.top + item.height / 2 - (box.top + box.height / 2)) < 1
+                ? current.textContent
+                : 'off centre';
+            }),
+          )
+          .toBe(value);
+        const seen = await wheel(name).evaluate((scroller) => {
+          const current = scroller.querySelector('.wheel-item.current') as HTMLElement;
+          const other = scroller.querySelector('.wheel-item:not(.current)') as HTMLElement;
+          const text = document.createRange();
+          text.selectNodeContents(current);
+          const glyphs = text.getBoundingClientRect();
+          const item = current.getBoundingClientRect();
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--md-on-surface)';
+          scroller.append(probe);
+          const onSurface = getComputedStyle(probe).color;
+          probe.remove();
+          return {
+            height: item.height,
+            whole:
+              glyphs.left >= item.left &&
+              glyphs.right <= item.right &&
+              current.scrollWidth <= current.clientWidth,
+            size: getComputedStyle(current).fontSize,
+            onSurface: getComputedStyle(current).color === onSurface,
+            others: getComputedStyle(other).fontSize,
+            othersOnSurface: getComputedStyle(other).color === onSurface,
+          };
+        });
+        expect(Math.abs(seen.height - w)).toBeLessThanOrEqual(1);
+        expect({ ...seen, height: 0 }).toEqual({
+          height: 0,
+          whole: true,
+          size: '20px',
+          onSurface: true,
+          others: '16px',
+          othersOnSurface: false,
+        });
+      }
     }
+    await page.setViewportSize({ width: 390, height: 844 });
+    const w = (390 - 72) / 6;
+
+    // A tap on a year and a month, a mouse-wheel scroll of the day, a swipe of the hour, keys on the minute.
+    await wheel('Year').getByText('2025', { exact: true }).click();
+    await wheel('Month').getByText('11', { exact: true }).click();
+    await expect.poll(() => shownValue('Month')).toBe('11');
+    const day = await wheel('Day').boundingBox();
+    if (!day) throw new Error('the day wheel is not shown');
+    await page.mouse.move(day.x + day.width / 2, day.y + day.height / 2);
+    await page.mouse.wheel(0, -3 * w);
+    await expect.poll(() => shownValue('Day'), SETTLED).toBe('16');
+    const hour = await wheel('Hour').boundingBox();
+    if (!hour) throw new Error('the hour wheel is not shown');
+    // A finger drawn up the hour wheel: it flings on and settles on a later hour.
+    const cdp = await browser.context.newCDPSession(page);
+    const before = await sheet.boundingBox();
+    const x = hour.x + hour.width / 2;
+    const y = hour.y + hour.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y - step * 10 }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Number(await shownValue('Hour')), SETTLED).toBeGreaterThan(10);
+    const hours = String(await shownValue('Hour')).padStart(2, '0');
+    // The sheet stayed where it was.
+    expect(await sheet.boundingBox()).toEqual(before);
+    await wheel('Minute').focus();
+    for (const key of ['ArrowUp', 'ArrowUp', 'PageUp', 'ArrowDown']) await page.keyboard.press(key);
+    await expect.poll(() => shownValue('Minute')).toBe('6');
+    // Every wheel rests on its value.
+    for (const [name, value] of [
+      ['Year', '2025'],
+      ['Month', '11'],
+      ['Day', '16'],
+      ['Hour', hours],
+      ['Minute', '6'],
+    ] as const)
+      await expect
+        .poll(
+          () =>
+            wheel(name).evaluate(
+              (scroller, [height, index]) => Math.abs(scroller.scrollTop - index * height) < 1,
+              [w, sheetIndex(name, value)] as const,
+            ),
+          SETTLED,
+        )
+        .toBe(true);
+
+    await sheet.getByRole('button', { name: '选择', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.locator('.editor-time').textContent()).toBe(`${hours}:06`);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('[data-testid="timeline-item"] .card-text').click();
+    expect(await page.locator('[data-testid="detail-page"] .detail-title').textContent()).toBe(
+      `  2025-11-16 ${hours}:06`,
+    );
   });
 });
 

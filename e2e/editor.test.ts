@@ -46,7 +46,7 @@ describe('writing, reading and deleting an entry', () => {
     await editor.locator('[data-testid="editor-date"]').click();
     const wheels = page.locator('[data-testid="date-time-modal"]');
     await wheels.waitFor();
-    await wheels.locator('.wheel-minute ion-picker-column-option').getByText('30', { exact: true }).click();
+    await wheels.locator('.wheel-minute').getByText('30', { exact: true }).click();
     await expect
       .poll(() => wheels.getAttribute('data-value'))
       .toBe(String(new Date(2024, 2, 5, 18, 30).getTime()));

@@ -52,10 +52,7 @@ describe('the timeline', () => {
     await openEditor();
     await page.locator('[data-testid="editor-date"]').click();
     const year = new Date().getFullYear() - 1;
-    await page
-      .locator('.wheel-year ion-picker-column-option')
-      .getByText(String(year), { exact: true })
-      .click();
+    await page.locator('.wheel-year').getByText(String(year), { exact: true }).click();
     await page.locator('.sheet-choose').click();
     await page.locator('[data-testid="editor-save"]').click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });

@@ -21,6 +21,12 @@ interface Labels {
   readonly tags: string;
   readonly tagColor: string;
   readonly deleteTag: string;
+  /** The wheels of the date-time sheet. */
+  readonly year: string;
+  readonly month: string;
+  readonly day: string;
+  readonly hour: string;
+  readonly minute: string;
   /** By the mood's member name. */
   readonly moods: Readonly<Record<string, string>>;
 }
@@ -44,6 +50,11 @@ const en: Labels = {
   tags: 'Tags',
   tagColor: 'Tag colour',
   deleteTag: 'Delete tag',
+  year: 'Year',
+  month: 'Month',
+  day: 'Day',
+  hour: 'Hour',
+  minute: 'Minute',
   moods: {
     weiXiao: 'Smile',
     keAi: 'Cute',
@@ -83,6 +94,11 @@ const zh: Labels = {
   tags: '标签',
   tagColor: '标签颜色',
   deleteTag: '删除标签',
+  year: '年',
+  month: '月',
+  day: '日',
+  hour: '时',
+  minute: '分',
   moods: {
     weiXiao: '微笑',
     keAi: '可爱',

@@ -1,14 +1,14 @@
 import './modal.css';
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import type { NavigatorService, RouteHandle } from '../app/navigator';
-import { moodLabel } from '../l10n/labels';
+import { labels, moodLabel } from '../l10n/labels';
 import { Mood } from '../models/mood';
 import type { DateTime } from '../models/time';
 import { useWatch } from '../providers/core/react';
 import { screenMetricsProvider } from '../providers/screen-metrics';
 import { changeWheel, clampDateTime, type DateParts, partsOf, wheelLists } from './date-wheels';
 import { sheetRoute } from './overlay';
+import { Wheel } from './wheel';
 
 function SheetButtons(props: { readonly onCancel: () => void; readonly onChoose: () => void }): ReactNode {
   return (
@@ -67,33 +67,6 @@ export function showMoodModal(
   );
 }
 
-/**
- * The toolkit's wheel columns pad 16 at each side, which cuts "12" to "1.." in a column w wide; this
- * rule, added to a wheel's own styles, takes the padding away. Its selector outranks the toolkit's,
- * whichever sheet comes first.
- */
-const WHEEL_RULES = ':host .picker-opts { padding-inline: 0; }';
-const OPTION_RULES = ':host .picker-column-option-button { text-overflow: clip; }';
-
-/** Adds rules to the shadow styles of a toolkit element once it has drawn itself. */
-function shadowStyle(rules: string): (element: HTMLElement | null) => void {
-  let sheet: CSSStyleSheet | undefined;
-  return (element) => {
-    if (!element) return;
-    void customElements.whenDefined(element.localName).then(() => {
-      const root = element.shadowRoot;
-      if (!root) return;
-      sheet ??= new CSSStyleSheet();
-      if (sheet.cssRules.length === 0) sheet.replaceSync(rules);
-      if (!root.adoptedStyleSheets.includes(sheet))
-        root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
-    });
-  };
-}
-
-const wheelStyle = shadowStyle(WHEEL_RULES);
-const optionStyle = shadowStyle(OPTION_RULES);
-
 /** Five wheels for year, month, day, hour and minute, kept within the range. */
 export function DateTimeModal(props: {
   readonly route: RouteHandle<DateTime>;
@@ -107,45 +80,29 @@ export function DateTimeModal(props: {
   const lists = wheelLists(value, props.min, props.max);
   const parts = partsOf(value);
   const w = (metrics.screenWidth - 72) / 6;
+  const names = labels();
   const wheel = (part: keyof DateParts, width: number) => (
-    <IonPickerColumn
+    <Wheel
       key={part}
-      ref={wheelStyle}
-      className={`wheel wheel-${part}`}
+      className={`wheel-${part}`}
+      label={names[part]}
+      items={lists[part]}
       value={parts[part]}
-      style={{ width }}
-      onIonChange={(e) => {
-        const chosen = Number(e.detail.value);
-        if (lists[part].includes(chosen)) setValue((v) => changeWheel(v, part, chosen, props.min, props.max));
-      }}
-    >
-      {lists[part].map((n) => (
-        <IonPickerColumnOption
-          key={n}
-          ref={optionStyle}
-          value={n}
-          className={n === parts[part] ? 'current' : undefined}
-        >
-          {n}
-        </IonPickerColumnOption>
-      ))}
-    </IonPickerColumn>
+      itemHeight={w}
+      width={width}
+      onChange={(chosen) => setValue((v) => changeWheel(v, part, chosen, props.min, props.max))}
+    />
   );
   return (
-    <div
-      className="date-time-modal"
-      data-testid="date-time-modal"
-      data-value={value}
-      style={{ '--wheel-w': `${w}px` }}
-    >
+    <div className="date-time-modal" data-testid="date-time-modal" data-value={value}>
       <SheetButtons onCancel={() => route.pop()} onChoose={() => route.pop(value)} />
-      <IonPicker className="wheels" style={{ height: 5 * w }}>
+      <div className="wheels">
         {wheel('year', 2 * w)}
         {wheel('month', w)}
         {wheel('day', w)}
         {wheel('hour', w)}
         {wheel('minute', w)}
-      </IonPicker>
+      </div>
     </div>
   );
 }
