@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A poll waits for a state; on a busy machine the first paint of a screen can take seconds.
+    expect: { poll: { timeout: 20_000 } },
     env: { TZ: 'Asia/Shanghai' },
   },
 });
