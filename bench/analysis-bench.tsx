@@ -13,27 +13,17 @@ import { databaseDriverProvider, fileSystemProvider } from '../src/providers/pla
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { DiaryRepo } from '../src/repository/diary';
 import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
+import { importDiary } from './diary-import';
 import { type Timing, time } from './operations';
 
 const driver = WorkerDatabaseDriver.start();
-const ready = new Promise<void>((resolve, reject) => {
-  const check = () => {
-    if (driver.state.kind === 'ready') resolve();
-    if (driver.state.kind === 'failed') reject(new Error(driver.state.message));
-  };
-  driver.onStateChange(check);
-  check();
-});
 
 /**
  * Makes the seeded file the app's diary in this origin's pool (the terms taken as agreed) and
  * times, in the worker, the statistics reads against reading every full entry of the same span.
  */
 async function prepareDiary(file: string): Promise<Timing[]> {
-  await ready;
-  const bytes = new Uint8Array(await (await fetch(`./seeds/${file}`)).arrayBuffer());
-  await driver.deleteFile(DATABASE_NAME);
-  await driver.importFile(DATABASE_NAME, bytes);
+  await importDiary(driver, file);
   // A connection of its own: the app's shared one stays open for the screens.
   const db = await openSqlite(driver, DATABASE_NAME, {
     documentsDirectory: '/documents',
@@ -55,7 +45,6 @@ async function prepareDiary(file: string): Promise<Timing[]> {
   for (const [operation, run] of reads)
     out.push({ operation, size: 100_000, indexes: true, ms: await time(run, () => performance.now()) });
   await db.close();
-  localStorage.setItem('pref:app-terms-accept', 'true');
   return out;
 }
 

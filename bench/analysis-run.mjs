@@ -3,82 +3,14 @@
 // its totals, mood chart and heat map once it opens, and the year page its months. References in
 // the same run: the app's cold start to its first timeline card on the same diary, and the worker's
 // reads, counting against reading every full entry of the span.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { preview } from 'vite';
+import { buildApp, fmt, median, openChromium, recordFirstCard, table } from './chromium.mjs';
 
 /** Fresh page loads, and openings of the statistics page in each (the first one cold). */
 const LOADS = 5;
 const RUNS = 3;
 
-const run = (command, args) => {
-  const result = spawnSync(command, args, { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-  return result.stdout.trim();
-};
-
-const seeds = resolve('.tmp/bench/seeds');
-const app = resolve('.tmp/bench/app');
-run('npx', [
-  'vite',
-  'build',
-  '--logLevel',
-  'warn',
-  '--ssr',
-  'bench/analysis-seed.ts',
-  '--outDir',
-  '.tmp/bench/seeder',
-]);
-const seedFile = run('node', ['.tmp/bench/seeder/analysis-seed.js', seeds]).split('\n').at(-1);
-run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', app]);
-run('npx', [
-  'vite',
-  'build',
-  '--logLevel',
-  'warn',
-  '--config',
-  'bench/vite.config.ts',
-  '--outDir',
-  join(app, 'bench'),
-]);
-if (!existsSync(join(app, 'bench/seeds'))) symlinkSync(seeds, join(app, 'bench/seeds'));
-
-const chrome =
-  process.env.CHROME_PATH ??
-  ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
-if (!chrome) {
-  console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
-  process.exit(1);
-}
-
-const server = await preview({
-  build: { outDir: app },
-  preview: { port: 0, host: '127.0.0.1' },
-  logLevel: 'warn',
-});
-const url = server.resolvedUrls?.local[0];
-const profile = mkdtempSync(join(tmpdir(), 'diary-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chrome,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-});
-
-/** In the app's page: when its first timeline card appears. */
-function recordFirstCard() {
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="timeline-item"]')) return;
-    window.__firstCard = performance.now();
-    observer.disconnect();
-  }).observe(document, { subtree: true, childList: true });
-}
+const seedFile = buildApp()(100_000);
+const { url, context, close } = await openChromium();
 
 let screens;
 let reads;
@@ -112,22 +44,9 @@ try {
     await page.close();
   }
 } finally {
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
-  server.httpServer.close();
+  await close();
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (ms) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
-const table = (head, rows) => {
-  const all = [head, ...rows];
-  const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  for (const [i, r] of all.entries()) {
-    console.info(`| ${r.map((c, j) => (j < 1 ? c.padEnd(widths[j]) : c.padStart(widths[j]))).join(' | ')} |`);
-    if (i === 0)
-      console.info(`|${widths.map((w, j) => `${'-'.repeat(w + 1)}${j < 1 ? '-' : ':'}`).join('|')}|`);
-  }
-};
 console.info(`\n100,000 entries, 20,000 this year (ms until shown in the document)\n`);
 table(
   ['measure', 'median', 'min', 'max'],

@@ -5,32 +5,32 @@ import { NodeDatabaseDriver } from '../src/platform/node/database';
 import { openSqlite } from '../src/repository/repository';
 import { FIRST_DAY, seed } from './seed';
 
-export const ENTRIES = 100_000;
-export const THIS_YEAR = 20_000;
-
 /**
- * Seeds (once per day, kept between runs) a diary of 100k entries whose last 20k are spread evenly
- * over this year up to now, the others over the years since 2016. Prints the file's name.
+ * Seeds (once per day, kept between runs) a diary of as many entries as the argument after the
+ * directory says (100k unless told), whose last fifth is spread evenly over this year up to now, the
+ * others over the years since 2016. Prints the file's name.
  */
 async function main(): Promise<void> {
   const dir = process.argv[2] ?? '.tmp/bench/seeds';
+  const entries = Number(process.argv[3] ?? 100_000);
+  const thisYear = Math.floor(entries / 5);
   mkdirSync(dir, { recursive: true });
   const now = new Date();
-  const name = `analysis-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}.db`;
+  const name = `analysis-${entries}-${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}.db`;
   if (!existsSync(join(dir, name))) {
     const yearStart = localDateTime(now.getFullYear(), 1, 1);
-    const before = ENTRIES - THIS_YEAR;
+    const before = entries - thisYear;
     const dateOf = (i: number) =>
       i < before
         ? FIRST_DAY + Math.floor(((yearStart - FIRST_DAY) * i) / before)
-        : yearStart + Math.floor(((now.getTime() - yearStart) * (i - before)) / THIS_YEAR);
+        : yearStart + Math.floor(((now.getTime() - yearStart) * (i - before)) / thisYear);
     const driver = new NodeDatabaseDriver(dir);
     await driver.deleteFile(`${name}.part`);
     const db = await openSqlite(driver, `${name}.part`, {
       documentsDirectory: '/documents',
       singleInstance: false,
     });
-    await seed(db, ENTRIES, dateOf);
+    await seed(db, entries, dateOf);
     await db.close();
     renameSync(join(dir, `${name}.part`), join(dir, name));
   }

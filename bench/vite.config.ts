@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 
-/** Builds the benchmark pages: the repository in the database worker, the statistics, backup and restore. */
+/**
+ * Builds the benchmark pages: the repository in the database worker, the statistics, backup and
+ * restore, and the diary put in place for the start.
+ */
 export default defineConfig({
   root: 'bench',
   base: './',
@@ -10,6 +13,8 @@ export default defineConfig({
     outDir: '../.tmp/bench/web',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: ['bench/browser.html', 'bench/analysis.html', 'bench/backup.html'] },
+    rollupOptions: {
+      input: ['bench/browser.html', 'bench/analysis.html', 'bench/backup.html', 'bench/start.html'],
+    },
   },
 });

@@ -12,9 +12,15 @@ const assets = join(dist, 'assets');
 const gzip = (name) => gzipSync(readFileSync(join(dist, name)), { level: 9 }).length;
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`.padStart(9);
 
-// The entry files, then everything they import without `import()`.
+// The entry files and what the entry loads at once with `import()` (the app itself, after the
+// entry has started the database worker: the files its preload list names), then everything they
+// import without `import()`.
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const initial = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+for (const entry of [...initial].filter((name) => name.endsWith('.js'))) {
+  const preload = /m\.f=\[([^\]]*)\]/.exec(readFileSync(join(dist, entry), 'utf8'))?.[1] ?? '';
+  for (const m of preload.matchAll(/"(assets\/[^"]+\.(?:js|css))"/g)) initial.add(m[1]);
+}
 const pending = [...initial].filter((name) => name.endsWith('.js'));
 while (pending.length > 0) {
   const name = pending.pop();

@@ -1,0 +1,118 @@
+// What the Chromium benchmarks of the app share: the app and the benchmark pages built, diaries
+// seeded in Node (kept between runs), the preview server and a persistent Chromium profile at a
+// phone's size, and the tables they print.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { preview } from 'vite';
+
+export const run = (command, args) => {
+  const result = spawnSync(command, args, { stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.stdout.trim();
+};
+
+const seeds = resolve('.tmp/bench/seeds');
+export const app = resolve('.tmp/bench/app');
+
+/**
+ * Builds the seeder, the app and the benchmark pages (served under /bench/ beside the app, the
+ * seeds under /bench/seeds/). Returns the seeder: it writes a diary of `count` entries, a fifth of
+ * them this year, and answers with the file's name.
+ */
+export function buildApp() {
+  run('npx', [
+    'vite',
+    'build',
+    '--logLevel',
+    'warn',
+    '--ssr',
+    'bench/analysis-seed.ts',
+    '--outDir',
+    '.tmp/bench/seeder',
+  ]);
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', app]);
+  run('npx', [
+    'vite',
+    'build',
+    '--logLevel',
+    'warn',
+    '--config',
+    'bench/vite.config.ts',
+    '--outDir',
+    join(app, 'bench'),
+  ]);
+  if (!existsSync(join(app, 'bench/seeds'))) symlinkSync(seeds, join(app, 'bench/seeds'));
+  return (count) =>
+    run('node', ['.tmp/bench/seeder/analysis-seed.js', seeds, String(count)])
+      .split('\n')
+      .at(-1);
+}
+
+/** Serves the built app and opens Chromium on a fresh profile; `close` ends both and drops the profile. */
+export async function openChromium() {
+  const chrome =
+    process.env.CHROME_PATH ??
+    ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+  if (!chrome) {
+    console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
+    process.exit(1);
+  }
+  const server = await preview({
+    build: { outDir: app },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'diary-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chrome,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return {
+    url: server.resolvedUrls?.local[0],
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+      server.httpServer.close();
+    },
+  };
+}
+
+/**
+ * In the app's page, as an init script: when the frame is painted in which the first timeline card
+ * (or the empty timeline) appeared, in ms since the navigation began.
+ */
+export function recordFirstCard() {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="timeline-item"], [data-testid="timeline-empty"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__firstCard = performance.now())));
+  }).observe(document, { subtree: true, childList: true });
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const fmt = (ms) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
+
+/** Prints a Markdown table, the first column left-aligned. */
+export function table(head, rows) {
+  const all = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  for (const [i, r] of all.entries()) {
+    console.info(`| ${r.map((c, j) => (j < 1 ? c.padEnd(widths[j]) : c.padStart(widths[j]))).join(' | ')} |`);
+    if (i === 0)
+      console.info(`|${widths.map((w, j) => `${'-'.repeat(w + 1)}${j < 1 ? '-' : ':'}`).join('|')}|`);
+  }
+}

@@ -1,0 +1,77 @@
+// The app's repeat start (Chromium at a phone's size, persistent profile, the service worker's cache
+// warm, the diary in the app's OPFS pool): from the navigation to the painted frame with the first
+// timeline card, at no entries, 1k, 10k and 100k. Reference in the same run: the same page as a
+// static document (the app's first screen as it was shown, its scripts taken out), from the same
+// server under the same service worker.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, buildApp, fmt, median, openChromium, recordFirstCard, table } from './chromium.mjs';
+
+const RUNS = 7;
+const SIZES = [0, 1000, 10_000, 100_000];
+
+const seed = buildApp();
+const files = SIZES.map((size) => (size === 0 ? null : seed(size)));
+const { url, context, close } = await openChromium();
+await context.addInitScript(recordFirstCard);
+
+/** Opens `address` in a new page and answers when its first card was painted. */
+async function start(address) {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(e));
+  await page.goto(address);
+  const ms = await (
+    await page.waitForFunction(() => window.__firstCard, null, { timeout: 120_000 })
+  ).jsonValue();
+  return { page, ms };
+}
+
+const rows = [];
+try {
+  for (const [i, size] of SIZES.entries()) {
+    const bench = await context.newPage();
+    await bench.goto(`${url}bench/start.html`);
+    await bench.waitForFunction(() => 'importDiary' in window);
+    await bench.evaluate((file) => window.importDiary(file), files[i]);
+    // Closing the page ends its worker, which frees the diary for the app.
+    await bench.close();
+    // The first start installs the service worker and does the diary's one-time work.
+    const first = await start(url);
+    await first.page.evaluate(() => navigator.serviceWorker.ready);
+    const snapshot = await first.page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true);
+      for (const node of copy.querySelectorAll('script, link[rel="modulepreload"]')) node.remove();
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+    await first.page.close();
+    writeFileSync(join(app, 'bench/static-start.html'), snapshot);
+    const starts = [];
+    const statics = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = await start(url);
+      if (!(await started.page.evaluate(() => navigator.serviceWorker.controller !== null)))
+        throw new Error('The repeat start is not served by the service worker');
+      starts.push(started.ms);
+      await started.page.close();
+      const reference = await start(`${url}bench/static-start.html`);
+      statics.push(reference.ms);
+      await reference.page.close();
+    }
+    rows.push({ size, first: first.ms, starts, statics });
+  }
+} finally {
+  await close();
+}
+
+console.info('\nNavigation -> first timeline card painted (ms; repeat starts: median of 7, min-max)\n');
+table(
+  ['entries', 'first start', 'repeat start', 'min-max', 'static page', 'ratio'],
+  rows.map(({ size, first, starts, statics }) => [
+    size.toLocaleString('en'),
+    fmt(first),
+    fmt(median(starts)),
+    `${fmt(Math.min(...starts))}-${fmt(Math.max(...starts))}`,
+    fmt(median(statics)),
+    (median(starts) / median(statics)).toFixed(2),
+  ]),
+);
