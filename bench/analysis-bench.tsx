@@ -13,7 +13,7 @@ import { databaseDriverProvider, fileSystemProvider } from '../src/providers/pla
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { DiaryRepo } from '../src/repository/diary';
 import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
-import { importDiary } from './diary-import';
+import { importDiary, whenReady } from './diary-import';
 import { type Timing, time } from './operations';
 
 const driver = WorkerDatabaseDriver.start();
@@ -85,7 +85,7 @@ const tap = (selector: string) => {
  * Every opening computes afresh: the page's holders are dropped when it closes.
  */
 async function openStatistics(runs: number): Promise<Record<'page' | 'year' | 'otherYear', number[]>> {
-  await ready;
+  await whenReady(driver);
   setupIonicReact({ mode: 'md', rippleEffect: false });
   L10n.init(appLocalizationsEn);
   const container = createContainer({

@@ -2,7 +2,7 @@ import type { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { DATABASE_NAME } from '../src/repository/repository';
 
 /** Resolves once the driver's worker holds the diary; fails when it cannot. */
-function whenReady(driver: WorkerDatabaseDriver): Promise<void> {
+export function whenReady(driver: WorkerDatabaseDriver): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const check = () => {
       if (driver.state.kind === 'ready') resolve();
