@@ -1,4 +1,6 @@
 import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { zhCN } from 'date-fns/locale/zh-CN';
 import { L10n } from '../l10n/l10n';
 import type { DateTime } from '../models/time';
 
@@ -24,14 +26,22 @@ function skeleton(name: string, options: Intl.DateTimeFormatOptions): Intl.DateT
   return formatter;
 }
 
+/**
+ * The weekday's name in the interface language from date-fns's tables, as Intl names it: a page's
+ * first Intl date formatter costs 50 ms and more, too much for the timeline's first card.
+ */
+function weekday(value: DateTime, pattern: 'EEE' | 'EEEE'): string {
+  return format(value, pattern, { locale: L10n.isChinese ? zhCN : enUS });
+}
+
 /** The weekday's name in the interface language ("EEEE": Monday, 星期一). */
 export function weekdayLong(value: DateTime): string {
-  return skeleton('EEEE', { weekday: 'long' }).format(value);
+  return weekday(value, 'EEEE');
 }
 
 /** Two-digit month, a slash and the short weekday in the interface language ("MM/EE": 06/Mon, 06/周一). */
 export function monthWeekday(value: DateTime): string {
-  return `${format(value, 'MM')}/${skeleton('EE', { weekday: 'short' }).format(value)}`;
+  return `${format(value, 'MM')}/${weekday(value, 'EEE')}`;
 }
 
 /** Month and day as numbers in the interface language ("Md": 3/1). */
@@ -54,5 +64,5 @@ export function monthName(value: DateTime): string {
  * day-half marker ("  yyyy-MM-dd EE hh:mm": "  2024-03-05 Tue 02:30").
  */
 export function dateWeekdayTime12(value: DateTime): string {
-  return `  ${format(value, 'yyyy-MM-dd')} ${skeleton('EE', { weekday: 'short' }).format(value)} ${format(value, 'hh:mm')}`;
+  return `  ${format(value, 'yyyy-MM-dd')} ${weekday(value, 'EEE')} ${format(value, 'hh:mm')}`;
 }
