@@ -14,7 +14,7 @@ const ready = new Promise<void>((resolve, reject) => {
 });
 
 /** Imports each seeded file into the worker's OPFS pool and times the operations there. */
-async function runBench(sizes: readonly number[]): Promise<Timing[]> {
+async function runBench(sizes: readonly number[], only?: string): Promise<Timing[]> {
   await ready;
   const out: Timing[] = [];
   for (const size of sizes) {
@@ -23,7 +23,7 @@ async function runBench(sizes: readonly number[]): Promise<Timing[]> {
     await driver.deleteFile(name);
     await driver.importFile(name, bytes);
     const db = await openSqlite(driver, name, { documentsDirectory: '/documents', singleInstance: false });
-    out.push(...(await measure(db, size, () => performance.now())));
+    out.push(...(await measure(db, size, () => performance.now(), only)));
     await db.close();
     await driver.deleteFile(name);
   }

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
       console.info(`seeded ${size} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
     const db = await openSqlite(driver, name, { documentsDirectory: '/documents', singleInstance: false });
-    results.push(...(await measure(db, size, () => performance.now())));
+    results.push(...(await measure(db, size, () => performance.now(), process.argv[3])));
     await db.close();
   }
   writeFileSync(join(dir, '..', 'native.json'), JSON.stringify(results));

@@ -1,6 +1,7 @@
 import { Day, Month } from '../src/models/day';
-import type { DiaryRepo } from '../src/repository/diary';
-import { FIRST_DAY, STEP, tagId } from './seed';
+import type { DiaryRepo, PageKey } from '../src/repository/diary';
+import { int } from '../src/repository/rows';
+import { diaryId, FIRST_DAY, STEP, tagId } from './seed';
 
 export interface Operation {
   readonly name: string;
@@ -14,20 +15,49 @@ export function operations(count: number): Operation[] {
   const monthStart = new Date(month.year, month.month - 1, 1).getTime();
   const monthEnd = new Date(month.year, month.month, 1).getTime() - 1;
   const day = Day.of(middle.getFullYear(), middle.getMonth() + 1, middle.getDate());
+  // The page after the middle entry of the timeline (offset 50,000 at 100k), found once.
+  let deep: PageKey | undefined;
+  const deepKey = async (r: DiaryRepo): Promise<PageKey> => {
+    const [row] = await r.db.select(
+      'SELECT date_time, rowid AS id FROM diary WHERE delete_at=0 ORDER BY date_time desc, rowid desc LIMIT 1 OFFSET ?',
+      [Math.floor(count / 2) - 1],
+    );
+    deep ??= { dateTime: row ? int(row, 'date_time') : 0, rowId: row ? int(row, 'id') : 0 };
+    return deep;
+  };
+  // Page 50 of a search (after 1,000 results), reached once by paging there.
+  const page50 = (keyword: string, tags: readonly string[]) => {
+    let after: PageKey | undefined;
+    let reached = false;
+    return async (r: DiaryRepo) => {
+      for (let page = 0; !reached && page < 50; page++)
+        after = (await r.searchDiaryList(keyword, after, tags)).next;
+      reached = true;
+      return r.searchDiaryList(keyword, after, tags);
+    };
+  };
   return [
     { name: 'round trip (select 1)', run: (r) => r.db.select('select 1') },
-    { name: 'timeline page 0', run: (r) => r.getDiariesByDateDesc(0) },
-    { name: 'timeline deep page', run: (r) => r.getDiariesByDateDesc(Math.floor(count * 0.9)) },
-    { name: 'keyword search (zh)', run: (r) => r.searchDiaryList('下雨', 0, []) },
-    { name: 'keyword search (en)', run: (r) => r.searchDiaryList('coffee', 0, []) },
-    { name: 'keyword search (en), page 50', run: (r) => r.searchDiaryList('coffee', 1000, []) },
-    { name: 'tag search (2 tags)', run: (r) => r.searchDiaryList('', 0, [tagId(3), tagId(17)]) },
-    { name: 'tag search (2 tags), page 50', run: (r) => r.searchDiaryList('', 1000, [tagId(3), tagId(17)]) },
-    { name: 'keyword and 2 tags', run: (r) => r.searchDiaryList('coffee', 0, [tagId(3), tagId(17)]) },
+    { name: 'timeline page 0', run: (r) => r.getDiariesByDateDesc() },
     {
-      name: 'keyword and 2 tags, page 50',
-      run: (r) => r.searchDiaryList('coffee', 1000, [tagId(3), tagId(17)]),
+      name: 'timeline middle page',
+      run: async (r) => r.getDiariesByDateDesc(deep ?? (await deepKey(r))),
     },
+    {
+      name: 'timeline middle page by offset',
+      run: (r) =>
+        r.db.select('SELECT * FROM diary WHERE delete_at=0 ORDER BY date_time desc LIMIT 10 OFFSET ?', [
+          Math.floor(count / 2),
+        ]),
+    },
+    { name: 'entry by id', run: (r) => r.getAllDiariesByIds([diaryId(Math.floor(count / 3))]) },
+    { name: 'keyword search (zh)', run: (r) => r.searchDiaryList('下雨', undefined, []) },
+    { name: 'keyword search (en)', run: (r) => r.searchDiaryList('coffee', undefined, []) },
+    { name: 'keyword search (en), page 50', run: page50('coffee', []) },
+    { name: 'tag search (2 tags)', run: (r) => r.searchDiaryList('', undefined, [tagId(3), tagId(17)]) },
+    { name: 'tag search (2 tags), page 50', run: page50('', [tagId(3), tagId(17)]) },
+    { name: 'keyword and 2 tags', run: (r) => r.searchDiaryList('coffee', undefined, [tagId(3), tagId(17)]) },
+    { name: 'keyword and 2 tags, page 50', run: page50('coffee', [tagId(3), tagId(17)]) },
     { name: 'month range', run: (r) => r.getDiaryList(monthStart, monthEnd) },
     { name: 'on this day', run: (r) => r.getRetroList(day) },
     { name: 'photo list', run: (r) => r.getDiaryImageList() },

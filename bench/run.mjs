@@ -1,5 +1,6 @@
 // The data-layer benchmark: the repository's reads at 1k, 10k and 100k entries, in the browser's
 // database worker (persistent Chromium profile, OPFS) and on native SQLite in Node, in one run.
+// `npm run bench -- PATTERN` times only the operations whose name matches the regular expression.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ const run = (command, args) => {
 };
 
 const seeds = resolve('.tmp/bench/seeds');
+const only = process.argv[2] ?? '';
 run('npx', [
   'vite',
   'build',
@@ -23,7 +25,7 @@ run('npx', [
   '--outDir',
   '.tmp/bench/node',
 ]);
-run('node', ['.tmp/bench/node/node-bench.js', seeds]);
+run('node', ['.tmp/bench/node/node-bench.js', seeds, only]);
 run('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/vite.config.ts']);
 if (!existsSync('.tmp/bench/web/seeds')) symlinkSync(seeds, '.tmp/bench/web/seeds');
 
@@ -60,7 +62,10 @@ try {
   page.on('pageerror', (e) => console.error(e));
   await page.goto(`${url}browser.html`);
   await page.waitForFunction(() => 'runBench' in window);
-  worker = await page.evaluate((sizes) => window.runBench(sizes), [1000, 10000, 100000]);
+  worker = await page.evaluate(
+    ([sizes, only]) => window.runBench(sizes, only),
+    [[1000, 10000, 100000], only],
+  );
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });

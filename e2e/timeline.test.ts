@@ -80,7 +80,9 @@ describe('the timeline', () => {
       function failing(this: Worker, message: unknown, transfer: Transferable[] = []): void {
         type Step = { sql: string; args?: unknown[] };
         const m = message as { steps?: Step[] };
-        const secondPage = (step: Step) => step.sql.includes('LIMIT 10 OFFSET') && step.args?.[0] === 10;
+        // A timeline page after a key: the first such read is the second page.
+        const secondPage = (step: Step) =>
+          step.sql.includes('(date_time, rowid) < (?, ?)') && step.sql.includes('LIMIT 10');
         if (state.failsLeft === 0 || !m.steps?.some(secondPage)) {
           post.call(this, message, transfer);
           return;

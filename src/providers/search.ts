@@ -1,4 +1,5 @@
 import type { Diary } from '../models/diary';
+import type { PageKey } from '../repository/diary';
 import { Notifier, notifierProvider, stateProvider } from './core';
 import { type DiaryEvent, diariesProvider, diaryEventProvider, newestFirst } from './diary';
 import { diaryRepositoryProvider } from './repository';
@@ -53,6 +54,8 @@ export interface PagingState {
  */
 export class SearchDiaryList extends Notifier<PagingState> {
   private key = SearchKey.empty;
+  /** Where each page read so far ended in the stored order: page p + 1 follows the end of page p. */
+  private pageEnds: (PageKey | undefined)[] = [];
   /** Counts builds: a page read begun before a rebuild belongs to the list that was dropped. */
   private generation = 0;
 
@@ -60,6 +63,7 @@ export class SearchDiaryList extends Notifier<PagingState> {
     this.generation++;
     this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
     this.key = this.ref.read(searchKeyProvider);
+    this.pageEnds = [];
     return { nextPageKey: 0, itemList: undefined, error: undefined };
   }
 
@@ -68,9 +72,14 @@ export class SearchDiaryList extends Notifier<PagingState> {
     const key = this.key;
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      const found = await repo.searchDiaryList(key.keyword, page * SEARCH_PAGE_SIZE, key.tagIds);
+      // Paged by the end of the page before rather than by an offset: an entry that left the list
+      // meanwhile no longer shifts a later entry out of the next page.
+      const after = page === 0 ? undefined : this.pageEnds[page - 1];
+      if (page > 0 && after === undefined) throw new Error(`Page ${page - 1} of the results was not read`);
+      const found = await repo.searchDiaryList(key.keyword, after, key.tagIds);
       if (generation !== this.generation) return;
-      const sorted = [...found].sort((a, b) => b.dateTime - a.dateTime);
+      this.pageEnds[page] = found.next;
+      const sorted = [...found.diaries].sort((a, b) => b.dateTime - a.dateTime);
       this.ref.read(diariesProvider.notifier).putDiaries(sorted);
       this.state = {
         nextPageKey: sorted.length === SEARCH_PAGE_SIZE ? page + 1 : undefined,

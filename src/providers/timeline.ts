@@ -1,6 +1,7 @@
 import { TimelineDiary } from '../models/calendar';
 import { toDay } from '../models/day';
 import type { Diary } from '../models/diary';
+import type { DiaryPage, PageKey } from '../repository/diary';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider } from './core';
 import { type DiaryEvent, diariesProvider, diaryEventProvider } from './diary';
 import { PreferenceNotifier } from './preference';
@@ -36,21 +37,25 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
   private loading = false;
   /** Counts builds: a page read begun before a rebuild belongs to the list that was dropped. */
   private generation = 0;
-  /** Counts changes of the list by events: each shifts the stored order against the list's length. */
+  /** Counts changes of the list by events. */
   private revision = 0;
   /** Events that come while the first page is read, applied to it before it is shown. */
   private arrived: DiaryEvent[] | undefined;
+  /** Where the pages read so far end in the stored order: the next page follows it. */
+  private next: PageKey | undefined;
 
   async build(): Promise<TimelineDiary[]> {
     this.generation++;
     this.hasMore = true;
     this.loading = false;
+    this.next = undefined;
     const arrived: DiaryEvent[] = [];
     this.arrived = arrived;
     this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      const page = await repo.getDiariesByDateDesc(0);
+      const { diaries: page, next } = await repo.getDiariesByDateDesc();
+      this.next = next;
       this.ref.read(diariesProvider.notifier).putDiaries(page);
       // An entry written after the page query but announced before its end is not in the page.
       let ids: readonly string[] = page.map((d) => d.id);
@@ -91,19 +96,23 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     const current = () => generation === this.generation;
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      let page: readonly Diary[] = [];
-      // An entry added or removed while the page was read shifted the stored order against the
-      // list's length: the page may repeat or skip an entry, so it is read again from the new length.
+      let page: DiaryPage = { diaries: [], next: this.next };
+      // An entry saved while the page was read may be in the page as it was before: the page is
+      // read again, so that the cache keeps the saved version.
       for (let revision = -1; current() && revision !== this.revision; ) {
         revision = this.revision;
-        page = await repo.getDiariesByDateDesc(this.state.requireValue().length);
+        page = await repo.getDiariesByDateDesc(this.next);
       }
       // A rebuild (a reset) read the list afresh meanwhile; this page belongs to the dropped one.
       if (!current()) return;
-      this.ref.read(diariesProvider.notifier).putDiaries(page);
-      if (page.length === 0) this.hasMore = false;
+      this.next = page.next;
+      const { diaries } = page;
+      this.ref.read(diariesProvider.notifier).putDiaries(diaries);
+      if (diaries.length === 0) this.hasMore = false;
       const held = this.state.requireValue();
-      this.state = AsyncValue.data(this.buildList([...held.map((t) => t.diaryId), ...page.map((d) => d.id)]));
+      this.state = AsyncValue.data(
+        this.buildList([...held.map((t) => t.diaryId), ...diaries.map((d) => d.id)]),
+      );
     } catch {
       // The list stays as it was; building its last item again asks again.
     } finally {

@@ -163,12 +163,43 @@ describe('queries', () => {
 
   it('page the timeline by 10, newest first', async () => {
     for (let i = 0; i < 25; i++) await repo.addDiary(diary(`d${i}`, 1000 + i));
-    const first = await repo.getDiariesByDateDesc(0);
-    expect(first.map((d) => d.dateTime)).toEqual([
+    const first = await repo.getDiariesByDateDesc();
+    expect(first.diaries.map((d) => d.dateTime)).toEqual([
       1024, 1023, 1022, 1021, 1020, 1019, 1018, 1017, 1016, 1015,
     ]);
-    expect((await repo.getDiariesByDateDesc(10))[0]?.dateTime).toBe(1014);
-    expect(await repo.getDiariesByDateDesc(20)).toHaveLength(5);
+    const second = await repo.getDiariesByDateDesc(first.next);
+    expect(second.diaries[0]?.dateTime).toBe(1014);
+    const third = await repo.getDiariesByDateDesc(second.next);
+    expect(third.diaries).toHaveLength(5);
+    expect(await repo.getDiariesByDateDesc(third.next)).toEqual({ diaries: [], next: third.next });
+  });
+
+  it('pages by key through the same entries in the same order as the offset statement', async () => {
+    // Runs of equal date-times written out of id order, deleted entries among them, an entry
+    // rewritten by a download (a new row id), and times before 1970.
+    const times = [5000, 5000, 5000, -3000, 7000, 5000, 7000, -3000, 5000, 0];
+    const entries = Array.from({ length: 57 }, (_, i) =>
+      diary(`e${(i * 37) % 57}`, times[i % times.length] ?? 0, { deleteAt: i % 11 === 4 ? 9 : undefined }),
+    );
+    for (const entry of entries) await repo.addDiary(entry);
+    await repo.insertOrUpdate(entries.slice(2, 3), [], [], []);
+    const byOffset: string[] = [];
+    for (let offset = 0; ; offset += 10) {
+      const page = await rows(
+        'SELECT diary_id FROM diary WHERE delete_at=0 ORDER BY date_time desc LIMIT 10 OFFSET ?',
+        [offset],
+      );
+      if (page.length === 0) break;
+      byOffset.push(...page.map((r) => String(r.diary_id)));
+    }
+    const byKey: string[] = [];
+    let page = await repo.getDiariesByDateDesc();
+    while (page.diaries.length > 0) {
+      byKey.push(...page.diaries.map((d) => d.id));
+      page = await repo.getDiariesByDateDesc(page.next);
+    }
+    expect(byOffset).toHaveLength(52);
+    expect(byKey).toEqual(byOffset);
   });
 
   it('search by words with LIKE, and by any of several tags', async () => {
@@ -181,7 +212,7 @@ describe('queries', () => {
     await repo.addDiary(diary('c', 300, { text: '5 and 0', diaryTags: [link('c', 't2', { deleteAt: 3 })] }));
     await repo.addDiary(diary('d', 400, { text: 'PAID again' }));
     const ids = async (keyword: string, tags: string[] = []) =>
-      (await repo.searchDiaryList(keyword, 0, tags)).map((d) => d.id);
+      (await repo.searchDiaryList(keyword, undefined, tags)).diaries.map((d) => d.id);
     // "%" in the keyword is a wildcard: "50%" matches any text with "50" in it.
     expect(await ids('50%')).toEqual(['b', 'a']);
     expect(await ids('paid')).toEqual(['d', 'a']);
@@ -190,6 +221,77 @@ describe('queries', () => {
     expect(await ids('', ['t2'])).toEqual(['b']);
     expect(await ids('', ['nothing'])).toEqual([]);
     expect(await ids('')).toEqual(['d', 'c', 'b', 'a']);
+  });
+
+  it('pages search results by key through the same entries in the same order as the offset statements', async () => {
+    const times = [9000, 9000, -2000, 4000, 9000, 4000, 0, 9000];
+    const texts = ['rain today', 'Rainy', 'no rain, 50% sun'];
+    for (let i = 0; i < 130; i++) {
+      const id = `s${(i * 53) % 130}`;
+      await repo.addDiary(
+        diary(id, times[i % times.length] ?? 0, {
+          text: texts[i % texts.length] ?? '',
+          deleteAt: i % 17 === 5 ? 9 : undefined,
+          diaryTags: [
+            link(id, `t${i % 4}`),
+            link(id, `t${(i + 1) % 4}`, { deleteAt: i % 3 === 0 ? 8 : undefined }),
+          ],
+        }),
+      );
+    }
+    const dateOf = new Map(
+      (await rows('SELECT diary_id, date_time FROM diary')).map((r) => [r.diary_id, Number(r.date_time)]),
+    );
+    // Newest first, equal date-times in id order: the order without its tie-break.
+    const untied = (ids: readonly string[]) =>
+      [...ids].sort((a, b) => (dateOf.get(b) ?? 0) - (dateOf.get(a) ?? 0) || a.localeCompare(b));
+    for (const keyword of ['', 'rain', 'RAIN', '50%']) {
+      for (const tags of [[], ['t1'], ['t1', 't3']]) {
+        // The statements as specified: the linked ids first, bound as a list, then pages by offset.
+        const conditions = ['delete_at=0'];
+        const args: (string | number)[] = [];
+        if (keyword !== '') {
+          conditions.push('diary_text like ?');
+          args.push(`%${keyword}%`);
+        }
+        if (tags.length > 0) {
+          const linked = (
+            await rows(
+              `SELECT diary_id FROM diary_tag WHERE tag_id IN (${tags.map(() => '?').join(',')}) and delete_at=0`,
+              tags,
+            )
+          ).map((r) => String(r.diary_id));
+          conditions.push(`diary_id IN (${linked.map(() => '?').join(',')})`);
+          args.push(...linked);
+        }
+        const byOffset: string[] = [];
+        for (let offset = 0; ; offset += 20) {
+          const page = await rows(
+            `SELECT diary_id FROM diary WHERE ${conditions.join(' and ')} ORDER BY date_time desc LIMIT 20 OFFSET ?`,
+            [...args, offset],
+          );
+          byOffset.push(...page.map((r) => String(r.diary_id)));
+          if (page.length < 20) break;
+        }
+        const byKey: string[] = [];
+        let page = await repo.searchDiaryList(keyword, undefined, tags);
+        while (page.diaries.length > 0) {
+          byKey.push(...page.diaries.map((d) => d.id));
+          page = await repo.searchDiaryList(keyword, page.next, tags);
+        }
+        // Newest first, every entry once. Without tags the statement walks the date index, as the
+        // timeline does, so even equal date-times come in the same order; with a bound id list the
+        // database sorts the listed entries and orders equal date-times as it happens to.
+        if (tags.length === 0) expect(byKey, keyword).toEqual(byOffset);
+        else
+          expect(
+            byKey.map((id) => dateOf.get(id)),
+            keyword,
+          ).toEqual(byOffset.map((id) => dateOf.get(id)));
+        expect(untied(byKey), `${keyword} [${tags.join(', ')}]`).toEqual(untied(byOffset));
+        expect(byKey.length).toBeGreaterThan(keyword === '50%' ? 5 : 20);
+      }
+    }
   });
 
   it('find the same local date in other years', async () => {

@@ -49,6 +49,25 @@ export interface SyncRecords {
   readonly tags: readonly Tag[];
 }
 
+/** Where a page of entries ended in the date order: the next page follows this date-time and row id. */
+export interface PageKey {
+  readonly dateTime: number;
+  readonly rowId: number;
+}
+
+/** A page of entries, newest first, and what the next page follows. */
+export interface DiaryPage {
+  readonly diaries: Diary[];
+  /** The page's last entry, or the key asked with when the page is empty. */
+  readonly next: PageKey | undefined;
+}
+
+/** Assembled entries and the entry rows they were built from, in the same order. */
+interface Assembled {
+  readonly diaries: Diary[];
+  readonly rows: readonly Row[];
+}
+
 /** Only the day and the item version of a version record matter. */
 export interface CoverVersion {
   readonly day: Day;
@@ -172,40 +191,42 @@ export class DiaryRepo {
 
   // -- queries ---------------------------------------------------------------------------------
 
-  /** Complete entries for the given rows, in their order: live photos and live links of live tags. */
-  private async _queryDiaryList(rows: readonly Row[]): Promise<Diary[]> {
-    const ids = rows.map((row) => text(row, 'diary_id'));
-    const list = `(${placeholders(ids.length)})`;
-    const [imageRows, tagRows, linkRows] = await Promise.all([
-      this.db.select(
-        `SELECT * FROM diary_image WHERE diary_id IN ${list} AND delete_at=0 ORDER BY create_at ASC`,
-        ids,
-      ),
-      this.db.select('SELECT tag_id FROM tag WHERE delete_at=0'),
-      this.db.select(
-        `SELECT * FROM diary_tag WHERE diary_id IN ${list} AND delete_at=0 ORDER BY create_at ASC, _id ASC`,
-        ids,
-      ),
+  /**
+   * Complete entries of the rows the statement selects, in its order: live photos and live links of
+   * live tags. The photo and link statements select by the entry statement itself, so the whole read
+   * goes to the database in one message instead of waiting for the entry rows first.
+   */
+  private async _queryDiaryList(entries: Statement): Promise<Assembled> {
+    const ids = `SELECT diary_id FROM (${entries.sql})`;
+    const [rows = [], imageRows = [], linkRows = []] = await this.db.selectAll([
+      entries,
+      {
+        sql: `SELECT * FROM diary_image WHERE diary_id IN (${ids}) AND delete_at=0 ORDER BY create_at ASC`,
+        args: entries.args,
+      },
+      // "+" keeps the tag index from driving the link read: it would probe every tag for each entry.
+      {
+        sql: `SELECT * FROM diary_tag WHERE diary_id IN (${ids}) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0) ORDER BY create_at ASC, _id ASC`,
+        args: entries.args,
+      },
     ]);
     const images = groupBy(imageRows, (row) => buildImage(row, false));
-    const liveTags = new Set(tagRows.map((row) => text(row, 'tag_id')));
-    const links = groupBy(
-      linkRows.filter((row) => liveTags.has(text(row, 'tag_id'))),
-      (row) => buildLink(row, true),
-    );
-    return rows.map((row) => {
+    const links = groupBy(linkRows, (row) => buildLink(row, true));
+    const diaries = rows.map((row) => {
       const id = text(row, 'diary_id');
       return buildDiary(row, images.get(id) ?? [], links.get(id) ?? []);
     });
+    return { diaries, rows };
   }
 
   /** Live entries dated within the range, both ends included, in storage order. */
   async getDiaryList(start: number, end: number): Promise<Diary[]> {
-    const rows = await this.db.select(
-      'SELECT * FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
-      [start, end],
-    );
-    return this._queryDiaryList(rows);
+    return (
+      await this._queryDiaryList({
+        sql: 'SELECT * FROM diary WHERE date_time>=? and date_time<=? and delete_at=0',
+        args: [start, end],
+      })
+    ).diaries;
   }
 
   /** For each live entry dated within the range, both ends included: what the writing figures count. */
@@ -251,20 +272,41 @@ export class DiaryRepo {
     return counts;
   }
 
-  /** A timeline page: 10 live entries, newest first, after skipping `offset`. */
-  async getDiariesByDateDesc(offset: number): Promise<Diary[]> {
-    const rows = await this.db.select(
-      'SELECT * FROM diary WHERE delete_at=0 ORDER BY date_time desc LIMIT 10 OFFSET ?',
-      [offset],
-    );
-    return this._queryDiaryList(rows);
+  /**
+   * The `size` entries meeting the conditions that follow `after` in the date order (from the newest
+   * when absent). Paging by the last entry's date-time and row id instead of an offset seeks into
+   * the date index instead of walking every entry before the page. The order is the date index's,
+   * as "date_time desc" walks it: equal date-times by descending row id.
+   */
+  private async _queryPage(
+    conditions: readonly string[],
+    args: readonly SqlValue[],
+    after: PageKey | undefined,
+    size: number,
+  ): Promise<DiaryPage> {
+    const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
+    const { diaries, rows } = await this._queryDiaryList({
+      sql: `SELECT * FROM diary WHERE ${where.join(' and ')} ORDER BY date_time desc, rowid desc LIMIT ${size}`,
+      args: after ? [...args, after.dateTime, after.rowId] : args,
+    });
+    const last = rows.at(-1);
+    return { diaries, next: last ? { dateTime: int(last, 'date_time'), rowId: int(last, '_id') } : after };
+  }
+
+  /** A timeline page: the 10 live entries after `after`, newest first. */
+  getDiariesByDateDesc(after?: PageKey): Promise<DiaryPage> {
+    return this._queryPage(['delete_at=0'], [], after, 10);
   }
 
   /**
-   * A search page of 20 entries, newest first: those whose text is LIKE the keyword (its "%" and
-   * "_" act as wildcards) and, with tags given, that carry any one of them.
+   * A search page of 20 entries after `after`, newest first: those whose text is LIKE the keyword
+   * (its "%" and "_" act as wildcards) and, with tags given, that carry any one of them.
    */
-  async searchDiaryList(keyword: string, offset: number, tagIds: readonly string[]): Promise<Diary[]> {
+  searchDiaryList(
+    keyword: string,
+    after: PageKey | undefined,
+    tagIds: readonly string[],
+  ): Promise<DiaryPage> {
     const conditions = ['delete_at=0'];
     const args: SqlValue[] = [];
     if (keyword !== '') {
@@ -272,19 +314,14 @@ export class DiaryRepo {
       args.push(`%${keyword}%`);
     }
     if (tagIds.length > 0) {
-      // The linked entries as a subquery, not a list of bound ids, tested while walking down the
-      // date order ("+" keeps the id index from driving the query), which stops after the page
-      // instead of fetching, binding and sorting thousands of entries.
+      // Tested on each entry passed while walking the date order: the page ends after a few hundred
+      // of them, where a list of every linked entry would be thousands.
       conditions.push(
-        `+diary_id IN (SELECT diary_id FROM diary_tag WHERE tag_id IN (${placeholders(tagIds.length)}) and delete_at=0)`,
+        `EXISTS (SELECT 1 FROM diary_tag WHERE diary_tag.diary_id=diary.diary_id and tag_id IN (${placeholders(tagIds.length)}) and delete_at=0)`,
       );
       args.push(...tagIds);
     }
-    const rows = await this.db.select(
-      `SELECT * FROM diary WHERE ${conditions.join(' and ')} ORDER BY date_time desc LIMIT 20 OFFSET ?`,
-      [...args, offset],
-    );
-    return this._queryDiaryList(rows);
+    return this._queryPage(conditions, args, after, 20);
   }
 
   /**
@@ -293,7 +330,10 @@ export class DiaryRepo {
    * every row; the ranges follow the database's reading of an instant (whole seconds, toward zero).
    */
   async getRetroList(day: Day): Promise<Diary[]> {
-    const [span] = await this.db.select('SELECT min(date_time) AS first, max(date_time) AS last FROM diary');
+    // Two subqueries: each seeks one end of the date index, where min and max in one select scan it.
+    const [span] = await this.db.select(
+      'SELECT (SELECT min(date_time) FROM diary) AS first, (SELECT max(date_time) FROM diary) AS last',
+    );
     if (!span || span.first === null || span.last === null) return [];
     const ranges: number[] = [];
     const lastYear = new Date(int(span, 'last')).getFullYear();
@@ -307,11 +347,12 @@ export class DiaryRepo {
     }
     if (ranges.length === 0) return [];
     const within = Array.from({ length: ranges.length / 2 }, () => '(date_time>=? and date_time<?)');
-    const rows = await this.db.select(
-      `SELECT * FROM diary WHERE (${within.join(' or ')}) and delete_at=0`,
-      ranges,
-    );
-    return this._queryDiaryList(rows);
+    return (
+      await this._queryDiaryList({
+        sql: `SELECT * FROM diary WHERE (${within.join(' or ')}) and delete_at=0`,
+        args: ranges,
+      })
+    ).diaries;
   }
 
   /** Every live photo of a live entry, newest entry first. */
@@ -324,18 +365,20 @@ export class DiaryRepo {
     );
   }
 
-  /** The chosen covers of the days from `first` to `last`, with their photos whatever their deletion mark. */
+  /**
+   * The chosen covers of the days from `first` to `last`, with their photos whatever their deletion
+   * mark. The photos are selected by the same condition as the covers, in the same message.
+   */
   async getCoverImages(first: Day, last: Day): Promise<Map<Day, DiaryImage>> {
-    const rows = await this.db.select(
-      'SELECT * FROM calendar_cover WHERE day between ? and ? and delete_at=0',
-      [first.formatted, last.formatted],
-    );
-    const covers = rows.map(buildCover);
-    const images = new Map(
-      (await this.getDiaryImagesByIds(covers.map((c) => c.imageId))).map((i) => [i.id, i]),
-    );
+    const covers = 'SELECT * FROM calendar_cover WHERE day between ? and ? and delete_at=0';
+    const args = [first.formatted, last.formatted];
+    const [coverRows = [], imageRows = []] = await this.db.selectAll([
+      { sql: covers, args },
+      { sql: `SELECT * FROM diary_image WHERE image_id IN (SELECT image_id FROM (${covers}))`, args },
+    ]);
+    const images = new Map(imageRows.map((row) => [text(row, 'image_id'), buildImage(row, true)]));
     const result = new Map<Day, DiaryImage>();
-    for (const cover of covers) {
+    for (const cover of coverRows.map(buildCover)) {
       const image = images.get(cover.imageId);
       if (image) result.set(cover.day, image);
     }
@@ -609,17 +652,12 @@ export class DiaryRepo {
 
   /** Live entries, all photo rows and all tag rows (deleted ones included), for the backup prompt. */
   async getCounts(): Promise<{ diaries: number; images: number; tags: number }> {
-    const count = async (table: string, condition?: string) => {
-      const [row] = await this.db.select(
-        `SELECT COUNT(*) FROM ${table}${condition ? ` where ${condition}` : ''}`,
-      );
-      return row ? Number(Object.values(row)[0] ?? 0) : 0;
-    };
-    const [diaries, images, tags] = await Promise.all([
-      count('diary', 'delete_at=0'),
-      count('diary_image'),
-      count('tag'),
+    const counts = await this.db.selectAll([
+      { sql: 'SELECT COUNT(*) AS n FROM diary where delete_at=0' },
+      { sql: 'SELECT COUNT(*) AS n FROM diary_image' },
+      { sql: 'SELECT COUNT(*) AS n FROM tag' },
     ]);
+    const [diaries = 0, images = 0, tags = 0] = counts.map(([row]) => (row ? int(row, 'n') : 0));
     return { diaries, images, tags };
   }
 }
