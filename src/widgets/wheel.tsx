@@ -85,19 +85,31 @@ export function Wheel(props: {
     [stopMove],
   );
 
+  /**
+   * Hands a chosen item on, then shows the value it led to after the next frame: the item itself, or
+   * the one a clamp put in its place (which leaves the value, and so the wheel's index, unchanged).
+   */
+  const commit = useCallback(
+    (chosen: number) => {
+      if (chosen !== latest.current.value) latest.current.onChange(chosen);
+      requestAnimationFrame(() => {
+        const at = latest.current.items.indexOf(latest.current.value);
+        if (at >= 0) moveTo(at);
+      });
+    },
+    [moveTo],
+  );
+
   /** Takes the centred item as the value once the user's own scroll has come to rest. */
   const settle = useCallback(() => {
     clearTimeout(idle.current);
     const element = scroller.current;
     if (!element || !scrolling.current || moving.current !== undefined) return;
     scrolling.current = false;
-    const { items, value, itemHeight, onChange } = latest.current;
-    const centred = Math.max(0, Math.round(element.scrollTop / itemHeight));
-    const chosen = items[centred];
-    if (chosen === undefined) return;
-    if (chosen !== value) onChange(chosen);
-    else moveTo(centred);
-  }, [moveTo]);
+    const chosen =
+      latest.current.items[Math.max(0, Math.round(element.scrollTop / latest.current.itemHeight))];
+    if (chosen !== undefined) commit(chosen);
+  }, [commit]);
 
   const userScrolls = useCallback(() => {
     stopMove();
@@ -149,11 +161,8 @@ export function Wheel(props: {
   }, [stopMove]);
 
   const choose = (at: number) => {
-    const to = Math.min(items.length - 1, Math.max(0, at));
-    const chosen = items[to];
-    if (chosen === undefined) return;
-    if (chosen !== value) onChange(chosen);
-    else moveTo(to);
+    const chosen = items[Math.min(items.length - 1, Math.max(0, at))];
+    if (chosen !== undefined) commit(chosen);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
