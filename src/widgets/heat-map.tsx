@@ -1,5 +1,5 @@
 import './charts.css';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { Day } from '../models/day';
 import { type DateTime, localDateTime } from '../models/time';
 import { entryLevel } from './charts';
@@ -24,11 +24,6 @@ export function HeatMap(props: {
 }): ReactNode {
   const { first, counts } = props;
   const end = props.last.toDate();
-  const scroll = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = scroll.current;
-    if (el) el.scrollLeft = el.scrollWidth;
-  });
   const offset = (new Date(first.toDate()).getDay() + 6) % 7;
   const cells: ReactNode[] = [];
   const months: ReactNode[] = [];
@@ -68,7 +63,7 @@ export function HeatMap(props: {
           <span key={name}>{name}</span>
         ))}
       </div>
-      <div className="heat-map-scroll" ref={scroll}>
+      <div className="heat-map-scroll">
         <svg width={weeks * CELL} height={LABELS + 7 * CELL}>
           <title>{props.title}</title>
           {months}
