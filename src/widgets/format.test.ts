@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appLocalizationsEn, appLocalizationsZh } from '../l10n/catalogue';
 import { L10n } from '../l10n/l10n';
 import { localDateTime } from '../models/time';
-import { dateWeekdayTime12, monthWeekday, weekdayLong } from './format';
+import { dateWeekdayTime12, monthDay, monthName, monthNumber, monthWeekday, weekdayLong } from './format';
 
 afterEach(() => L10n.init(appLocalizationsEn));
 
@@ -33,6 +33,25 @@ describe('weekday names', () => {
       const at = localDateTime(2024, 3, day, 23, 59);
       expect(monthWeekday(at)).toBe(`03/${short.format(at)}`);
       expect(weekdayLong(at)).toBe(wide.format(at));
+    }
+  });
+});
+
+describe('month names and numbers', () => {
+  it.each([
+    { catalogue: appLocalizationsEn, locale: 'en-US', march: ['3/1', '3', 'March'] },
+    { catalogue: appLocalizationsZh, locale: 'zh-CN', march: ['3/1', '3月', '三月'] },
+  ])('are those of Intl in $locale in every month', ({ catalogue, locale, march }) => {
+    L10n.init(catalogue);
+    const intl = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat(locale, options);
+    const md = intl({ month: 'numeric', day: 'numeric' });
+    const m = intl({ month: 'numeric' });
+    const mmmm = intl({ month: 'long' });
+    const shown = (at: number) => [monthDay(at), monthNumber(at), monthName(at)];
+    expect(shown(localDateTime(2024, 3, 1))).toEqual(march);
+    for (let month = 1; month <= 12; month++) {
+      for (const at of [localDateTime(2024, month, 1), localDateTime(2023, month, 28, 23, 59)])
+        expect(shown(at)).toEqual([md.format(at), m.format(at), mmmm.format(at)]);
     }
   });
 });

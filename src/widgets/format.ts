@@ -9,54 +9,38 @@ export function formatDate(value: DateTime, pattern: string): string {
   return format(value, pattern);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 /**
- * A formatter in the interface language for a skeleton. Making one costs far more than using it
- * (the first of a kind loads locale data), and lists format hundreds of dates, so each is kept.
+ * Names in the interface language from date-fns's tables, as Intl gives them: a page's first Intl
+ * date formatter costs 50 ms and more, too much for the timeline's first card or the statistics.
  */
-function skeleton(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const locale = L10n.isChinese ? 'zh-CN' : 'en-US';
-  const key = `${locale} ${name}`;
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, options);
-    formatters.set(key, formatter);
-  }
-  return formatter;
-}
-
-/**
- * The weekday's name in the interface language from date-fns's tables, as Intl names it: a page's
- * first Intl date formatter costs 50 ms and more, too much for the timeline's first card.
- */
-function weekday(value: DateTime, pattern: 'EEE' | 'EEEE'): string {
+function named(value: DateTime, pattern: 'EEE' | 'EEEE' | 'MMM' | 'MMMM'): string {
   return format(value, pattern, { locale: L10n.isChinese ? zhCN : enUS });
 }
 
 /** The weekday's name in the interface language ("EEEE": Monday, 星期一). */
 export function weekdayLong(value: DateTime): string {
-  return weekday(value, 'EEEE');
+  return named(value, 'EEEE');
 }
 
 /** Two-digit month, a slash and the short weekday in the interface language ("MM/EE": 06/Mon, 06/周一). */
 export function monthWeekday(value: DateTime): string {
-  return `${format(value, 'MM')}/${weekday(value, 'EEE')}`;
+  return `${format(value, 'MM')}/${named(value, 'EEE')}`;
 }
 
-/** Month and day as numbers in the interface language ("Md": 3/1). */
+/** Month and day as numbers ("Md": 3/1, in both languages). */
 export function monthDay(value: DateTime): string {
-  return skeleton('Md', { month: 'numeric', day: 'numeric' }).format(value);
+  return format(value, 'M/d');
 }
 
 /** The month as a number in the interface language ("M": 3, 3月). */
 export function monthNumber(value: DateTime): string {
-  return skeleton('M', { month: 'numeric' }).format(value);
+  // Chinese abbreviates a month as its number and 月.
+  return L10n.isChinese ? named(value, 'MMM') : format(value, 'M');
 }
 
 /** The month's name in the interface language ("MMMM": March, 三月). */
 export function monthName(value: DateTime): string {
-  return skeleton('MMMM', { month: 'long' }).format(value);
+  return named(value, 'MMMM');
 }
 
 /**
@@ -64,5 +48,5 @@ export function monthName(value: DateTime): string {
  * day-half marker ("  yyyy-MM-dd EE hh:mm": "  2024-03-05 Tue 02:30").
  */
 export function dateWeekdayTime12(value: DateTime): string {
-  return `  ${format(value, 'yyyy-MM-dd')} ${weekday(value, 'EEE')} ${format(value, 'hh:mm')}`;
+  return `  ${format(value, 'yyyy-MM-dd')} ${named(value, 'EEE')} ${format(value, 'hh:mm')}`;
 }
