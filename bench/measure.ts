@@ -16,7 +16,9 @@ export async function measure(db: Database, size: number, now: () => number, onl
     for (const statement of LOOKUP_INDEXES) {
       await db.execute(indexes ? statement : `DROP INDEX IF EXISTS ${indexName(statement)}`);
     }
-    for (const op of operations(size).filter((o) => new RegExp(only).test(o.name)))
+    for (const op of operations(size).filter(
+      (o) => new RegExp(only).test(o.name) && (indexes || !o.indexedOnly),
+    ))
       out.push({ operation: op.name, size, indexes, ms: await time(() => op.run(repo), now) });
   }
   return out;

@@ -1,11 +1,15 @@
 import { Day, Month } from '../src/models/day';
+import { GALLERY_PAGE } from '../src/providers/gallery';
 import type { DiaryRepo, PageKey } from '../src/repository/diary';
 import { int } from '../src/repository/rows';
+import { galleryInOneStatement } from '../src/testing/gallery';
 import { diaryId, FIRST_DAY, STEP, tagId } from './seed';
 
 export interface Operation {
   readonly name: string;
   readonly run: (repo: DiaryRepo) => Promise<unknown>;
+  /** Timed only with the lookup indexes: without them it takes minutes at 100k. */
+  readonly indexedOnly?: boolean;
 }
 
 /** The read operations of the repository, on a diary seeded with `count` entries. */
@@ -60,7 +64,20 @@ export function operations(count: number): Operation[] {
     { name: 'keyword and 2 tags, page 50', run: page50('coffee', [tagId(3), tagId(17)]) },
     { name: 'month range', run: (r) => r.getDiaryList(monthStart, monthEnd) },
     { name: 'on this day', run: (r) => r.getRetroList(day) },
-    { name: 'photo list', run: (r) => r.getDiaryImageList() },
+    { name: 'photo list (one statement)', run: (r) => galleryInOneStatement(r.db) },
+    { name: 'gallery page 0', run: (r) => r.getDiaryImagePage(undefined, GALLERY_PAGE) },
+    {
+      name: 'gallery page mid-way',
+      run: (r) => r.getDiaryImagePage({ dateTime: middle.getTime(), rowId: 0 }, GALLERY_PAGE),
+    },
+    {
+      name: 'gallery: every page',
+      indexedOnly: true,
+      run: async (r) => {
+        let page = await r.getDiaryImagePage(undefined, GALLERY_PAGE);
+        while (page.next) page = await r.getDiaryImagePage(page.next, GALLERY_PAGE);
+      },
+    },
     {
       name: 'month covers',
       run: (r) =>

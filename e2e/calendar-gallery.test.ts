@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -18,9 +18,16 @@ async function entryWithPhotos(
   const files = await Promise.all(
     colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })),
   );
-  await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), files);
   const tiles = editor.locator('[data-testid="editor-photo"]');
-  await expect.poll(() => tiles.count()).toBe(colors.length);
+  // The picker takes 9 photos at a time.
+  for (let from = 0; from < files.length; from += 9) {
+    await pickFiles(
+      page,
+      () => editor.getByRole('button', { name: 'gallery' }).click(),
+      files.slice(from, from + 9),
+    );
+    await expect.poll(() => tiles.count(), SETTLED).toBe(Math.min(from + 9, files.length));
+  }
   const ids = await tiles
     .locator('[data-image-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
@@ -107,6 +114,70 @@ describe('the gallery and the shell', () => {
     await page.locator('[data-testid="bar-gallery"]').click();
     expect(await page.locator('[data-testid="gallery-page"]').getAttribute('data-style')).toBe('date');
   });
+
+  it('reads its photos page by page to the far end in both styles, the pager too', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    // Eight entries of 32 photos: more than one page of the gallery's list (240).
+    const entries: string[][] = [];
+    for (let e = 0; e < 8; e++)
+      entries.push(await entryWithPhotos(page, `entry ${e}`, new Array<string>(32).fill('#336699')));
+    const order = entries.reverse().flat();
+    const last = order.at(-1) ?? '';
+    const gallery = page.locator('[data-testid="gallery-page"]');
+    const pager = page.locator('[data-testid="image-list-page"]');
+    const shownInPager = () =>
+      pager.locator('.swiper-slide-active [data-image-id]').getAttribute('data-image-id');
+    const slideTo = (index: number) =>
+      pager.evaluate(
+        (el, i) =>
+          (
+            el.querySelector('.image-pager') as unknown as {
+              swiper: { slideTo(i: number, speed: number): void };
+            }
+          ).swiper.slideTo(i, 0),
+        index,
+      );
+    for (const style of ['gird', 'date']) {
+      await page.reload();
+      await page.locator('[data-testid="bar-gallery"]').click();
+      if ((await gallery.getAttribute('data-style')) !== style)
+        await gallery.locator('[data-testid="gallery-style"]').click();
+      await gallery.locator(`[data-image-id="${order[0]}"]`).waitFor();
+
+      // The pager opened on the first photo reads on as it nears the end of what was read.
+      await gallery.locator(`[data-image-id="${order[0]}"]`).click();
+      await pager.locator('.swiper-slide-active').waitFor();
+      await expect
+        .poll(async () => {
+          await slideTo(order.length - 1);
+          return pager.getAttribute('data-index');
+        }, SETTLED)
+        .toBe(String(order.length - 1));
+      expect(await shownInPager()).toBe(last);
+      await page.goBack();
+      await pager.waitFor({ state: 'detached' });
+
+      // Scrolled to its end, the list holds every photo in order; the last one opens the pager there.
+      await expect
+        .poll(async () => {
+          await gallery.locator('.gallery-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return gallery.locator(`[data-image-id="${last}"]`).count();
+        }, SETTLED)
+        .toBe(1);
+      const tiles = await gallery
+        .locator('[data-image-id]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id')));
+      expect(tiles.slice(-5)).toEqual(order.slice(-5));
+      await gallery.locator(`[data-image-id="${last}"]`).click();
+      await pager.locator(`.swiper-slide-active [data-image-id="${last}"]`).waitFor();
+      expect(await pager.getAttribute('data-index')).toBe(String(order.length - 1));
+      await slideTo(order.length - 2);
+      await expect.poll(shownInPager).toBe(order.at(-2));
+      await page.goBack();
+      await pager.waitFor({ state: 'detached' });
+    }
+  }, 240_000);
 
   it('asks for the lock after a minute in the background, not after 59 seconds', async () => {
     const browser = await launch();

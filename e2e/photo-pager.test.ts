@@ -110,9 +110,10 @@ describe('the photo pager', () => {
     const pager = page.locator('[data-testid="image-list-page"]');
     const decoded = () =>
       pager.locator('.swiper-slide').evaluateAll((slides) =>
-        slides.flatMap((slide, i) => {
+        slides.flatMap((slide) => {
           const img = slide.querySelector('img');
-          return img && img.naturalWidth > 0 ? [[i, img.naturalWidth]] : [];
+          const index = Number(slide.getAttribute('data-swiper-slide-index'));
+          return img && img.naturalWidth > 0 ? [[index, img.naturalWidth]] : [];
         }),
       );
     // 1600 pixels wide, shown on a screen of 780 physical pixels.

@@ -5,7 +5,6 @@ import type { ReactNode, UIEvent } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
-import type { GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import {
@@ -18,7 +17,7 @@ import { clockProvider } from '../providers/platform';
 import { screenMetricsProvider } from '../providers/screen-metrics';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
-import { openPhotos } from './routes';
+import { openGalleryPhotos } from './routes';
 
 /** Room for the title bar above the photos. */
 const UNDER_TITLE = { Header: () => <div style={{ height: 56 }} /> };
@@ -69,13 +68,13 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
   const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
   const gallery = useWatch(galleryProvider);
+  const notifier = useNotifier(galleryProvider.notifier);
   if (gallery.hasError && !gallery.hasValue)
     return <div className="centered-text">{String(gallery.error)}</div>;
   if (!gallery.hasValue) return <Loading />;
-  const photos = gallery.value ?? [];
+  const photos = gallery.value?.photos ?? [];
   if (photos.length === 0) return <NoData />;
   const width = Math.floor((metrics.screenWidth / 3) * metrics.devicePixelRatio);
-  const images = photos.map((p) => p.image);
   return (
     <VirtuosoGrid
       className="gallery-scroll"
@@ -83,6 +82,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
       listClassName="gallery-grid"
       onScroll={props.onScroll}
       components={UNDER_TITLE}
+      endReached={() => void notifier.load()}
       computeItemKey={(_, photo) => photo.image.id}
       itemContent={(i, photo) => (
         <DiaryImageView
@@ -90,7 +90,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
           width={width}
           fit="cover"
           className="square"
-          onTap={() => openPhotos(container, images, i)}
+          onTap={() => openGalleryPhotos(container, false, i)}
         />
       )}
     />
@@ -107,12 +107,11 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
   const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
   const groups = useWatch(dateGalleryProvider);
+  const notifier = useNotifier(galleryProvider.notifier);
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
   if (!groups.hasValue) return <Loading />;
   const list = groups.value ?? [];
   if (list.length === 0) return <NoData />;
-  const all: GalleryImage[] = list.flat();
-  const images = all.map((p) => p.image);
   const width = Math.floor((metrics.screenWidth / 4) * metrics.devicePixelRatio);
   const now = container.read(clockProvider).now();
   return (
@@ -121,6 +120,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
       data={list}
       onScroll={props.onScroll}
       components={UNDER_TITLE}
+      endReached={() => void notifier.load()}
       computeItemKey={(_, group) => group[0]?.image.id ?? ''}
       itemContent={(_, group) => (
         <section className="gallery-group">
@@ -137,8 +137,8 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
                 fit="cover"
                 className="square"
                 onTap={() => {
-                  const at = all.indexOf(photo);
-                  if (at >= 0) openPhotos(container, images, at);
+                  const at = container.read(galleryProvider).value?.groupedImages.indexOf(photo.image) ?? -1;
+                  if (at >= 0) openGalleryPhotos(container, true, at);
                 }}
               />
             ))}

@@ -1,8 +1,10 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import type { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import type { Container } from '../providers/core';
+import { useNotifier, useWatch } from '../providers/core/react';
+import { GalleryList, galleryProvider } from '../providers/gallery';
 import { SearchKey, searchKeyProvider } from '../providers/search';
 
 /**
@@ -41,6 +43,33 @@ export function openDetail(container: Container, diaryId: string): void {
         <DiaryDetailPage diaryId={diaryId} />
       </Loading>
     )),
+  );
+}
+
+/**
+ * The pager over the gallery's photos, in the plain grid's order or in the day groups' one; it
+ * follows the gallery's list as further pages are read, and asks for them near its end.
+ */
+export function openGalleryPhotos(container: Container, grouped: boolean, index: number): void {
+  void container.read(navigatorProvider).push(
+    RouteAnim.materialRoute(() => (
+      <Loading>
+        <GalleryPhotos grouped={grouped} index={index} />
+      </Loading>
+    )),
+  );
+}
+
+function GalleryPhotos(props: { readonly grouped: boolean; readonly index: number }): ReactNode {
+  const list = useWatch(galleryProvider).value ?? GalleryList.empty;
+  const notifier = useNotifier(galleryProvider.notifier);
+  const loadMore = useCallback(() => void notifier.load(), [notifier]);
+  return (
+    <ImageListPage
+      images={props.grouped ? list.groupedImages : list.images}
+      index={props.index}
+      onNearEnd={loadMore}
+    />
   );
 }
 

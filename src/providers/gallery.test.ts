@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { GalleryImage } from '../models/calendar';
+import { toDay } from '../models/day';
 import { localDateTime } from '../models/time';
 import { testApp, tick } from '../testing/container';
+import { galleryInOneStatement } from '../testing/gallery';
 import { diary, image } from '../testing/records';
 import { diariesProvider, diaryEventProvider } from './diary';
-import { galleryProvider } from './gallery';
+import { dateGalleryProvider, GALLERY_PAGE, galleryProvider } from './gallery';
 import { diaryRepositoryProvider } from './repository';
 
 describe('the gallery', () => {
@@ -17,7 +20,7 @@ describe('the gallery', () => {
     c.listen(galleryProvider, () => undefined);
     const shown = async () => {
       await tick();
-      return (await c.future(galleryProvider)).map((g) => g.image.id);
+      return (await c.future(galleryProvider)).photos.map((g) => g.image.id);
     };
     expect(await shown()).toEqual(['a1']);
 
@@ -37,5 +40,47 @@ describe('the gallery', () => {
     await repo.addDiary(diary('c', localDateTime(2024, 3, 3), { images: [image('c1', 'c')] }));
     c.notifier(diaryEventProvider.notifier).pushReset();
     expect(await shown()).toEqual(['c1', 'b2']);
+  });
+
+  it('reads page after page in list order, day groups as of the whole list, and reloads as many', async () => {
+    const { container: c } = await testApp();
+    const repo = await c.future(diaryRepositoryProvider);
+    // 130 entries of 3 photos, two a day (09:00 and 21:00), some at one time.
+    const entries = Array.from({ length: 130 }, (_, i) =>
+      diary(
+        `e${i}`,
+        localDateTime(2024, 1, 1 + Math.floor(i / 2), i % 2 === 0 ? 9 : 21, i % 7 === 0 ? 0 : 1),
+        {
+          images: [0, 1, 2].map((p) => image(`e${i}p${p}`, `e${i}`)),
+        },
+      ),
+    );
+    for (const entry of entries) await repo.addDiary(entry);
+    // It comes last in the list but reads as 1970, a newer day than an entry of 1969.
+    await repo.db.execute("UPDATE diary SET date_time=NULL WHERE diary_id='e5'");
+    await repo.addDiary(diary('old', localDateTime(1969, 6, 1), { images: [image('old1', 'old')] }));
+    const whole = await galleryInOneStatement(repo.db);
+    c.listen(galleryProvider, () => undefined);
+    const gallery = c.notifier(galleryProvider.notifier);
+    let list = await c.future(galleryProvider);
+    expect(list.photos).toHaveLength(GALLERY_PAGE);
+    while (!list.complete) {
+      await gallery.load();
+      list = c.read(galleryProvider).requireValue();
+    }
+    expect(list.photos).toEqual(whole);
+    const byDay = new Map<string, GalleryImage[]>();
+    for (const photo of whole) {
+      const day = toDay(photo.dateTime);
+      byDay.set(day.formatted, [...(byDay.get(day.formatted) ?? []), photo]);
+    }
+    const groups = [...byDay.entries()].sort(([a], [b]) => b.localeCompare(a)).map(([, group]) => group);
+    expect(c.read(dateGalleryProvider).requireValue()).toEqual(groups);
+    expect(list.groupedImages).toEqual(groups.flat().map((p) => p.image));
+    expect(list.groupedImages.at(-1)?.id).toBe('old1');
+
+    c.notifier(diaryEventProvider.notifier).pushReset();
+    await tick();
+    expect((await c.future(galleryProvider)).photos).toEqual(whole);
   });
 });

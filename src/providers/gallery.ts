@@ -1,6 +1,8 @@
 import type { GalleryImage } from '../models/calendar';
 import { type Day, toDay } from '../models/day';
-import { AsyncNotifier, asyncNotifierProvider, notifierProvider, provider } from './core';
+import type { DiaryImage } from '../models/diary';
+import type { GalleryCursor, GalleryPage } from '../repository/diary';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider, provider } from './core';
 import { diaryEventProvider } from './diary';
 import { PreferenceNotifier } from './preference';
 import { diaryRepositoryProvider } from './repository';
@@ -25,13 +27,128 @@ export class GalleryStyle {
   }
 }
 
-/** Every photo of every live entry, newest entry first; reloaded on every change of the entries. */
-export class GalleryNotifier extends AsyncNotifier<GalleryImage[]> {
-  async build(): Promise<GalleryImage[]> {
+/** Photos read per page: whole rows of both grids (3 and 4 to a row), several screens of each. */
+export const GALLERY_PAGE = 240;
+
+/** The gallery's photos read so far, in list order, with their day groups and the next page's start. */
+export class GalleryList {
+  private constructor(
+    readonly photos: readonly GalleryImage[],
+    /** The photos' `DiaryImage` values, for the photo pager. */
+    readonly images: readonly DiaryImage[],
+    /** Non-empty groups of the photos of one local day, newest day first. */
+    readonly groups: readonly (readonly GalleryImage[])[],
+    /** The groups' photos one after another: the list's own order unless a day came out of order. */
+    readonly groupedImages: readonly DiaryImage[],
+    private readonly days: readonly Day[],
+    readonly next: GalleryCursor | undefined,
+  ) {}
+
+  static readonly empty = new GalleryList([], [], [], [], [], undefined);
+
+  /** Whether every photo has been read. */
+  get complete(): boolean {
+    return this.next === undefined;
+  }
+
+  /**
+   * The list followed by the page. The photos come newest first, so each joins the last day group or
+   * starts a new one, and only the groups it touches are copied.
+   */
+  append(page: GalleryPage): GalleryList {
+    const photos = this.photos.concat(page.photos);
+    const groups = this.groups.slice();
+    const days = this.days.slice();
+    const copied = new Set<number>();
+    for (const photo of page.photos) {
+      const day = toDay(photo.dateTime);
+      const last = days.length - 1;
+      const lastDay = days[last];
+      const group = groups[last];
+      if (day === lastDay && group) {
+        if (!copied.has(last)) {
+          groups[last] = [...group];
+          copied.add(last);
+        }
+        (groups[last] as GalleryImage[]).push(photo);
+      } else if (lastDay === undefined || day.toDate() < lastDay.toDate()) {
+        days.push(day);
+        groups.push([photo]);
+        copied.add(last + 1);
+      } else {
+        // Entries without a date-time come last but read as 1970: group the whole list afresh.
+        return GalleryList.grouped(photos, page.next);
+      }
+    }
+    const images = this.images.concat(page.photos.map((p) => p.image));
+    return new GalleryList(photos, images, groups, images, days, page.next);
+  }
+
+  /** The photos put into the group of their local day, photos in list order, days newest first. */
+  private static grouped(photos: readonly GalleryImage[], next: GalleryCursor | undefined): GalleryList {
+    const byDay = new Map<Day, GalleryImage[]>();
+    for (const photo of photos) {
+      const day = toDay(photo.dateTime);
+      const group = byDay.get(day);
+      if (group) group.push(photo);
+      else byDay.set(day, [photo]);
+    }
+    const days = [...byDay.keys()].sort((a, b) => b.toDate() - a.toDate());
+    const groups = days.map((day) => byDay.get(day) ?? []);
+    return new GalleryList(
+      photos,
+      photos.map((p) => p.image),
+      groups,
+      groups.flat().map((p) => p.image),
+      days,
+      next,
+    );
+  }
+}
+
+/**
+ * Every photo of every live entry, newest entry first, read a page at a time as the gallery
+ * scrolls; reloaded on every change of the entries.
+ */
+export class GalleryNotifier extends AsyncNotifier<GalleryList> {
+  private loading = false;
+  /** Counts builds: a page read begun before a rebuild belongs to the list that was dropped. */
+  private generation = 0;
+  /** How many photos the list held: a reload reads as many, so the screens keep their place. */
+  private held = 0;
+
+  async build(): Promise<GalleryList> {
+    const generation = ++this.generation;
+    this.loading = false;
     // A saved, edited or deleted entry may bring or take photos anywhere in the list.
     this.ref.listen(diaryEventProvider, (event) => event && this.ref.invalidateSelf());
-    const repo = this.ref.watch(diaryRepositoryProvider.future);
-    return (await repo).getDiaryImageList();
+    const repo = await this.ref.watch(diaryRepositoryProvider.future);
+    let list = GalleryList.empty.append(await repo.getDiaryImagePage(undefined, GALLERY_PAGE));
+    while (!list.complete && list.photos.length < this.held && generation === this.generation)
+      list = list.append(await repo.getDiaryImagePage(list.next, GALLERY_PAGE));
+    this.held = list.photos.length;
+    return list;
+  }
+
+  /** Reads the next page, once at a time, while one remains. */
+  async load(): Promise<void> {
+    const list = this.state.status === 'data' ? this.state.value : undefined;
+    if (this.loading || !list || list.complete) return;
+    this.loading = true;
+    const generation = this.generation;
+    try {
+      const repo = await this.ref.read(diaryRepositoryProvider.future);
+      const page = await repo.getDiaryImagePage(list.next, GALLERY_PAGE);
+      // A reload read the list afresh meanwhile; this page belongs to the dropped one.
+      if (generation !== this.generation) return;
+      const longer = list.append(page);
+      this.held = longer.photos.length;
+      this.state = AsyncValue.data(longer);
+    } catch {
+      // The list stays as it was; reaching its end again asks again.
+    } finally {
+      if (generation === this.generation) this.loading = false;
+    }
   }
 }
 
@@ -39,17 +156,7 @@ export const galleryProvider = asyncNotifierProvider('galleryProvider', () => ne
 
 /** The gallery's photos grouped by local calendar day, newest day first. */
 export const dateGalleryProvider = provider('dateGalleryProvider', (ref) =>
-  ref.watch(galleryProvider).whenData((photos) => {
-    const groups = new Map<Day, GalleryImage[]>();
-    for (const photo of photos) {
-      const day = toDay(photo.dateTime);
-      const group = groups.get(day);
-      if (group) group.push(photo);
-      else groups.set(day, [photo]);
-    }
-    const days = [...groups.keys()].sort((a, b) => b.toDate() - a.toDate());
-    return days.map((day) => groups.get(day) ?? []);
-  }),
+  ref.watch(galleryProvider).whenData((list) => list.groups),
 );
 
 export class GalleryStyleNotifier extends PreferenceNotifier<GalleryStyle> {

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CalendarCover } from '../models/calendar';
+import { CalendarCover, type GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
 import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import { localDateTime } from '../models/time';
+import { galleryInOneStatement } from '../testing/gallery';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
 import { DiaryRepo } from './diary';
@@ -307,18 +308,52 @@ describe('queries', () => {
     expect((await repo.getRetroList(Day.of(2024, 3, 5))).map((d) => d.id)).toEqual(['late']);
   });
 
-  it('list the photos of live entries, newest entry first', async () => {
-    await repo.addDiary(diary('old', 100, { images: [image('o1', 'old'), image('o2', 'old')] }));
+  it('page the photos of live entries as the one-statement list, ties on equal times included', async () => {
+    const at = localDateTime(2024, 3, 1, 9);
+    await repo.addDiary(diary('old', at - 86_400_000, { images: [image('o1', 'old'), image('o2', 'old')] }));
+    // Two entries of one date-time: their photos go by row id, so a later photo of the first one
+    // comes after the second one's.
+    const first = diary('tie1', at, { images: [image('t1', 'tie1')] });
+    await repo.addDiary(first);
+    await repo.addDiary(diary('tie2', at, { images: [image('u1', 'tie2'), image('u2', 'tie2')] }));
+    await repo.updateDiary('tie1', first, [image('t2', 'tie1')], []);
     await repo.addDiary(
-      diary('new', 200, { images: [image('n1', 'new'), image('n2', 'new', { deleteAt: 4 })] }),
+      diary('new', at + 1, { images: [image('n1', 'new'), image('n2', 'new', { deleteAt: 4 })] }),
     );
-    await repo.addDiary(diary('gone', 300, { deleteAt: 5, images: [image('g1', 'gone', { deleteAt: 5 })] }));
-    const list = await repo.getDiaryImageList();
-    expect(list.map((g) => [g.image.id, g.dateTime])).toEqual([
-      ['n1', 200],
-      ['o1', 100],
-      ['o2', 100],
+    await repo.addDiary(
+      diary('gone', at + 2, { deleteAt: 5, images: [image('g1', 'gone', { deleteAt: 5 })] }),
+    );
+    await repo.addDiary(diary('before1970', -5000, { images: [image('b1', 'before1970')] }));
+    // An entry without a date-time and a photo of no stored entry.
+    await repo.addDiary(diary('undated', 0, { images: [image('x1', 'undated'), image('x2', 'undated')] }));
+    await repo.db.execute("UPDATE diary SET date_time=NULL WHERE diary_id='undated'");
+    await repo.db.execute(
+      "INSERT INTO diary_image (diary_id, image_id, create_at) VALUES ('nowhere', 'w1', 1)",
+    );
+    const whole = await galleryInOneStatement(repo.db);
+    expect(whole.map((g) => g.image.id)).toEqual([
+      'n1',
+      't1',
+      'u1',
+      'u2',
+      't2',
+      'o1',
+      'o2',
+      'b1',
+      'x1',
+      'x2',
     ]);
+    for (const size of [1, 2, 3, 4, 9, 10, 240]) {
+      const pages: GalleryImage[] = [];
+      let page = await repo.getDiaryImagePage(undefined, size);
+      pages.push(...page.photos);
+      while (page.next) {
+        expect(page.photos).toHaveLength(size);
+        page = await repo.getDiaryImagePage(page.next, size);
+        pages.push(...page.photos);
+      }
+      expect(pages, `pages of ${size}`).toEqual(whole);
+    }
   });
 
   it('give the covers of a day range, with photos whatever their deletion mark', async () => {

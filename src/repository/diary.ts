@@ -26,6 +26,22 @@ import {
   text,
 } from './rows';
 
+/** Where a gallery page ends: its last photo's entry date-time (null when the entry has none) and row id. */
+export interface GalleryCursor {
+  readonly dateTime: number | null;
+  readonly rowId: number;
+}
+
+/** Photos in the gallery's order and where the next page starts, absent after the last photo. */
+export interface GalleryPage {
+  readonly photos: readonly GalleryImage[];
+  readonly next: GalleryCursor | undefined;
+}
+
+const GALLERY_SELECT =
+  'select diary_image.*, diary.date_time from diary_image join diary on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0';
+const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT ?';
+
 /** Rows that need upload: their sync stamp is older than one of their change stamps. */
 const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
 const PENDING_TAG = PENDING_DIARY;
@@ -355,14 +371,40 @@ export class DiaryRepo {
     ).diaries;
   }
 
-  /** Every live photo of a live entry, newest entry first. */
-  async getDiaryImageList(): Promise<GalleryImage[]> {
-    const rows = await this.db.select(
-      'select diary_image.*, diary.date_time from diary_image join diary on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0 order by diary.date_time desc, diary_image._id asc',
-    );
-    return rows.map(
-      (row) => new GalleryImage({ dateTime: int(row, 'date_time'), image: buildImage(row, false) }),
-    );
+  /**
+   * A gallery page: up to `limit` live photos following `after` (from the first when absent) in the
+   * gallery's order, entry date-time newest first and then photo row id, with the place where the
+   * next page starts (none after the last photo). The pages walk the date index from their cursor
+   * instead of sorting every photo; entries without a date-time come last, as in that order.
+   */
+  async getDiaryImagePage(after: GalleryCursor | undefined, limit: number): Promise<GalleryPage> {
+    const dated = after === undefined || after.dateTime !== null;
+    const statements: Statement[] = [];
+    if (after === undefined)
+      statements.push({
+        sql: `${GALLERY_SELECT} and diary.date_time is not null ${GALLERY_ORDER}`,
+        args: [limit],
+      });
+    else if (after.dateTime !== null)
+      statements.push({
+        sql: `${GALLERY_SELECT} and diary.date_time<=? and (diary.date_time<? or diary_image._id>?) ${GALLERY_ORDER}`,
+        args: [after.dateTime, after.dateTime, after.rowId, limit],
+      });
+    statements.push({
+      sql: `${GALLERY_SELECT} and diary.date_time is null${dated ? '' : ' and diary_image._id>?'} ORDER BY diary_image._id asc LIMIT ?`,
+      args: dated ? [limit] : [after.rowId, limit],
+    });
+    const rows = (await this.db.selectAll(statements)).flat().slice(0, limit);
+    const last = rows.at(-1);
+    return {
+      photos: rows.map(
+        (row) => new GalleryImage({ dateTime: int(row, 'date_time'), image: buildImage(row, false) }),
+      ),
+      next:
+        last && rows.length === limit
+          ? { dateTime: last.date_time === null ? null : int(last, 'date_time'), rowId: int(last, '_id') }
+          : undefined,
+    };
   }
 
   /**
