@@ -8,17 +8,15 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type RouteHandle, useRoute } from '../app/navigator';
+import type { RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
-import { useContainer, useWatch } from '../providers/core/react';
 import {
   gestureSettingProgressProvider,
   gestureSettingProvider,
   gestureUnlockProvider,
   type Pattern,
 } from '../providers/gesture';
-import { toasterProvider } from '../providers/platform';
-import { LockIcon, PadScreen, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
+import { SecretSettingScreen, SecretUnlockScreen } from '../widgets/lock';
 import { PatternDrawing, type Point, padGeometry } from '../widgets/pattern-pad';
 
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
@@ -118,29 +116,17 @@ function GesturePad(props: { readonly onComplete: (pattern: Pattern) => void }):
 
 /** Setting a pattern: draw it, then draw it again; a mismatch starts again. */
 export function GestureSettingPage(): ReactNode {
-  const route = useRoute();
-  const container = useContainer();
-  const toaster = useWatch(toasterProvider);
-  const progress = useWatch(gestureSettingProgressProvider);
-  useWatch(gestureSettingProvider);
-  const complete = async (pattern: Pattern) => {
-    try {
-      if (await container.notifier(gestureSettingProvider.notifier).setGesture(pattern)) route.pop();
-    } catch (error) {
-      toastLockFailure(toaster, error);
-    }
-  };
   return (
-    <PadScreen
+    <SecretSettingScreen
       testId="gesture-setting-page"
-      progress={progress}
-      heading={<h1 className="lock-title">{L10n.changeGesture}</h1>}
-      prompt={progress === 'first' ? L10n.enterGesture : L10n.confirmGesture}
+      title={L10n.changeGesture}
+      prompts={{ first: L10n.enterGesture, second: L10n.confirmGesture }}
       fixedGap={false}
-      cancelable
-    >
-      <GesturePad onComplete={(pattern) => void complete(pattern)} />
-    </PadScreen>
+      progress={gestureSettingProgressProvider}
+      setting={gestureSettingProvider}
+      set={(setting, pattern: Pattern) => setting.setGesture(pattern)}
+      pad={(complete) => <GesturePad onComplete={complete} />}
+    />
   );
 }
 
@@ -149,26 +135,16 @@ export function GestureUnlockPage(props: {
   readonly cancelable: boolean;
   readonly route: RouteHandle<boolean>;
 }): ReactNode {
-  const { route } = props;
-  const container = useContainer();
-  const toaster = useWatch(toasterProvider);
-  const complete = async (pattern: Pattern) => {
-    try {
-      if (await verifyEntry(container, gestureUnlockProvider(pattern))) route.pop(true);
-      else showLockToast(toaster, L10n.incorrectGesture);
-    } catch (error) {
-      toastLockFailure(toaster, error);
-    }
-  };
   return (
-    <PadScreen
+    <SecretUnlockScreen
       testId="gesture-unlock-page"
-      heading={<LockIcon />}
       prompt={L10n.enterGesture}
+      incorrect={L10n.incorrectGesture}
       fixedGap={false}
       cancelable={props.cancelable}
-    >
-      <GesturePad onComplete={(pattern) => void complete(pattern)} />
-    </PadScreen>
+      route={props.route}
+      unlock={gestureUnlockProvider}
+      pad={(complete) => <GesturePad onComplete={complete} />}
+    />
   );
 }

@@ -1,16 +1,14 @@
 import './pin-page.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type RouteHandle, useRoute } from '../app/navigator';
+import type { RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
-import { useContainer, useWatch } from '../providers/core/react';
 import {
   PIN_LENGTH,
   pinSettingProgressProvider,
   pinSettingProvider,
   pinUnlockProvider,
 } from '../providers/pin';
-import { toasterProvider } from '../providers/platform';
-import { LockIcon, PadScreen, showLockToast, toastLockFailure, verifyEntry } from '../widgets/lock';
+import { SecretSettingScreen, SecretUnlockScreen } from '../widgets/lock';
 
 /** The owner's handle on its PIN pad: `reset` empties the entry while the pad is on screen. */
 export class PinController {
@@ -94,35 +92,20 @@ function PinPad(props: {
 
 /** Setting a PIN: enter it, then confirm it; a mismatch starts again. */
 export function PinSettingPage(): ReactNode {
-  const route = useRoute();
-  const container = useContainer();
-  const toaster = useWatch(toasterProvider);
-  const progress = useWatch(pinSettingProgressProvider);
-  useWatch(pinSettingProvider);
   const controller = useRef(new PinController()).current;
-  const complete = async (entry: string) => {
-    try {
-      if (await container.notifier(pinSettingProvider.notifier).setPIN(entry)) {
-        route.pop();
-        return;
-      }
-    } catch (error) {
-      toastLockFailure(toaster, error);
-    }
-    // Each step starts from an empty pad: the confirmation, and the first entry again after a mismatch.
-    controller.reset();
-  };
   return (
-    <PadScreen
+    <SecretSettingScreen
       testId="pin-setting-page"
-      progress={progress}
-      heading={<h1 className="lock-title">{L10n.changePIN}</h1>}
-      prompt={progress === 'first' ? L10n.enterPIN : L10n.confirmPIN}
+      title={L10n.changePIN}
+      prompts={{ first: L10n.enterPIN, second: L10n.confirmPIN }}
       fixedGap
-      cancelable
-    >
-      <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
-    </PadScreen>
+      progress={pinSettingProgressProvider}
+      setting={pinSettingProvider}
+      set={(setting, entry: string) => setting.setPIN(entry)}
+      // Each step starts from an empty pad: the confirmation, and the first entry again after a mismatch.
+      onStay={() => controller.reset()}
+      pad={(complete) => <PinPad controller={controller} onComplete={complete} />}
+    />
   );
 }
 
@@ -131,29 +114,18 @@ export function PinUnlockPage(props: {
   readonly cancelable: boolean;
   readonly route: RouteHandle<boolean>;
 }): ReactNode {
-  const { route } = props;
-  const container = useContainer();
-  const toaster = useWatch(toasterProvider);
   const controller = useRef(new PinController()).current;
-  const complete = async (entry: string) => {
-    if (await verifyEntry(container, pinUnlockProvider(entry))) {
-      route.pop(true);
-      return;
-    }
-    // A digit tapped while a right entry was being checked: the screen has already closed.
-    if (!route.isActive()) return;
-    controller.reset();
-    showLockToast(toaster, L10n.incorrectPIN);
-  };
   return (
-    <PadScreen
+    <SecretUnlockScreen
       testId="pin-unlock-page"
-      heading={<LockIcon />}
       prompt={L10n.enterPIN}
+      incorrect={L10n.incorrectPIN}
       fixedGap
       cancelable={props.cancelable}
-    >
-      <PinPad controller={controller} onComplete={(entry) => void complete(entry)} />
-    </PadScreen>
+      route={props.route}
+      unlock={pinUnlockProvider}
+      onStay={() => controller.reset()}
+      pad={(complete) => <PinPad controller={controller} onComplete={complete} />}
+    />
   );
 }

@@ -1,9 +1,10 @@
-import { family, Notifier, notifierProvider, stateProvider } from './core';
+import { family, notifierProvider, stateProvider } from './core';
 import {
   LockSettingError,
   type LockSettingProgress,
   LockType,
-  secureStorageProvider,
+  SecretUnlock,
+  type SecureStorage,
   TwoStepSetting,
 } from './lock';
 
@@ -15,6 +16,11 @@ export const MIN_PATTERN_POINTS = 4;
 /** Equal patterns have the same points in the same order; an empty pattern equals nothing. */
 export function patternEquals(a: Pattern, b: Pattern): boolean {
   return a.length > 0 && a.length === b.length && a.every((point, i) => point === b[i]);
+}
+
+/** Setting and unlocking alike refuse a drawing through too few points. */
+function refuseShort(pattern: Pattern): void {
+  if (pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
 }
 
 export const gestureSettingProgressProvider = stateProvider<LockSettingProgress>(
@@ -30,15 +36,15 @@ export class GestureSetting extends TwoStepSetting<Pattern> {
   protected readonly mismatch = 'gesturesNotMatch';
 
   protected refuse(pattern: Pattern): void {
-    if (pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
+    refuseShort(pattern);
   }
 
   protected equal(a: Pattern, b: Pattern): boolean {
     return patternEquals(a, b);
   }
 
-  protected store(pattern: Pattern): Promise<void> {
-    return this.ref.read(secureStorageProvider.notifier).setGesture(pattern);
+  protected store(secrets: SecureStorage, pattern: Pattern): Promise<void> {
+    return secrets.setGesture(pattern);
   }
 
   /** True once the pattern is stored and the lock type is `gesture`; false when the confirmation is awaited next. */
@@ -51,20 +57,15 @@ export const gestureSettingProvider = notifierProvider('gestureSettingProvider',
   autoDispose: true,
 });
 
-/** The check of one drawn pattern. */
-export class GestureUnlock extends Notifier<null> {
-  constructor(private readonly pattern: Pattern) {
-    super();
+/** The check of one drawn pattern; with no pattern stored, any long enough drawing unlocks. */
+export class GestureUnlock extends SecretUnlock<Pattern> {
+  protected admit(pattern: Pattern): boolean {
+    refuseShort(pattern);
+    return true;
   }
 
-  build(): null {
-    return null;
-  }
-
-  /** Whether the pattern unlocks; with no pattern stored, any long enough drawing does. */
-  async verify(): Promise<boolean> {
-    if (this.pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
-    return (await this.ref.read(secureStorageProvider.notifier).checkGesture(this.pattern)) ?? true;
+  protected check(secrets: SecureStorage, pattern: Pattern): Promise<boolean | undefined> {
+    return secrets.checkGesture(pattern);
   }
 }
 

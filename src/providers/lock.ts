@@ -168,7 +168,7 @@ export abstract class TwoStepSetting<E> extends Notifier<null> {
   /** Fails, at the confirmation, for a first entry that cannot be stored. */
   protected confirmable(_first: E): void {}
   protected abstract equal(a: E, b: E): boolean;
-  protected abstract store(secret: E): Promise<void>;
+  protected abstract store(secrets: SecureStorage, secret: E): Promise<void>;
 
   build(): null {
     return null;
@@ -190,9 +190,34 @@ export abstract class TwoStepSetting<E> extends Notifier<null> {
       progress.state = 'first';
       throw new LockSettingError(this.mismatch);
     }
-    await this.store(first);
+    await this.store(this.ref.read(secureStorageProvider.notifier), first);
     this.ref.read(lockTypeProvider.notifier).setLockType(this.type);
     return true;
+  }
+}
+
+/**
+ * The check of one entry of a PIN or a pattern, shared by both: an entry `admit` lets through is
+ * compared with the stored secret, and with no secret stored any such entry unlocks.
+ */
+export abstract class SecretUnlock<E> extends Notifier<null> {
+  constructor(private readonly entry: E) {
+    super();
+  }
+
+  /** False for an entry that cannot unlock, or fails with the text the screen shows. */
+  protected abstract admit(entry: E): boolean;
+  /** Whether the entry is the stored secret; undefined when none is stored. */
+  protected abstract check(secrets: SecureStorage, entry: E): Promise<boolean | undefined>;
+
+  build(): null {
+    return null;
+  }
+
+  /** Whether the entry unlocks. */
+  async verify(): Promise<boolean> {
+    if (!this.admit(this.entry)) return false;
+    return (await this.check(this.ref.read(secureStorageProvider.notifier), this.entry)) ?? true;
   }
 }
 

@@ -1,9 +1,10 @@
-import { family, Notifier, notifierProvider, stateProvider } from './core';
+import { family, notifierProvider, stateProvider } from './core';
 import {
   LockSettingError,
   type LockSettingProgress,
   LockType,
-  secureStorageProvider,
+  SecretUnlock,
+  type SecureStorage,
   TwoStepSetting,
 } from './lock';
 
@@ -33,8 +34,8 @@ export class PinSetting extends TwoStepSetting<string> {
     return a === b;
   }
 
-  protected store(pin: string): Promise<void> {
-    return this.ref.read(secureStorageProvider.notifier).setPin(pin);
+  protected store(secrets: SecureStorage, pin: string): Promise<void> {
+    return secrets.setPin(pin);
   }
 
   /** True once the PIN is stored and the lock type is `pin`; false when the confirmation is awaited next. */
@@ -47,20 +48,14 @@ export const pinSettingProvider = notifierProvider('pinSettingProvider', () => n
   autoDispose: true,
 });
 
-/** The check of one entered PIN. */
-export class PinUnlock extends Notifier<null> {
-  constructor(private readonly entry: string) {
-    super();
+/** The check of one entered PIN; with no PIN stored, any full entry unlocks. */
+export class PinUnlock extends SecretUnlock<string> {
+  protected admit(entry: string): boolean {
+    return entry.length >= PIN_LENGTH;
   }
 
-  build(): null {
-    return null;
-  }
-
-  /** Whether the entry unlocks; with no PIN stored, any full entry does. */
-  async verify(): Promise<boolean> {
-    if (this.entry.length < PIN_LENGTH) return false;
-    return (await this.ref.read(secureStorageProvider.notifier).checkPin(this.entry)) ?? true;
+  protected check(secrets: SecureStorage, entry: string): Promise<boolean | undefined> {
+    return secrets.checkPin(entry);
   }
 }
 
