@@ -70,8 +70,14 @@ describe('the statistics', () => {
       const filled = () =>
         analysis
           .locator('[data-testid="heat-map"] [data-level]:not([data-level="0"])')
-          .evaluateAll((cells) =>
-            cells.map((c) => `${c.getAttribute('data-day')}:${c.getAttribute('data-level')}`),
+          .evaluateAll((levels) =>
+            levels
+              .flatMap((l) =>
+                (l.getAttribute('data-days') ?? '')
+                  .split(' ')
+                  .map((d) => `${d}:${l.getAttribute('data-level')}`),
+              )
+              .sort(),
           );
       await expect.poll(filled, SETTLED).toEqual(['2026-12-10:2', '2026-12-19:1']);
       await page.screenshot({ path: `.tmp/analysis-${colorScheme}.png` });

@@ -1,3 +1,4 @@
+import { readStatisticsAhead } from '../providers/analysis';
 import type { Container } from '../providers/core';
 import { navigatorProvider } from './navigator';
 
@@ -13,8 +14,14 @@ const screens = {
   account: async (container: Container) => {
     await (await import('../pages/account-page')).openAccountPage(container);
   },
-  analysis: async (container: Container) =>
-    (await import('../pages/analysis-page')).openAnalysisPage(container),
+  analysis: async (container: Container) => {
+    const release = readStatisticsAhead(container);
+    try {
+      await (await import('../pages/analysis-page')).openAnalysisPage(container);
+    } finally {
+      release();
+    }
+  },
   tags: async (container: Container) =>
     (await import('../pages/tag-manage-page')).openTagManagePage(container.read(navigatorProvider)),
 } as const;

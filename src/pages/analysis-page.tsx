@@ -12,6 +12,7 @@ import { daysInMonth, localDateTime } from '../models/time';
 import {
   diaryFrequencyProvider,
   moodFrequencyProvider,
+  thisYearSoFar,
   totalDateRangeProvider,
   totalDaysProvider,
   totalEntriesProvider,
@@ -201,9 +202,10 @@ function _Emotion(): ReactNode {
 
 function _HeatMap(): ReactNode {
   const container = useContainer();
-  const [today] = useState(() => Day.fromDateTime(container.read(clockProvider).now()));
-  const first = Day.of(today.year, 1, 1);
-  const counts = useWatch(diaryFrequencyProvider(DateRange.ofDays(first.toDate(), today.toDate()))).value;
+  const [span] = useState(() => thisYearSoFar(container.read(clockProvider).now()));
+  const first = Day.fromDateTime(span.start);
+  const today = Day.fromDateTime(span.end);
+  const counts = useWatch(diaryFrequencyProvider(span)).value;
   return (
     <div className="analysis-card heat-card">
       <div className="heat-card-top">

@@ -10,6 +10,8 @@ import {
   analysisMetricsProvider,
   diaryFrequencyProvider,
   moodFrequencyProvider,
+  readStatisticsAhead,
+  thisYearSoFar,
   totalDateRangeProvider,
   totalDaysProvider,
   totalEntriesProvider,
@@ -198,5 +200,29 @@ describe('the frequencies', () => {
   it('show the year of now on the year page at first', async () => {
     const { container: c } = await app();
     expect(c.read(yearlyProvider)).toBe(NOW);
+  });
+});
+
+describe('reading ahead of the statistics page', () => {
+  it("keeps the page's figures and this year's days from the start until released, then drops them", async () => {
+    const { container: c, repo } = await app([
+      diary('a', march(2, 9)),
+      diary('jan', localDateTime(2024, 1, 1, 0)),
+    ]);
+    expect(thisYearSoFar(NOW)).toEqual(DateRange.ofDays(localDateTime(2024, 1, 1), NOW));
+    const release = readStatisticsAhead(c);
+    const heatMap = diaryFrequencyProvider(thisYearSoFar(NOW));
+    const [metrics, days] = [await c.future(analysisMetricsProvider), await c.future(heatMap)];
+    expect([metrics.entries, days.size]).toEqual([1, 2]);
+    // Held: read once, not again for the page.
+    await repo.addDiary(diary('b', march(3, 9)));
+    await tick();
+    expect(await c.future(analysisMetricsProvider)).toBe(metrics);
+    expect(await c.future(heatMap)).toBe(days);
+    release();
+    await tick();
+    // Dropped: the next opening counts afresh.
+    expect((await c.future(analysisMetricsProvider)).entries).toBe(2);
+    expect((await c.future(heatMap)).size).toBe(3);
   });
 });

@@ -2,8 +2,8 @@ import { AnalysisMetrics, DateRange, type DiaryFigure } from '../models/analysis
 import { Day } from '../models/day';
 import { Mood } from '../models/mood';
 import { deepEquals } from '../models/record';
-import type { DateTime } from '../models/time';
-import { type AsyncValue, family, futureProvider, provider, stateProvider } from './core';
+import { type DateTime, localDateTime } from '../models/time';
+import { type AsyncValue, type Container, family, futureProvider, provider, stateProvider } from './core';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 
@@ -89,6 +89,27 @@ export const yearlyFrequencyProvider = family((year: number) =>
     { autoDispose: true },
   ),
 );
+
+/** This year from 1 January to the end of today: the span of the statistics page's heat map. */
+export function thisYearSoFar(now: DateTime): DateRange {
+  return DateRange.ofDays(localDateTime(new Date(now).getFullYear(), 1, 1), now);
+}
+
+/**
+ * Starts the statistics page's reads (its figures, this year's entries per day) and keeps their
+ * holders until the returned function is called, so that the database works while the page's code
+ * loads; the page, once shown, holds them itself.
+ */
+export function readStatisticsAhead(container: Container): () => void {
+  const span = thisYearSoFar(container.read(clockProvider).now());
+  const held = [
+    container.listen(analysisMetricsProvider, () => undefined),
+    container.listen(diaryFrequencyProvider(span), () => undefined),
+  ];
+  return () => {
+    for (const subscription of held) subscription.close();
+  };
+}
 
 /** A date-time whose year the year page shows; now at first. */
 export const yearlyProvider = stateProvider('yearlyProvider', (ref) => ref.read(clockProvider).now(), {

@@ -8,9 +8,20 @@ const CELL = 20;
 /** The band of the month labels above the weeks. */
 const LABELS = 14;
 
+/** The squares' outlines of one entry level and the days they stand for. */
+interface Level {
+  readonly shapes: string[];
+  readonly days: string[];
+}
+const noDays = (): Level => ({ shapes: [], days: [] });
+
+/** A day's square (18 wide, corners of 4) from its top edge's left end, drawn clockwise. */
+const SQUARE = 'h10a4,4 0 0 1 4,4v10a4,4 0 0 1 -4,4h-10a4,4 0 0 1 -4,-4v-10a4,4 0 0 1 4,-4z';
+
 /**
  * Entry counts of the days from `first` to `last`: one column per week, one row per weekday from
  * Monday, month labels above the week where each month begins. Shown scrolled to its last day.
+ * The days of one entry level are one path: a few shapes to style and lay out instead of hundreds.
  */
 export function HeatMap(props: {
   readonly title: string;
@@ -25,7 +36,7 @@ export function HeatMap(props: {
   const { first, counts } = props;
   const end = props.last.toDate();
   const offset = (new Date(first.toDate()).getDay() + 6) % 7;
-  const cells: ReactNode[] = [];
+  const levels: [Level, Level, Level, Level] = [noDays(), noDays(), noDays(), noDays()];
   const months: ReactNode[] = [];
   let weeks = 0;
   for (let i = 0; ; i++) {
@@ -42,19 +53,8 @@ export function HeatMap(props: {
       );
     }
     const level = entryLevel(counts.get(date) ?? 0);
-    cells.push(
-      <rect
-        key={date}
-        className={`heat-map-cell level-${level}`}
-        x={column * CELL + 1}
-        y={LABELS + ((offset + i) % 7) * CELL + 1}
-        width={CELL - 2}
-        height={CELL - 2}
-        rx={4}
-        data-day={day.formatted}
-        data-level={level}
-      />,
-    );
+    levels[level].shapes.push(`M${column * CELL + 5},${LABELS + ((offset + i) % 7) * CELL + 1}${SQUARE}`);
+    levels[level].days.push(day.formatted);
   }
   return (
     <div className="heat-map" data-testid="heat-map">
@@ -67,7 +67,19 @@ export function HeatMap(props: {
         <svg width={weeks * CELL} height={LABELS + 7 * CELL}>
           <title>{props.title}</title>
           {months}
-          {cells}
+          {levels.map(
+            ({ shapes, days }, level) =>
+              shapes.length > 0 && (
+                <path
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the index is the entry level
+                  key={level}
+                  className={`heat-map-cell level-${level}`}
+                  d={shapes.join('')}
+                  data-level={level}
+                  data-days={days.join(' ')}
+                />
+              ),
+          )}
         </svg>
       </div>
     </div>
