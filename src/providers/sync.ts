@@ -214,14 +214,21 @@ export interface DiaryTask {
   readonly diaryTags: readonly DiaryTag[];
 }
 
-/** Pushes the pending entries one at a time, oldest first, each with its new photos before it. */
-export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
+/**
+ * A worker that pushes what is pending one task at a time: `trigger()` chooses the next task under
+ * the lock, puts it into the state and starts it without waiting; once it ends, the next is chosen
+ * when `_executeTask` asks for it.
+ */
+abstract class PendingUpload<T> extends Notifier<T | undefined> {
   private readonly lock = new Lock();
-  /** The creation time of the entry taken last in this walk. */
-  private cursor: number | undefined;
   private disposed = false;
+  protected abstract readonly logName: string;
+  /** The next pending task, or undefined when nothing is pending. */
+  protected abstract nextTask(repo: DiaryRepo): Promise<T | undefined>;
+  /** Runs the task, failures included (they leave its rows pending); true when the next should follow. */
+  protected abstract _executeTask(task: T, syncAt: number): Promise<boolean>;
 
-  build(): DiaryTask | undefined {
+  build(): T | undefined {
     this.ref.onDispose(() => {
       this.disposed = true;
     });
@@ -234,30 +241,45 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
       if (this.state || this.disposed) return;
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const syncAt = uploadTime(this.ref.read(clockProvider).now());
-      const pending = await repo.getNotSyncDiary(this.cursor);
-      console.debug(`sync diary pending ${pending.diaryId}`);
-      if (pending.diaryId === undefined || pending.createAt === undefined) {
-        this.cursor = undefined;
-        return;
-      }
-      this.cursor = pending.createAt;
-      const task: DiaryTask = {
-        diaryId: pending.diaryId,
-        createAt: pending.createAt,
-        diary: pending.diary,
-        diaryImages: pending.images,
-        diaryTags: pending.links,
-      };
+      const task = await this.nextTask(repo);
+      if (task === undefined) return;
       this.state = task;
-      void this._executeTask(task, syncAt).finally(() => {
+      void this._executeTask(task, syncAt).then((next) => {
         this.state = undefined;
-        this.trigger().catch((error) => console.debug('sync diary', error));
+        if (next) this.trigger().catch((error) => console.debug(this.logName, error));
       });
     });
   }
+}
 
-  /** Uploads the task's new photos, posts the entry and marks it synced; a failure leaves it pending. */
-  private async _executeTask(task: DiaryTask, syncAt: number): Promise<void> {
+/** Pushes the pending entries one at a time, oldest first, each with its new photos before it. */
+export class SyncDiaryUpload extends PendingUpload<DiaryTask> {
+  protected readonly logName = 'sync diary';
+  /** The creation time of the entry taken last in this walk. */
+  private cursor: number | undefined;
+
+  protected async nextTask(repo: DiaryRepo): Promise<DiaryTask | undefined> {
+    const pending = await repo.getNotSyncDiary(this.cursor);
+    console.debug(`sync diary pending ${pending.diaryId}`);
+    if (pending.diaryId === undefined || pending.createAt === undefined) {
+      this.cursor = undefined;
+      return undefined;
+    }
+    this.cursor = pending.createAt;
+    return {
+      diaryId: pending.diaryId,
+      createAt: pending.createAt,
+      diary: pending.diary,
+      diaryImages: pending.images,
+      diaryTags: pending.links,
+    };
+  }
+
+  /**
+   * Uploads the task's new photos, posts the entry and marks it synced; a failure leaves it pending.
+   * The walk goes on either way: the cursor has passed the entry.
+   */
+  protected async _executeTask(task: DiaryTask, syncAt: number): Promise<boolean> {
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const urls = await this._uploadImages(
@@ -273,6 +295,7 @@ export class SyncDiaryUpload extends Notifier<DiaryTask | undefined> {
     } catch (error) {
       console.debug(`sync diary ${task.diaryId}`, error);
     }
+    return true;
   }
 
   private async _postUpdateDiary(
@@ -359,34 +382,16 @@ export interface TagTask {
 }
 
 /** Pushes every pending tag in one request, again while tags become pending meanwhile. */
-export class SyncTagUpload extends Notifier<TagTask | undefined> {
-  private readonly lock = new Lock();
-  private disposed = false;
+export class SyncTagUpload extends PendingUpload<TagTask> {
+  protected readonly logName = 'sync tag';
 
-  build(): TagTask | undefined {
-    this.ref.onDispose(() => {
-      this.disposed = true;
-    });
-    return undefined;
+  protected async nextTask(repo: DiaryRepo): Promise<TagTask | undefined> {
+    const tags = await repo.getNotSyncTags();
+    return tags.length === 0 ? undefined : { tags };
   }
 
-  trigger(): Promise<void> {
-    return this.lock.run(async () => {
-      if (this.state || this.disposed) return;
-      const repo = await this.ref.read(diaryRepositoryProvider.future);
-      const syncAt = uploadTime(this.ref.read(clockProvider).now());
-      const tags = await repo.getNotSyncTags();
-      if (tags.length === 0) return;
-      const task: TagTask = { tags };
-      this.state = task;
-      void this._executeTask(task, syncAt).then((synced) => {
-        this.state = undefined;
-        if (synced) this.trigger().catch((error) => console.debug('sync tag', error));
-      });
-    });
-  }
-
-  private async _executeTask(task: TagTask, syncAt: number): Promise<boolean> {
+  /** True once the tags are marked synced: tags that became pending meanwhile follow. */
+  protected async _executeTask(task: TagTask, syncAt: number): Promise<boolean> {
     try {
       const body = tagBody(task.tags, this.ref.read(clientIdProvider), syncAt);
       await this.ref.read(serverClientProvider).post('/v1/sync/tag', body);
@@ -425,35 +430,49 @@ abstract class OneRun extends Notifier<boolean> {
   }
 }
 
-/** Sends the stored tag order when it is not synced; true when nothing is left unsent. */
-export class SyncTagOrderUpload extends OneRun {
+/**
+ * An upload of one kind, one run at a time: `syncUp()` gives true when nothing is left unsent;
+ * failures are logged and give false.
+ */
+abstract class OneUpload extends OneRun {
   private readonly lock = new Lock();
+  protected abstract readonly logName: string;
+  /** Sends what is not synced and marks it synced; true when nothing is left unsent. */
+  protected abstract upload(repo: DiaryRepo): Promise<boolean>;
 
   syncUp(): Promise<boolean> {
     return this.once(
       () =>
         this.lock.run(async () => {
           try {
-            const repo = await this.ref.read(diaryRepositoryProvider.future);
-            const order = await repo.getTagOrder();
-            if (!order || order.syncStatus === SyncStatus.synced) return true;
-            try {
-              await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
-            } catch (error) {
-              // Refused as made from an older order than the server's (another device reordered since):
-              // the server's order stands, and the download that follows brings it.
-              if (error instanceof ServerError && error.response?.status === 409) return true;
-              throw error;
-            }
-            await repo.tagOrderStored(order);
-            return true;
+            return await this.upload(await this.ref.read(diaryRepositoryProvider.future));
           } catch (error) {
-            console.debug(`SyncTagOrderUp ${error}`);
+            console.debug(this.logName, error);
             return false;
           }
         }),
       false,
     );
+  }
+}
+
+/** Sends the stored tag order when it is not synced. */
+export class SyncTagOrderUpload extends OneUpload {
+  protected readonly logName = 'SyncTagOrderUp';
+
+  protected async upload(repo: DiaryRepo): Promise<boolean> {
+    const order = await repo.getTagOrder();
+    if (!order || order.syncStatus === SyncStatus.synced) return true;
+    try {
+      await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
+    } catch (error) {
+      // Refused as made from an older order than the server's (another device reordered since):
+      // the server's order stands, and the download that follows brings it.
+      if (error instanceof ServerError && error.response?.status === 409) return true;
+      throw error;
+    }
+    await repo.tagOrderStored(order);
+    return true;
   }
 }
 
@@ -503,31 +522,19 @@ export const syncTagOrderDownProvider = notifierProvider(
   () => new SyncTagOrderDown(),
 );
 
-/** Sends the day covers that are not synced, then marks them synced; true when nothing is left unsent. */
-export class SyncCalendarCoverUpload extends OneRun {
-  private readonly lock = new Lock();
+/** Sends the day covers that are not synced, then marks them synced. */
+export class SyncCalendarCoverUpload extends OneUpload {
+  protected readonly logName = 'SyncCalendarCoverUp';
 
-  syncUp(): Promise<boolean> {
-    return this.once(
-      () =>
-        this.lock.run(async () => {
-          try {
-            const repo = await this.ref.read(diaryRepositoryProvider.future);
-            const covers = await repo.getNonSyncedCalendarCover();
-            if (covers.length === 0) return true;
-            await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
-            await repo.updateCalendarCoverSyncStatus(
-              covers.map((cover) => cover.day),
-              covers.map(() => SyncStatus.synced),
-            );
-            return true;
-          } catch (error) {
-            console.debug('SyncCalendarCoverUp', error);
-            return false;
-          }
-        }),
-      false,
+  protected async upload(repo: DiaryRepo): Promise<boolean> {
+    const covers = await repo.getNonSyncedCalendarCover();
+    if (covers.length === 0) return true;
+    await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
+    await repo.updateCalendarCoverSyncStatus(
+      covers.map((cover) => cover.day),
+      covers.map(() => SyncStatus.synced),
     );
+    return true;
   }
 }
 
