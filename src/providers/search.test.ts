@@ -48,6 +48,20 @@ describe('the search results', () => {
     expect(state().nextPageKey).toBeUndefined();
   });
 
+  it('lists an entry re-dated past the end of the pages read once', async () => {
+    const entries = hourly(30);
+    const { list, state, repo, cache } = await app(entries, new SearchKey('walk', []));
+    await list.loadPage(0);
+    const e2 = entries[2] as Diary;
+    const moved = e2.copyWith({ dateTime: localDateTime(2024, 3, 19, 12) - 25 * 3600_000 });
+    await repo.updateDiary('e2', moved, [], []);
+    cache.updateDiary(e2, moved);
+    await list.loadPage(1);
+    const ids = state().itemList ?? [];
+    expect(ids).toHaveLength(30);
+    expect(new Set(ids).size).toBe(30);
+  });
+
   it('asks for a next page after a full page of 20, and ends on an empty one', async () => {
     const { list, state } = await app(hourly(20), new SearchKey('walk', []));
     await list.loadPage(0);

@@ -83,7 +83,8 @@ export class SearchDiaryList extends Notifier<PagingState> {
       this.ref.read(diariesProvider.notifier).putDiaries(sorted);
       this.state = {
         nextPageKey: sorted.length === SEARCH_PAGE_SIZE ? page + 1 : undefined,
-        itemList: [...(this.state.itemList ?? []), ...sorted.map((d) => d.id)],
+        // A listed entry re-dated past the page end is listed where it was, not twice.
+        itemList: [...new Set([...(this.state.itemList ?? []), ...sorted.map((d) => d.id)])],
         error: undefined,
       };
     } catch (error) {

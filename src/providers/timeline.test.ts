@@ -80,6 +80,36 @@ describe('the timeline list', () => {
     expect(ids()[0]).toBe('e1');
   });
 
+  it('pages on below the oldest listed entry once the end of the pages read left the list: none passed over, none twice', async () => {
+    const entries = hourly(25);
+    const { timeline, ids, cache, repo } = await app(entries);
+    await cache.deleteDiary('e9');
+    // Older than e8, now the oldest listed, but newer than the deleted end of the first page.
+    const between = diary('between', localDateTime(2024, 3, 20, 12) - 8.5 * 3600_000);
+    await repo.addDiary(between);
+    cache.addDiary(between);
+    expect(ids()).not.toContain('between');
+    await timeline.load();
+    await timeline.load();
+    await timeline.load();
+    const expected = entries.map((e) => e.id).filter((id) => id !== 'e9');
+    expected.splice(9, 0, 'between');
+    expect(ids()).toEqual(expected);
+    // An entry moved out of the list above the deleted end, the rest deleted: the emptied list pages
+    // from the newest again.
+    const small = hourly(12);
+    const other = await app(small);
+    await other.cache.deleteDiary('e9');
+    const e0 = small[0] as Diary;
+    const moved = e0.copyWith({ dateTime: localDateTime(2024, 3, 20, 12) - 8.5 * 3600_000 });
+    await other.repo.updateDiary('e0', moved, [], []);
+    other.cache.updateDiary(e0, moved);
+    for (let i = 1; i < 9; i++) await other.cache.deleteDiary(`e${i}`);
+    expect(other.ids()).toEqual([]);
+    await other.timeline.load();
+    expect(other.ids()).toEqual(['e0', 'e10', 'e11']);
+  });
+
   it('starts again from the first page after a reset, keeping the old list meanwhile', async () => {
     const { container: c, timeline, ids } = await app(hourly(12));
     await timeline.load();

@@ -96,12 +96,12 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     const current = () => generation === this.generation;
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      let page: DiaryPage = { diaries: [], next: this.next };
+      let page: DiaryPage = { diaries: [], next: undefined };
       // An entry saved while the page was read may be in the page as it was before: the page is
       // read again, so that the cache keeps the saved version.
       for (let revision = -1; current() && revision !== this.revision; ) {
         revision = this.revision;
-        page = await repo.getDiariesByDateDesc(this.next);
+        page = await repo.getDiariesByDateDesc(this.nextKey());
       }
       // A rebuild (a reset) read the list afresh meanwhile; this page belongs to the dropped one.
       if (!current()) return;
@@ -118,6 +118,20 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     } finally {
       if (current()) this.loading = false;
     }
+  }
+
+  /**
+   * What the next page follows. The add rule leaves an entry older than the oldest listed one to a
+   * later page: when that oldest entry is newer than the end of the pages read (the end's entry was
+   * deleted or moved), the next page starts below it, from the oldest listed date-time (every row
+   * id), so that such an entry is not passed over; an empty list starts from the newest again.
+   */
+  private nextKey(): PageKey | undefined {
+    const last = this.state.requireValue().at(-1);
+    const oldest = last ? this.cached(last.diaryId)?.dateTime : undefined;
+    if (oldest === undefined) return undefined;
+    if (this.next !== undefined && oldest <= this.next.dateTime) return this.next;
+    return { dateTime: oldest, rowId: Number.MAX_SAFE_INTEGER };
   }
 
   private onEvent(event: DiaryEvent | undefined): void {
