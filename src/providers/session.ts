@@ -9,8 +9,9 @@ export const userRepoProvider = provider('userRepoProvider', (ref) => {
 });
 
 /**
- * The stored user, below the server client so that the client can stamp its token without
- * importing the account, whose operations call the client. `UserNotifier` sets it with its own state.
+ * The signed-in user as stored: the one holder of it, below the server client so that the client can
+ * stamp its token without importing the account, whose operations call the client. `UserNotifier`
+ * sets it and follows it.
  */
 export class SessionNotifier extends AsyncNotifier<User | undefined> {
   build(): Promise<User | undefined> {

@@ -18,12 +18,14 @@ export class UserNotifier extends AsyncNotifier<User | undefined> {
   private beforeSignIn: User | undefined;
 
   build(): Promise<User | undefined> {
+    // The session holds the user (the server client stamps its token); this holder follows it.
+    this.ref.listen(sessionProvider, (session) => {
+      this.state = session;
+    });
     return this.ref.read(sessionProvider.future);
   }
 
-  /** The state, and the session's copy that the server client stamps. */
   private set(value: AsyncValue<User | undefined>): void {
-    this.state = value;
     this.ref.read(sessionProvider.notifier).set(value);
   }
 
