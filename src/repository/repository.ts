@@ -45,7 +45,8 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string, options: Ope
       if (version === 0) await createSchema(tx);
       else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, options.documentsDirectory);
       if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      for (const statement of LOOKUP_INDEXES) await tx.execute(statement);
+      // In one message: the open is on the way to the first screen.
+      await tx.batch(LOOKUP_INDEXES.map((sql) => ({ sql })));
     });
   } catch (error) {
     await db.close();
