@@ -1,8 +1,8 @@
-// The app's repeat start (Chromium at a phone's size, persistent profile, the service worker's cache
-// warm, the diary in the app's OPFS pool): from the navigation to the painted frame with the first
-// timeline card, at no entries, 1k, 10k and 100k. Reference in the same run: the same page as a
-// static document (the app's first screen as it was shown, its scripts taken out), from the same
-// server under the same service worker.
+// The app's start (Chromium at a phone's size, persistent profile, the service worker's cache warm,
+// the diary in the app's OPFS pool): from the navigation to the painted frame with the first
+// timeline card, at no entries, 1k, 10k and 100k. The first start of each diary against the empty
+// one; the repeat starts against the same page as a static document (the app's first screen as it
+// was shown, its scripts taken out), from the same server under the same service worker.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, buildApp, fmt, median, openChromium, recordFirstCard, table } from './chromium.mjs';
@@ -26,18 +26,27 @@ async function start(address) {
   return { page, ms };
 }
 
+/** Makes the file (or no file) the app's diary. */
+async function putDiary(file) {
+  const bench = await context.newPage();
+  await bench.goto(`${url}bench/start.html`);
+  await bench.waitForFunction(() => 'importDiary' in window);
+  await bench.evaluate((name) => window.importDiary(name), file);
+  // Closing the page ends its worker, which frees the diary for the app.
+  await bench.close();
+}
+
 const rows = [];
 try {
+  // Once for the browser: the service worker installs and the app's files are cached.
+  await putDiary(null);
+  const installing = await start(url);
+  await installing.page.evaluate(() => navigator.serviceWorker.ready);
+  await installing.page.close();
   for (const [i, size] of SIZES.entries()) {
-    const bench = await context.newPage();
-    await bench.goto(`${url}bench/start.html`);
-    await bench.waitForFunction(() => 'importDiary' in window);
-    await bench.evaluate((file) => window.importDiary(file), files[i]);
-    // Closing the page ends its worker, which frees the diary for the app.
-    await bench.close();
-    // The first start installs the service worker and does the diary's one-time work.
+    await putDiary(files[i]);
+    // The diary's first start: its first open in this profile.
     const first = await start(url);
-    await first.page.evaluate(() => navigator.serviceWorker.ready);
     const snapshot = await first.page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true);
       for (const node of copy.querySelectorAll('script, link[rel="modulepreload"]')) node.remove();
@@ -63,12 +72,26 @@ try {
   await close();
 }
 
-console.info('\nNavigation -> first timeline card painted (ms; repeat starts: median of 7, min-max)\n');
+const empty = rows[0];
+console.info(
+  "\nFirst start of each diary (its first open, the app's files cached; one each): navigation -> first card painted (ms)\n",
+);
 table(
-  ['entries', 'first start', 'repeat start', 'min-max', 'static page', 'ratio'],
-  rows.map(({ size, first, starts, statics }) => [
+  ['entries', 'first start', 'no entries, same run', 'ratio'],
+  rows.map(({ size, first }) => [
     size.toLocaleString('en'),
     fmt(first),
+    fmt(empty.first),
+    (first / empty.first).toFixed(2),
+  ]),
+);
+console.info(
+  `\nRepeat start (service worker's cache warm; median of ${RUNS}, min-max): navigation -> first card painted (ms)\n`,
+);
+table(
+  ['entries', 'repeat start', 'min-max', 'static page', 'ratio'],
+  rows.map(({ size, starts, statics }) => [
+    size.toLocaleString('en'),
     fmt(median(starts)),
     `${fmt(Math.min(...starts))}-${fmt(Math.max(...starts))}`,
     fmt(median(statics)),
