@@ -10,7 +10,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { Display } from '../platform/display';
 import { provider } from '../providers/core';
+import { useContainer } from '../providers/core/react';
+import { displayProvider } from '../providers/platform';
 
 /**
  * The app's navigator: a stack of pages and overlays above the home screen. Any code can push a
@@ -226,10 +229,6 @@ export function usePopGuard(navigator: NavigatorService, guard: () => boolean | 
   }, [navigator, route.key]);
 }
 
-function reducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 const enterFrames: Record<Transition, Keyframe[]> = {
   material: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
   slideBT: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
@@ -237,8 +236,13 @@ const enterFrames: Record<Transition, Keyframe[]> = {
 
 const durations: Record<Transition, number> = { material: 300, slideBT: 200 };
 
-function animate(layer: HTMLElement | null, transition: Transition, direction: 'in' | 'out'): Promise<void> {
-  if (!layer || reducedMotion() || typeof layer.animate !== 'function') return Promise.resolve();
+function animate(
+  display: Display,
+  layer: HTMLElement | null,
+  transition: Transition,
+  direction: 'in' | 'out',
+): Promise<void> {
+  if (!layer || display.reducedMotion() || typeof layer.animate !== 'function') return Promise.resolve();
   const frames = direction === 'in' ? enterFrames[transition] : [...enterFrames[transition]].reverse();
   return layer
     .animate(frames, {
@@ -265,12 +269,13 @@ function PageLayer(props: LayerProps): ReactNode {
   const { entry, leaving, onLeft, onEntered } = props;
   const ref = useRef<HTMLDivElement>(null);
   const route = entry.route as PageRoute<unknown>;
+  const display = useContainer().read(displayProvider);
   useLayoutEffect(() => {
-    void animate(ref.current, route.transition, 'in').then(() => onEntered(entry.key));
-  }, [entry, route, onEntered]);
+    void animate(display, ref.current, route.transition, 'in').then(() => onEntered(entry.key));
+  }, [display, entry, route, onEntered]);
   useLayoutEffect(() => {
-    if (leaving) void animate(ref.current, route.transition, 'out').then(() => onLeft(entry.key));
-  }, [leaving, entry, route, onLeft]);
+    if (leaving) void animate(display, ref.current, route.transition, 'out').then(() => onLeft(entry.key));
+  }, [display, leaving, entry, route, onLeft]);
   return (
     <div
       ref={ref}

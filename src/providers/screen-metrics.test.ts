@@ -19,6 +19,7 @@ it('screen metrics follow the display', async () => {
           listeners.add(listener);
           return () => listeners.delete(listener);
         },
+        reducedMotion: () => false,
       }),
     ],
   });

@@ -1,5 +1,7 @@
 import './wheel.css';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useContainer } from '../providers/core/react';
+import { displayProvider } from '../providers/platform';
 
 /** How long a wheel takes to move to a value set from outside. */
 const MOVE_MS = 200;
@@ -8,10 +10,6 @@ const MOVE_MS = 200;
 const IDLE_MS = 150;
 
 const endsScrolls = typeof window !== 'undefined' && 'onscrollend' in window;
-
-function reducedMotion(): boolean {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
@@ -35,6 +33,7 @@ export function Wheel(props: {
   readonly onChange: (value: number) => void;
 }): ReactNode {
   const { items, value, itemHeight, onChange } = props;
+  const display = useContainer().read(displayProvider);
   const scroller = useRef<HTMLDivElement>(null);
   // Set by the user's own scrolling, cleared when it settles.
   const scrolling = useRef(false);
@@ -64,7 +63,7 @@ export function Wheel(props: {
       const target = to * latest.current.itemHeight;
       const from = element.scrollTop;
       if (Math.abs(from - target) < 0.5) return;
-      if (reducedMotion()) {
+      if (display.reducedMotion()) {
         element.scrollTop = target;
         return;
       }
@@ -82,7 +81,7 @@ export function Wheel(props: {
       };
       moving.current = requestAnimationFrame(step);
     },
-    [stopMove],
+    [display, stopMove],
   );
 
   /**

@@ -7,4 +7,5 @@ export const windowDisplay: Display = {
     window.addEventListener('resize', listener);
     return () => window.removeEventListener('resize', listener);
   },
+  reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
 };
