@@ -64,6 +64,13 @@ function Loading(): ReactNode {
   );
 }
 
+/**
+ * Rows of photos (or half as many day groups) from the end of what was read at which the next page
+ * is asked for, on every change of the rows shown: the page is there before the end scrolls into
+ * view, and a read that failed or was turned away during a reload is asked again by the next scroll.
+ */
+const AHEAD = 20;
+
 function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
   const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
@@ -82,7 +89,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
       listClassName="gallery-grid"
       onScroll={props.onScroll}
       components={UNDER_TITLE}
-      endReached={() => void notifier.load()}
+      rangeChanged={(range) => range.endIndex >= photos.length - AHEAD * 3 && void notifier.load()}
       computeItemKey={(_, photo) => photo.image.id}
       itemContent={(i, photo) => (
         <DiaryImageView
@@ -120,7 +127,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
       data={list}
       onScroll={props.onScroll}
       components={UNDER_TITLE}
-      endReached={() => void notifier.load()}
+      rangeChanged={(range) => range.endIndex >= list.length - AHEAD / 2 && void notifier.load()}
       computeItemKey={(_, group) => group[0]?.image.id ?? ''}
       itemContent={(_, group) => (
         <section className="gallery-group">
