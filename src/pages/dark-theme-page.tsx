@@ -4,7 +4,7 @@ import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { appThemeProvider } from '../providers/theme';
 import { AppBar } from '../widgets/app-bar';
-import { SettingForm, SettingFormTile, SettingSwitch } from '../widgets/setting';
+import { SettingForm, SettingSwitchTile } from '../widgets/setting';
 
 export function openDarkThemePage(container: Container): Promise<undefined> {
   return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DarkThemePage />));
@@ -20,30 +20,20 @@ export function DarkThemePage(): ReactNode {
       <AppBar title="深色模式" />
       <div className="page-body settings-cards">
         <SettingForm>
-          <SettingFormTile
+          <SettingSwitchTile
             title="跟随系统设置"
-            trailing={
-              <SettingSwitch
-                testId="follow-system-switch"
-                label="跟随系统设置"
-                checked={theme.isFollowSystem}
-                onChange={(follow) => notifier.toggleFollowSystem(follow)}
-              />
-            }
+            testId="follow-system-switch"
+            checked={theme.isFollowSystem}
+            onChange={(follow) => notifier.toggleFollowSystem(follow)}
           />
         </SettingForm>
         <SettingForm>
-          <SettingFormTile
+          <SettingSwitchTile
             title="深色模式"
-            trailing={
-              <SettingSwitch
-                testId="dark-mode-switch"
-                label="深色模式"
-                checked={theme.isDarkMode}
-                muted={theme.isFollowSystem}
-                onChange={(dark) => notifier.toggleDarkMode(dark)}
-              />
-            }
+            testId="dark-mode-switch"
+            checked={theme.isDarkMode}
+            muted={theme.isFollowSystem}
+            onChange={(dark) => notifier.toggleDarkMode(dark)}
           />
         </SettingForm>
       </div>

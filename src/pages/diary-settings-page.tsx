@@ -15,7 +15,7 @@ import {
 import { TimelineOrder, timelineOrderProvider } from '../providers/timeline';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
-import { SettingForm, SettingFormTile, SettingSwitch, SettingTrailing } from '../widgets/setting';
+import { SettingForm, SettingFormTile, SettingSwitchTile, SettingTrailing } from '../widgets/setting';
 
 export function openDiarySettingsPage(container: Container): Promise<undefined> {
   return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DiarySettingsPage />));
@@ -153,16 +153,11 @@ export function DiarySettingsPage(): ReactNode {
           />
         </SettingForm>
         <SettingForm>
-          <SettingFormTile
+          <SettingSwitchTile
             title={L10n.characterCountInEdit}
-            trailing={
-              <SettingSwitch
-                testId="diary-settings-character-count"
-                label={L10n.characterCountInEdit}
-                checked={counter}
-                onChange={(on) => container.notifier(editorCharacterCounterProvider.notifier).setEnable(on)}
-              />
-            }
+            testId="diary-settings-character-count"
+            checked={counter}
+            onChange={(on) => container.notifier(editorCharacterCounterProvider.notifier).setEnable(on)}
           />
         </SettingForm>
       </div>

@@ -13,7 +13,7 @@ import {
 } from '../providers/sync';
 import { AppBar } from '../widgets/app-bar';
 import { formatDate } from '../widgets/format';
-import { SettingForm, SettingFormTile, SettingSwitch } from '../widgets/setting';
+import { SettingForm, SettingFormTile, SettingSwitchTile } from '../widgets/setting';
 import './sync-setting-page.css';
 
 export function openSyncSettingPage(container: Container): Promise<undefined> {
@@ -33,32 +33,18 @@ export function SyncSettingPage(): ReactNode {
       <AppBar title="云同步" />
       <div className="page-body sync-setting-body">
         <SettingForm>
-          <SettingFormTile
+          <SettingSwitchTile
             title="自动同步"
-            trailing={
-              <SettingSwitch
-                testId="auto-sync-switch"
-                label="自动同步"
-                checked={auto}
-                onChange={(value) =>
-                  void container.notifier(autoSyncEnableProvider.notifier).setEnable(value)
-                }
-              />
-            }
+            testId="auto-sync-switch"
+            checked={auto}
+            onChange={(value) => void container.notifier(autoSyncEnableProvider.notifier).setEnable(value)}
           />
-          <SettingFormTile
+          <SettingSwitchTile
             title="仅在WiFi下自动同步"
-            trailing={
-              <SettingSwitch
-                testId="wifi-only-switch"
-                label="仅在WiFi下自动同步"
-                checked={wifiOnly}
-                muted={!auto}
-                onChange={(value) =>
-                  void container.notifier(autoSyncWiFiOnlyProvider.notifier).setEnable(value)
-                }
-              />
-            }
+            testId="wifi-only-switch"
+            checked={wifiOnly}
+            muted={!auto}
+            onChange={(value) => void container.notifier(autoSyncWiFiOnlyProvider.notifier).setEnable(value)}
           />
         </SettingForm>
         <SettingForm>

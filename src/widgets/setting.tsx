@@ -54,11 +54,23 @@ export function SettingTrailing(props: { readonly children: ReactNode }): ReactN
   return <span className="setting-trailing">{props.children}</span>;
 }
 
+/** A row of a title and a switch named by the same text. */
+export function SettingSwitchTile(props: {
+  readonly title: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly muted?: boolean;
+  readonly testId?: string;
+}): ReactNode {
+  const { title, ...toggle } = props;
+  return <SettingFormTile title={title} trailing={<SettingSwitch label={title} {...toggle} />} />;
+}
+
 /**
  * A row's switch; a muted one draws its active track in a neutral grey and stays usable. The
  * toolkit's element is used directly, so that it loads with the settings screens and not at start.
  */
-export function SettingSwitch(props: {
+function SettingSwitch(props: {
   readonly checked: boolean;
   readonly label: string;
   readonly onChange: (checked: boolean) => void;
