@@ -1,42 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateRange } from '../models/analysis';
 import { Day } from '../models/day';
 import { localDateTime } from '../models/time';
-import { nodePlatform } from '../testing/node-platform';
 import { diary } from '../testing/records';
-import { DiaryRepo } from './diary';
-import { DATABASE_NAME, openSqlite } from './repository';
-import { diaryValues, INSERT_DIARY } from './rows';
+import { diaryInZone, EDGE_DAYS, ZONES } from '../testing/zones';
 
 /** Entries per day by the local date of every row, which the per-day ranges must agree with. */
 const BY_LOCAL_DATE =
   "SELECT strftime('%Y-%m-%d', date_time / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n FROM diary WHERE date_time>=? and date_time<=? and delete_at=0 GROUP BY day";
 
-const zone = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = zone;
-});
-
-/** New Year, the 29th of February, the weeks of both hemispheres' daylight-saving changes. */
-const DAYS: readonly [number, number][] = [
-  [1, 1],
-  [2, 28],
-  [2, 29],
-  [3, 1],
-  ...Array.from({ length: 7 }, (_, i): [number, number] => [3, 8 + i]),
-  ...Array.from({ length: 7 }, (_, i): [number, number] => [11, 1 + i]),
-  [12, 31],
-];
 /** Around local midnight, in the night hours a change moves, and late in the day. */
 const OFFSETS = [-1, 0, 1, 999, 1_800_000, 5_400_000, 9_000_000, 84_600_000, 86_399_999];
 
-describe.each(['America/New_York', 'Asia/Shanghai'])('entries per day in %s', (tz) => {
+describe.each(ZONES)('entries per day in %s', (tz) => {
   it('counted by ranges of local days equal the local date of every entry', async () => {
-    process.env.TZ = tz;
-    const db = await openSqlite(nodePlatform().driver, DATABASE_NAME, { documentsDirectory: '/documents' });
-    const repo = new DiaryRepo(db);
+    const { db, repo, insert } = await diaryInZone(tz);
     const entries = [2019, 2020, 2021, 2023, 2024].flatMap((year) =>
-      DAYS.flatMap(([month, day]) =>
+      EDGE_DAYS.flatMap(([month, day]) =>
         OFFSETS.flatMap((offset, i) =>
           // Two entries at some instants, a deleted one at others.
           Array.from({ length: 1 + (i % 3 === 0 ? 1 : 0) }, (_, k) =>
@@ -47,7 +27,7 @@ describe.each(['America/New_York', 'Asia/Shanghai'])('entries per day in %s', (t
         ),
       ),
     );
-    await db.batch(entries.map((d) => ({ sql: INSERT_DIARY, args: diaryValues(d) })));
+    await insert(entries);
     const spans = [
       ...[2019, 2020, 2023, 2024].map((year) => DateRange.year(year)),
       DateRange.ofDays(localDateTime(2019, 12, 20), localDateTime(2020, 1, 10)),

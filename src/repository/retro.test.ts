@@ -1,45 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Day } from '../models/day';
 import { localDateTime } from '../models/time';
-import { nodePlatform } from '../testing/node-platform';
 import { diary } from '../testing/records';
-import { DiaryRepo } from './diary';
-import { DATABASE_NAME, openSqlite } from './repository';
-import { diaryValues, INSERT_DIARY } from './rows';
+import { diaryInZone, EDGE_DAYS, ZONES } from '../testing/zones';
 
 /** The on-this-day statement that the ranged read must agree with. */
 const BY_LOCAL_DATE =
   "    select * from diary WHERE strftime('%m-%d', datetime(date_time / 1000, 'unixepoch', 'localtime')) = ?\n        AND strftime('%Y', datetime(date_time / 1000, 'unixepoch', 'localtime')) != ? AND delete_at=0;\n        ";
 
-const zone = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = zone;
-});
-
-/** Days around the 29th of February, the daylight-saving changes of both hemispheres' rules, New Year. */
-const DAYS: readonly [number, number][] = [
-  [1, 1],
-  [2, 28],
-  [2, 29],
-  [3, 1],
-  ...Array.from({ length: 7 }, (_, i): [number, number] => [3, 8 + i]),
-  ...Array.from({ length: 7 }, (_, i): [number, number] => [11, 1 + i]),
-  [12, 31],
-];
 /** Around local midnight (a millisecond, a second), in the night hours a change moves, and late. */
 const OFFSETS = [-1000, -1, 0, 1, 999, 1000, 1_800_000, 5_400_000, 9_000_000, 84_600_000, 86_399_999];
 
-describe.each(['America/New_York', 'Asia/Shanghai'])('on this day in %s', (tz) => {
+describe.each(ZONES)('on this day in %s', (tz) => {
   it('reads by date ranges exactly what the local-date statement selects', async () => {
-    process.env.TZ = tz;
-    const db = await openSqlite(nodePlatform().driver, DATABASE_NAME, { documentsDirectory: '/documents' });
-    const repo = new DiaryRepo(db);
-    // The database reads local time in the zone set here, as the app's dates do.
-    const [probe] = await db.select("SELECT datetime(0, 'unixepoch', 'localtime') AS t");
-    expect(probe?.t).toBe(tz === 'Asia/Shanghai' ? '1970-01-01 08:00:00' : '1969-12-31 19:00:00');
+    const { db, repo, insert } = await diaryInZone(tz);
     const years = Array.from({ length: 14 }, (_, i) => 2012 + i);
     const entries = years.flatMap((year) =>
-      DAYS.flatMap(([month, day]) =>
+      EDGE_DAYS.flatMap(([month, day]) =>
         OFFSETS.map((offset, i) =>
           diary(`${year}-${month}-${day}-${i}`, localDateTime(year, month, day) + offset, {
             deleteAt: i === 3 && year === 2019 ? 5 : undefined,
@@ -51,9 +28,9 @@ describe.each(['America/New_York', 'Asia/Shanghai'])('on this day in %s', (tz) =
     if (tz === 'Asia/Shanghai')
       for (const offset of [-1000, -999, -1, 0])
         entries.push(diary(`1969-3-5${offset}`, localDateTime(1969, 3, 5) + offset));
-    await db.batch(entries.map((d) => ({ sql: INSERT_DIARY, args: diaryValues(d) })));
+    await insert(entries);
     for (const year of [2016, 2020, 2023, 2024, 2030]) {
-      for (const [month, d] of [...DAYS, [3, 5] as [number, number]]) {
+      for (const [month, d] of [...EDGE_DAYS, [3, 5] as [number, number]]) {
         const day = Day.of(year, month, d);
         const monthDay = `${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
         const expected = (await db.select(BY_LOCAL_DATE, [monthDay, String(year)])).map((r) => r.diary_id);
