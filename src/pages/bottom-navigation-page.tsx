@@ -10,8 +10,7 @@ import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
-import { cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
-import { timelineProvider } from '../providers/timeline';
+import { cleanUpAfterFirstPage, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
@@ -34,11 +33,8 @@ const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default
 
 const NEW_ENTRY = 2;
 
-/** Resolves once the timeline's first page has been read (or has failed) and a frame painted after it. */
-async function firstPageShown(container: Container): Promise<void> {
-  await container.future(timelineProvider).catch(() => undefined);
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-}
+/** Resolves once the next frame has been painted. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 async function askForTerms(container: Container): Promise<void> {
   const terms = container.notifier(acceptTermsProvider.notifier);
@@ -68,10 +64,7 @@ export function BottomNavigationPage(): ReactNode {
   useEffect(() => {
     if (!first.current) return;
     first.current = false;
-    // The sweep lists every entry's folders and reads those entries: it waits for the first page.
-    void firstPageShown(container)
-      .then(() => cleanUpUnfinishedWork(container))
-      .catch(() => undefined);
+    void cleanUpAfterFirstPage(container, nextFrame).catch(() => undefined);
     void container.read(appUpdateProvider.notifier).checkUpdate();
     requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
   }, [container]);

@@ -5,7 +5,8 @@ import { overrideWithValue } from './core';
 import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
 import { lockServiceProvider } from './lock';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
-import { cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
+import { cleanUpAfterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
+import { timelineProvider } from './timeline';
 
 describe('re-lock on return', () => {
   it.each([
@@ -58,5 +59,33 @@ describe('cleanup of unfinished work', () => {
     ]);
     // Nothing left over is no failure.
     await cleanUpUnfinishedWork(container);
+  });
+});
+
+describe('cleanup at start', () => {
+  it("waits for the timeline's first page and then for the frame that shows it", async () => {
+    const { container } = await testApp();
+    const fs = container.read(fileSystemProvider);
+    const backup = await container.future(backupPathProvider);
+    await fs.writeFile(joinPath(backup, 'db/diary.db'), new Blob(['x']));
+    let paint: () => void = () => undefined;
+    let called: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => {
+      called = resolve;
+    });
+    let pageRead: boolean | undefined;
+    const done = cleanUpAfterFirstPage(container, () => {
+      pageRead = container.read(timelineProvider).hasValue;
+      called();
+      return new Promise<void>((resolve) => {
+        paint = resolve;
+      });
+    });
+    await waiting;
+    expect(pageRead).toBe(true);
+    expect(await fs.exists(backup)).toBe(true);
+    paint();
+    await done;
+    expect(await fs.exists(backup)).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvi
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+import { timelineProvider } from './timeline';
 
 /** How long the app may stay in the background before showing it again asks for the lock. */
 export const RELOCK_AFTER_MS = 60_000;
@@ -35,4 +36,15 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
   ]);
   for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
   await removeLeftoverPhotos(container);
+}
+
+/**
+ * Runs `cleanUpUnfinishedWork` once the timeline's first page has been read (or has failed) and then
+ * `shown` has resolved (the frame that shows it): the sweep lists every entry's folders and reads
+ * those entries, which must not delay the first screen.
+ */
+export async function cleanUpAfterFirstPage(container: Container, shown: () => Promise<void>): Promise<void> {
+  await container.future(timelineProvider).catch(() => undefined);
+  await shown();
+  await cleanUpUnfinishedWork(container);
 }
