@@ -133,7 +133,9 @@ async function shareDiary(container: Container, diary: Diary): Promise<void> {
   const path = joinPath(fs.cacheDirectory, name);
   await fs.writeFile(path, picture);
   try {
-    await container.read(shareSheetProvider).shareFiles([{ name, blob: await fs.readBlob(path) }]);
+    // A copy in memory: a download reads its blob after this returns, when the file is gone.
+    const blob = new Blob([(await fs.readFile(path)) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    await container.read(shareSheetProvider).shareFiles([{ name, blob }]);
   } finally {
     await fs.delete(path);
   }

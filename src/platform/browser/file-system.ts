@@ -48,9 +48,30 @@ export class OpfsFileSystem implements FileSystem {
   readonly temporaryDirectory = '/tmp';
   readonly cacheDirectory = '/cache';
 
-  constructor(private readonly root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+  private readonly root: () => Promise<Dir>;
+  /**
+   * Folders found before, by path: every step of a walk is a round trip to the browser (a grid of
+   * photos reads hundreds of files). Handles name their path, so a folder deleted and made again
+   * elsewhere (another worker) is still reached through its handle; this instance forgets the
+   * folders it deletes, and walks that may create folders do not trust the cache.
+   */
+  private readonly folders = new Map<string, Dir>();
+
+  constructor(root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {
+    let handle: Promise<Dir> | undefined;
+    this.root = () => {
+      handle ??= root().catch((error: unknown) => {
+        handle = undefined;
+        throw error;
+      });
+      return handle;
+    };
+  }
 
   private async dir(parts: string[], create: boolean): Promise<Dir> {
+    const key = parts.join('/');
+    const known = create ? undefined : this.folders.get(key);
+    if (known) return known;
     let dir = await this.root();
     for (const part of parts) {
       try {
@@ -62,7 +83,14 @@ export class OpfsFileSystem implements FileSystem {
         throw error;
       }
     }
+    this.folders.set(key, dir);
     return dir;
+  }
+
+  private forget(path: string): void {
+    const key = segments(path).join('/');
+    for (const known of this.folders.keys())
+      if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known);
   }
 
   private async parentAndName(path: string, create = false): Promise<[Dir, string]> {
@@ -203,6 +231,7 @@ export class OpfsFileSystem implements FileSystem {
   async delete(path: string, options?: { readonly recursive?: boolean }): Promise<void> {
     if (!(await this.exists(path))) return;
     const [parent, name] = await this.parentAndName(path);
+    this.forget(path);
     await parent.removeEntry(name, { recursive: options?.recursive ?? false });
   }
 
