@@ -3,6 +3,7 @@ import './calendar-page.css';
 import { IonIcon } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
@@ -12,6 +13,7 @@ import {
   dayCoverProvider,
   dayDiariesProvider,
   focusedDayProvider,
+  monthDiariesProvider,
   selectedDayProvider,
 } from '../providers/calendar';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
@@ -172,6 +174,8 @@ function Calendar(): ReactNode {
   const months = useMemo(() => monthsBetween(FIRST_DAY.toMonth(), last.toMonth()), [last]);
   const index = Math.max(0, months.indexOf(focused.toMonth()));
   const [active, setActive] = useState(index);
+  // Watched before the slides are drawn, so that the shown month is read before its neighbours.
+  useWatch(monthDiariesProvider(focused.toMonth()));
   return (
     <div className="calendar" data-testid="calendar">
       <Weekdays />
@@ -227,7 +231,7 @@ function DayItem(props: { readonly id: string }): ReactNode {
   );
 }
 
-function DayList(): ReactNode {
+function DayList(props: { readonly scroller: HTMLElement | null }): ReactNode {
   const selected = useWatch(selectedDayProvider);
   const ids = useWatch(dayDiariesProvider(selected));
   if (!ids.hasValue) {
@@ -246,24 +250,32 @@ function DayList(): ReactNode {
       </div>
     );
   }
+  // A day can hold dozens of entries: only those near the view are drawn.
   return (
     <div className="day-list" data-testid="day-list">
-      {list.map((id) => (
-        <DayItem key={id} id={id} />
-      ))}
+      {props.scroller && (
+        <Virtuoso
+          customScrollParent={props.scroller}
+          data={list}
+          computeItemKey={(_, id) => id}
+          increaseViewportBy={400}
+          itemContent={(_, id) => <DayItem id={id} />}
+        />
+      )}
     </div>
   );
 }
 
 /** The calendar tab: the shown month, its grid of days with covers and marks, and the selected day's entries. */
 export function CalendarPage(): ReactNode {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <div className="tab-page calendar-page" data-testid="calendar-page">
-      <div className="page-body">
+      <div className="page-body" ref={setScroller}>
         <Header />
         <Calendar />
         <div style={{ height: 24 }} />
-        <DayList />
+        <DayList scroller={scroller} />
       </div>
     </div>
   );
