@@ -71,8 +71,10 @@ export class ThumbnailStore {
   async thumbnail(image: DiaryImage, width: number, original: () => Promise<Blob>): Promise<Blob> {
     const file = thumbnailFile(this.fs, image, width);
     if (file !== undefined) {
-      const kept = await this.fs.readBlob(file).catch(() => undefined);
-      if (kept && kept.size > 0) return kept;
+      // Read into memory: a blob backed by the file costs the browser more to show, and breaks when
+      // the file goes while the picture is still on screen.
+      const kept = await this.fs.readFile(file).catch(() => undefined);
+      if (kept && kept.length > 0) return new Blob([kept as Uint8Array<ArrayBuffer>]);
     }
     const made = await this.thumbnailer.thumbnail(await original(), width);
     if (file !== undefined) await this.fs.writeFile(file, made).catch(() => undefined);
