@@ -1,10 +1,10 @@
-import { family, notifierProvider, stateProvider } from './core';
+import { family, notifierProvider } from './core';
 import {
   LockSettingError,
-  type LockSettingProgress,
   LockType,
   SecretUnlock,
   type SecureStorage,
+  settingProgressProvider,
   TwoStepSetting,
 } from './lock';
 
@@ -23,11 +23,7 @@ function refuseShort(pattern: Pattern): void {
   if (pattern.length < MIN_PATTERN_POINTS) throw new LockSettingError('gestureLengthError');
 }
 
-export const gestureSettingProgressProvider = stateProvider<LockSettingProgress>(
-  'gestureSettingProgressProvider',
-  () => 'first',
-  { autoDispose: true },
-);
+export const gestureSettingProgressProvider = settingProgressProvider('gestureSettingProgressProvider');
 
 /** Setting a pattern: a drawing, then the same drawing again. */
 export class GestureSetting extends TwoStepSetting<Pattern> {

@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from '../models/base64';
-import { Notifier, type NotifierProvider, notifierProvider, type StateNotifier } from './core';
+import { Notifier, type NotifierProvider, notifierProvider, type StateNotifier, stateProvider } from './core';
 import { hashSecret, matchesSecret } from './lock-secret';
 import { cryptoProvider, secureStoreProvider } from './platform';
 import { PreferenceNotifier } from './preference';
@@ -38,6 +38,11 @@ const LOCAL_AUTH = 'local-auth';
 
 /** The step of a two-step setting flow (PIN or pattern): the first entry, then its confirmation. */
 export type LockSettingProgress = 'first' | 'second';
+
+/** The progress holder of a setting flow: `first` at the start, dropped with the setting screen. */
+export function settingProgressProvider(name: string) {
+  return stateProvider<LockSettingProgress>(name, () => 'first', { autoDispose: true });
+}
 
 /** A refused step of a lock setting flow; `text` is the catalogue key of what the screen shows. */
 export class LockSettingError extends Error {

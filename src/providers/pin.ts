@@ -1,20 +1,16 @@
-import { family, notifierProvider, stateProvider } from './core';
+import { family, notifierProvider } from './core';
 import {
   LockSettingError,
-  type LockSettingProgress,
   LockType,
   SecretUnlock,
   type SecureStorage,
+  settingProgressProvider,
   TwoStepSetting,
 } from './lock';
 
 export const PIN_LENGTH = 6;
 
-export const pinSettingProgressProvider = stateProvider<LockSettingProgress>(
-  'pinSettingProgressProvider',
-  () => 'first',
-  { autoDispose: true },
-);
+export const pinSettingProgressProvider = settingProgressProvider('pinSettingProgressProvider');
 
 /** Setting a PIN: the first entry, then the same entry again. */
 export class PinSetting extends TwoStepSetting<string> {
