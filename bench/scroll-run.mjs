@@ -264,7 +264,12 @@ async function openScreens(page, runs) {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    out.swipe.push(await page.evaluate(() => window.swiped));
+    const swiped = await page.evaluate(() => window.swiped).catch((error) => error);
+    if (typeof swiped === 'number') out.swipe.push(swiped);
+    else
+      console.warn(
+        `month swipe ${i + 1} not seen (header ${await calendar.locator('[data-testid="calendar-header"]').textContent()}): ${swiped.message}`,
+      );
     await idle();
     await page.locator('[data-testid="bar-home"]').click();
     await idle();
@@ -311,26 +316,15 @@ try {
   await page.reload();
   await page.locator('[data-testid="timeline-item"]').first().waitFor();
   await page.waitForTimeout(2000);
-  results.kept = await page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: true });
+  const kept = page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: true });
+  await page.waitForTimeout(5000);
+  await page.screenshot({ path: '.tmp/bench/scroll-kept-while.png' });
+  results.kept = await kept;
   await page.screenshot({ path: '.tmp/bench/scroll-kept-after.png' });
   await page.close();
-
-  page = await openApp();
-  screens = await openScreens(page, OPENINGS);
-  await page.close();
-
-  // The reference of the screens: the same openings on a diary of 1,000 entries.
-  const small = await context.newPage();
-  await small.goto(`${url}bench/start.html`);
-  await small.waitForFunction(() => 'importDiary' in window);
-  await small.evaluate((file) => window.importDiary(file), smallSeed);
-  await small.evaluate(writePhotos, { first: SMALL - 50, last: SMALL - 1 });
-  await small.close();
-  page = await openApp();
-  smallScreens = await openScreens(page, OPENINGS);
-  await page.close();
-} finally {
+} catch (error) {
   await close();
+  throw error;
 }
 
 const percentile = (xs, p) =>
@@ -376,6 +370,24 @@ const ref = percentile(results.reference.frames, 0.95);
 console.info(
   `\np95 frame time / reference: ${(percentile(results.cold.frames, 0.95) / ref).toFixed(2)} (no thumbnail yet), ${(percentile(results.kept.frames, 0.95) / ref).toFixed(2)} (kept)\n`,
 );
+try {
+  let page = await openApp();
+  screens = await openScreens(page, OPENINGS);
+  await page.close();
+
+  // The reference of the screens: the same openings on a diary of 1,000 entries.
+  const small = await context.newPage();
+  await small.goto(`${url}bench/start.html`);
+  await small.waitForFunction(() => 'importDiary' in window);
+  await small.evaluate((file) => window.importDiary(file), smallSeed);
+  await small.evaluate(writePhotos, { first: SMALL - 50, last: SMALL - 1 });
+  await small.close();
+  page = await openApp();
+  smallScreens = await openScreens(page, OPENINGS);
+  await page.close();
+} finally {
+  await close();
+}
 console.info(`Tap -> painted, ${OPENINGS} times each (median ms; min-max)\n`);
 const span = (xs) => `${fmt(median(xs))} (${fmt(Math.min(...xs))}-${fmt(Math.max(...xs))})`;
 table(
@@ -392,7 +404,7 @@ table(
     ['calendar tab, later visits', 'calendar'],
     ['month swipe: release -> the other month with its marks', 'swipe'],
   ]
-    .filter(([, key]) => screens[key].length > 0)
+    .filter(([, key]) => screens[key].length > 0 && smallScreens[key].length > 0)
     .map(([name, key]) => [
       name,
       span(screens[key]),
