@@ -38,8 +38,14 @@ export interface GalleryPage {
   readonly next: GalleryCursor | undefined;
 }
 
+/**
+ * The photos joined to their entries with the entries as the outer loop ("cross join" fixes SQLite's
+ * join order; the rows are those of the inner join): a page walks the date index from its cursor and
+ * sorts only the photos of one date-time by row id. Left to choose, SQLite scans every photo and
+ * sorts them all for each page (1.4 s against 3 ms at 100k entries).
+ */
 const GALLERY_SELECT =
-  'select diary_image.*, diary.date_time from diary_image join diary on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0';
+  'select diary_image.*, diary.date_time from diary cross join diary_image on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0';
 const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT ?';
 
 /** Rows that need upload: their sync stamp is older than one of their change stamps. */
