@@ -50,11 +50,20 @@ async function manualSync(page: Page, last: string): Promise<string[]> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, PROGRESS);
   await page.getByTestId('manual-sync').tap();
-  await page.waitForFunction(
-    ([selector, wanted]) =>
-      document.querySelectorAll(selector).length === 0 && (window.syncLines ?? []).includes(wanted),
-    [PROGRESS, last] as const,
-  );
+  // Two photos through the server can take a while when the machine is busy.
+  await page
+    .waitForFunction(
+      ([selector, wanted]) =>
+        document.querySelectorAll(selector).length === 0 && (window.syncLines ?? []).includes(wanted),
+      [PROGRESS, last] as const,
+      { timeout: 60_000 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => window.syncLines ?? []);
+      throw new Error(`the sync did not end with "${last}"; lines seen: ${JSON.stringify(seen)}`, {
+        cause: error,
+      });
+    });
   const lines = await page.evaluate(() => window.syncLines ?? []);
   await screen.getByRole('button', { name: 'Back', exact: true }).tap();
   await screen.waitFor({ state: 'detached' });
