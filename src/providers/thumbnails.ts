@@ -58,6 +58,12 @@ export async function deleteEntryThumbnails(fs: FileSystem, diaryId: string): Pr
     .catch((error: unknown) => console.warn('thumbnail removal', error));
 }
 
+/** The type of a kept thumbnail by its first bytes: WebP, else JPEG (the decoder's fallback). */
+function imageType(bytes: Uint8Array): string {
+  const riff = bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
+  return riff ? 'image/webp' : 'image/jpeg';
+}
+
 /**
  * Thumbnails made once: read from the cache folder when kept there, else made from the original
  * and kept for the next time (a failed write only costs a decode next time).
@@ -74,7 +80,8 @@ export class ThumbnailStore {
       // Read into memory: a blob backed by the file costs the browser more to show, and breaks when
       // the file goes while the picture is still on screen.
       const kept = await this.fs.readFile(file).catch(() => undefined);
-      if (kept && kept.length > 0) return new Blob([kept as Uint8Array<ArrayBuffer>]);
+      if (kept && kept.length > 0)
+        return new Blob([kept as Uint8Array<ArrayBuffer>], { type: imageType(kept) });
     }
     const made = await this.thumbnailer.thumbnail(await original(), width);
     if (file !== undefined) await this.fs.writeFile(file, made).catch(() => undefined);

@@ -12,7 +12,21 @@ import { tokenProvider } from '../providers/user';
 /** Where a photo's pixels come from: its file, else its address (with the user's token). */
 export interface ImageSource {
   readonly key: string;
-  load(): Promise<Blob>;
+  /** An address the picture can be drawn from. */
+  address(): Promise<string>;
+}
+
+/**
+ * A small picture as a data address: an object address is registered with the browser by a
+ * blocking call, which waits behind the file reads in flight (long tasks while a list scrolls).
+ */
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('The picture cannot be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /**
@@ -30,17 +44,20 @@ export function getProvider(
 ): ImageSource | undefined {
   const local = image.fullLocalPath(fs.documentsDirectory);
   const url = image.url;
-  let original: ImageSource | undefined;
-  if (local !== undefined) original = { key: `file:${local}`, load: () => fs.readBlob(local) };
-  else if (url) {
-    original = {
-      key: `url:${url}`,
-      load: async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token })),
-    };
-  }
-  if (!original || !width) return original;
-  const { load } = original;
-  return { key: `thumbnail:${image.id}@${width}`, load: () => thumbnails.thumbnail(image, width, load) };
+  let key: string;
+  let load: () => Promise<Blob>;
+  if (local !== undefined) {
+    key = `file:${local}`;
+    load = () => fs.readBlob(local);
+  } else if (url) {
+    key = `url:${url}`;
+    load = async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token }));
+  } else return undefined;
+  if (!width) return { key, address: async () => URL.createObjectURL(await load()) };
+  return {
+    key: `thumbnail:${image.id}@${width}`,
+    address: async () => dataAddress(await thumbnails.thumbnail(image, width, load)),
+  };
 }
 
 const LIMIT = 600;
@@ -51,7 +68,7 @@ interface Loaded {
   url?: string | null;
 }
 
-/** Object addresses of decoded photos by source, the least recently used revoked first. */
+/** Addresses of loaded photos by source, the least recently used dropped (and revoked) first. */
 const loaded = new Map<string, Loaded>();
 
 export function loadSource(source: ImageSource): Promise<string | null> {
@@ -61,7 +78,7 @@ export function loadSource(source: ImageSource): Promise<string | null> {
   } else {
     const promise = (async () => {
       try {
-        return URL.createObjectURL(await source.load());
+        return await source.address();
       } catch {
         return null;
       }
@@ -74,7 +91,7 @@ export function loadSource(source: ImageSource): Promise<string | null> {
     if (loaded.size >= LIMIT) {
       const [oldestKey, oldest] = loaded.entries().next().value as [string, Loaded];
       loaded.delete(oldestKey);
-      void oldest.promise.then((u) => u && URL.revokeObjectURL(u));
+      void oldest.promise.then((u) => u?.startsWith('blob:') && URL.revokeObjectURL(u));
     }
   }
   loaded.set(source.key, entry);
