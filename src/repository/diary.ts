@@ -216,24 +216,26 @@ export class DiaryRepo {
   /**
    * Complete entries of the rows the statement selects, in its order: live photos and live links of
    * live tags. The photo and link statements select by the entry statement itself, so the whole read
-   * goes to the database in one message instead of waiting for the entry rows first.
+   * goes to the database in one message instead of waiting for the entry rows first. Photos and links
+   * come as one JSON list each: handing over hundreds of rows value by value cost more than reading
+   * them (an on-this-day read has some 800 photos).
    */
   private async _queryDiaryList(entries: Statement): Promise<Assembled> {
     const ids = `SELECT diary_id FROM (${entries.sql})`;
-    const [rows = [], imageRows = [], linkRows = []] = await this.db.selectAll([
+    const [rows = [], [imageList] = [], [linkList] = []] = await this.db.selectAll([
       entries,
       {
-        sql: `SELECT * FROM diary_image WHERE diary_id IN (${ids}) AND delete_at=0 ORDER BY create_at ASC`,
+        sql: `SELECT json_group_array(${IMAGE_OBJECT} ORDER BY create_at ASC) AS list FROM diary_image WHERE diary_id IN (${ids}) AND delete_at=0`,
         args: entries.args,
       },
       // "+" keeps the tag index from driving the link read: it would probe every tag for each entry.
       {
-        sql: `SELECT * FROM diary_tag WHERE diary_id IN (${ids}) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0) ORDER BY create_at ASC, _id ASC`,
+        sql: `SELECT json_group_array(${LINK_OBJECT} ORDER BY create_at ASC, _id ASC) AS list FROM diary_tag WHERE diary_id IN (${ids}) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0)`,
         args: entries.args,
       },
     ]);
-    const images = groupBy(imageRows, (row) => buildImage(row, false));
-    const links = groupBy(linkRows, (row) => buildLink(row, true));
+    const images = groupBy(jsonRows(imageList), (row) => buildImage(row, false));
+    const links = groupBy(jsonRows(linkList), (row) => buildLink(row, true));
     const diaries = rows.map((row) => {
       const id = text(row, 'diary_id');
       return buildDiary(row, images.get(id) ?? [], links.get(id) ?? []);
@@ -743,6 +745,19 @@ function decodeIds(json: string): string[] {
     // An unreadable order is an empty one.
   }
   return [];
+}
+
+function jsonObject(columns: readonly string[]): string {
+  return `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
+}
+
+/** A photo and a link row as the entry reads build them, keyed by column. */
+const IMAGE_OBJECT = jsonObject(['image_id', 'diary_id', 'local_path', 'url', 'create_at', 'delete_at']);
+const LINK_OBJECT = jsonObject(['diary_id', 'tag_id', 'create_at', 'delete_at', 'sync_at']);
+
+/** The rows of a `json_group_array` of `json_object`s. */
+function jsonRows(row: Row | undefined): Row[] {
+  return row ? (JSON.parse(text(row, 'list')) as Row[]) : [];
 }
 
 function groupBy<T extends { diaryId: string }>(
