@@ -128,16 +128,14 @@ describe('the gallery and the shell', () => {
     const pager = page.locator('[data-testid="image-list-page"]');
     const shownInPager = () =>
       pager.locator('.swiper-slide-active [data-image-id]').getAttribute('data-image-id');
+    // Swiper holds a window of the list: toward the photo at `index`, as far as the window goes.
     const slideTo = (index: number) =>
-      pager.evaluate(
-        (el, i) =>
-          (
-            el.querySelector('.image-pager') as unknown as {
-              swiper: { slideTo(i: number, speed: number): void };
-            }
-          ).swiper.slideTo(i, 0),
-        index,
-      );
+      pager.evaluate((el, i) => {
+        const { swiper } = el.querySelector('.image-pager') as unknown as {
+          swiper: { activeIndex: number; slideTo(i: number, speed: number): void };
+        };
+        swiper.slideTo(i - (Number(el.getAttribute('data-index')) - swiper.activeIndex), 0);
+      }, index);
     for (const style of ['gird', 'date']) {
       await page.reload();
       await page.locator('[data-testid="bar-gallery"]').click();
@@ -155,6 +153,18 @@ describe('the gallery and the shell', () => {
         }, SETTLED)
         .toBe(String(order.length - 1));
       expect(await shownInPager()).toBe(last);
+      // Reached through several moves of the window, the photo is where the screen is.
+      await expect
+        .poll(async () => {
+          const box = await pager.locator('.swiper-slide-active').boundingBox();
+          return box && [Math.round(box.x), Math.round(box.width)];
+        }, SETTLED)
+        .toEqual([0, 390]);
+      // And zooms with a double tap.
+      await pager.locator('.swiper-slide-active img').dblclick();
+      await expect
+        .poll(async () => (await pager.locator('.swiper-slide-active img').boundingBox())?.width, SETTLED)
+        .toBeGreaterThan(390 * 2);
       await page.goBack();
       await pager.waitFor({ state: 'detached' });
 
@@ -174,6 +184,17 @@ describe('the gallery and the shell', () => {
       expect(await pager.getAttribute('data-index')).toBe(String(order.length - 1));
       await slideTo(order.length - 2);
       await expect.poll(shownInPager).toBe(order.at(-2));
+      // And back to the first photo, the window moving along.
+      await expect
+        .poll(async () => {
+          await slideTo(0);
+          return pager.getAttribute('data-index');
+        }, SETTLED)
+        .toBe('0');
+      expect(await shownInPager()).toBe(order[0]);
+      await expect
+        .poll(async () => Math.round((await pager.locator('.swiper-slide-active').boundingBox())?.x ?? -1))
+        .toBe(0);
       await page.goBack();
       await pager.waitFor({ state: 'detached' });
     }
