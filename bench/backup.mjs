@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { chromePath } from './chromium.mjs';
 
 const COUNT = Number(process.env.BENCH_PHOTOS ?? 300);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 3_500_000);
@@ -63,13 +64,7 @@ const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config
 if (built.status !== 0) process.exit(built.status ?? 1);
 if (!existsSync('.tmp/bench/web/photos')) symlinkSync(photos, '.tmp/bench/web/photos');
 
-const chrome =
-  process.env.CHROME_PATH ??
-  ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
-if (!chrome) {
-  console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
-  process.exit(1);
-}
+const chrome = chromePath();
 const server = await preview({
   root: 'bench',
   build: { outDir: '../.tmp/bench/web' },

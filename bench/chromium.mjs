@@ -51,8 +51,8 @@ export function buildApp() {
       .at(-1);
 }
 
-/** Serves the built app and opens Chromium on a fresh profile; `close` ends both and drops the profile. */
-export async function openChromium() {
+/** Debian's Chromium, or the one `CHROME_PATH` names; the benchmark ends when there is none. */
+export function chromePath() {
   const chrome =
     process.env.CHROME_PATH ??
     ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
@@ -60,6 +60,12 @@ export async function openChromium() {
     console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
     process.exit(1);
   }
+  return chrome;
+}
+
+/** Serves the built app and opens Chromium on a fresh profile; `close` ends both and drops the profile. */
+export async function openChromium() {
+  const chrome = chromePath();
   const server = await preview({
     build: { outDir: app },
     preview: { port: 0, host: '127.0.0.1' },

@@ -5,11 +5,12 @@
 //   shown in the timeline and swiped through in the photo pager, against the browser at rest.
 // Run it on a quiet machine: it decodes gigapixels. It stops the browser when it passes STOP_AT_MB.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { chromePath } from './chromium.mjs';
 
 const STARTS = 5;
 const PHOTOS = 32;
@@ -18,13 +19,7 @@ const STOP_AT_MB = 12_000;
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const chrome =
-  process.env.CHROME_PATH ??
-  ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
-if (!chrome) {
-  console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
-  process.exit(1);
-}
+const chrome = chromePath();
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
 const url = server.resolvedUrls?.local[0];
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { chromePath } from './chromium.mjs';
 
 const run = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'inherit' });
@@ -29,13 +30,7 @@ run('node', ['.tmp/bench/node/node-bench.js', seeds, only]);
 run('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/vite.config.ts']);
 if (!existsSync('.tmp/bench/web/seeds')) symlinkSync(seeds, '.tmp/bench/web/seeds');
 
-const chrome =
-  process.env.CHROME_PATH ??
-  ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
-if (!chrome) {
-  console.error('The benchmark needs Chromium: install it or set CHROME_PATH.');
-  process.exit(1);
-}
+const chrome = chromePath();
 
 const server = await preview({
   root: 'bench',
