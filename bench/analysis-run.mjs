@@ -4,7 +4,7 @@
 // (the first time with loading its code), and the year page its months. References in the same
 // run: the app's cold start to its first timeline card, and the worker's reads, counting against
 // reading every full entry of the span.
-import { buildApp, fmt, median, openChromium, recordFirstCard, table } from './chromium.mjs';
+import { buildApp, fmt, installTimers, median, openChromium, recordFirstCard, table } from './chromium.mjs';
 
 /** Fresh loads of the app, and openings of the statistics page in each (the first loads its code). */
 const LOADS = 5;
@@ -21,25 +21,7 @@ const { url, context, close } = await openChromium();
 async function openStatistics(runs) {
   const count = (selector) => document.querySelectorAll(selector).length;
   // The time from a tap until the frame is painted in which the condition first holds.
-  const tapUntil = (selector, what, condition) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`not shown: ${what}`));
-      }, 30_000);
-      const check = () => {
-        if (!condition()) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        // After the next frame's style, layout and paint.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-      const start = performance.now();
-      document.querySelector(selector).click();
-      check();
-    });
+  const tapUntil = (selector, what, condition) => window.painted(window.tap(selector), what, condition);
   // The app at rest: nothing left of its start, or of the previous round, in the frames.
   const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }));
   const back = (page) =>
@@ -107,6 +89,7 @@ try {
     coldStarts.push(await (await page.waitForFunction(() => window.__firstCard)).jsonValue());
     await page.locator('[data-testid="bar-user"]').tap();
     await page.locator('[data-testid="settings-analysis"]').waitFor();
+    await page.evaluate(installTimers);
     const times = await page.evaluate(openStatistics, RUNS);
     screens.first.push(times.page[0]);
     screens.later.push(...times.page.slice(1));

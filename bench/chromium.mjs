@@ -109,6 +109,35 @@ export function recordFirstCard() {
   }).observe(document, { subtree: true, childList: true });
 }
 
+/**
+ * In the app's page: `window.painted(start, what, condition)` resolves with the ms from `start` until
+ * the frame after the condition first held has been painted; `window.tap(selector)` clicks and
+ * gives the moment.
+ */
+export function installTimers() {
+  window.painted = (start, what, condition) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`not shown: ${what}`));
+      }, 30_000);
+      const check = () => {
+        if (!condition()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      check();
+    });
+  window.tap = (selector) => {
+    const start = performance.now();
+    document.querySelector(selector).click();
+    return start;
+  };
+}
+
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 export const fmt = (ms) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
 

@@ -6,7 +6,7 @@
 // there yet (each tile settles at once as missing: the cards' layout and drawing without any photo
 // work). The scroll with photos runs twice: first with no thumbnail made, then after a reload, with
 // the thumbnails kept on disk and none in memory.
-import { buildApp, fmt, median, openChromium, table } from './chromium.mjs';
+import { buildApp, fmt, installTimers, median, openChromium, table } from './chromium.mjs';
 
 /** Entries scrolled through, and pixels per frame (about 9,000 px/s at 60 frames a second: a fling). */
 const ENTRIES = 500;
@@ -166,35 +166,6 @@ async function scrollTimeline({ entries, speed, photos }) {
     framesWithBlankCard,
     framesAfter: photos ? framesAfter : 0,
     settledMs,
-  };
-}
-
-/**
- * In the app's page: `window.painted(start, what, condition)` resolves with the ms from `start` until
- * the frame after the condition first held has been painted; `window.tap(selector)` clicks and
- * gives the moment.
- */
-function installTimers() {
-  window.painted = (start, what, condition) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`not shown: ${what}`));
-      }, 30_000);
-      const check = () => {
-        if (!condition()) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-      check();
-    });
-  window.tap = (selector) => {
-    const start = performance.now();
-    document.querySelector(selector).click();
-    return start;
   };
 }
 
