@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { chromePath } from './chromium.mjs';
+import { CHROMIUM_ARGS, chromePath } from './chromium.mjs';
 
 const COUNT = Number(process.env.BENCH_PHOTOS ?? 300);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 3_500_000);
@@ -121,7 +121,7 @@ async function peakWhile(action) {
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chrome,
   headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: CHROMIUM_ARGS,
 });
 let backup;
 let restore;

@@ -51,6 +51,15 @@ export function buildApp() {
       .at(-1);
 }
 
+/** Chromium's switches for a benchmark: no GPU, and none of its own background work in the figures. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Debian's Chromium, or the one `CHROME_PATH` names; the benchmark ends when there is none. */
 export function chromePath() {
   const chrome =
@@ -75,12 +84,7 @@ export async function openChromium() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chrome,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { chromePath } from './chromium.mjs';
+import { CHROMIUM_ARGS, chromePath } from './chromium.mjs';
 
 const STARTS = 5;
 const PHOTOS = 32;
@@ -29,7 +29,7 @@ async function browser() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chrome,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

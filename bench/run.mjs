@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { chromePath } from './chromium.mjs';
+import { CHROMIUM_ARGS, chromePath } from './chromium.mjs';
 
 const run = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'inherit' });
@@ -43,13 +43,7 @@ const profile = mkdtempSync(join(tmpdir(), 'diary-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chrome,
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 let worker;
 try {
