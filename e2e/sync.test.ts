@@ -32,9 +32,9 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
 
 /**
  * Runs a manual sync from the settings tab's cloud row and comes back to the timeline. Every progress
- * line visible while it runs is recorded; it has ended once `last` was seen and no line is left.
+ * line visible while it runs is recorded; it has ended once one of `ends` was seen and no line is left.
  */
-async function manualSync(page: Page, last: string): Promise<string[]> {
+async function manualSync(page: Page, ends: readonly string[]): Promise<string[]> {
   await page.locator('[data-testid="bar-user"]').tap();
   await page.getByTestId('settings-cloud').tap();
   const screen = page.getByTestId('sync-setting-page');
@@ -54,21 +54,56 @@ async function manualSync(page: Page, last: string): Promise<string[]> {
   await page
     .waitForFunction(
       ([selector, wanted]) =>
-        document.querySelectorAll(selector).length === 0 && (window.syncLines ?? []).includes(wanted),
-      [PROGRESS, last] as const,
+        document.querySelectorAll(selector).length === 0 &&
+        wanted.some((line) => (window.syncLines ?? []).includes(line)),
+      [PROGRESS, ends] as const,
       { timeout: 60_000 },
     )
     .catch(async (error: unknown) => {
       const seen = await page.evaluate(() => window.syncLines ?? []);
-      throw new Error(`the sync did not end with "${last}"; lines seen: ${JSON.stringify(seen)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `the sync did not end with ${JSON.stringify(ends)}; lines seen: ${JSON.stringify(seen)}`,
+        {
+          cause: error,
+        },
+      );
     });
   const lines = await page.evaluate(() => window.syncLines ?? []);
   await screen.getByRole('button', { name: 'Back', exact: true }).tap();
   await screen.waitFor({ state: 'detached' });
   await page.locator('[data-testid="bar-home"]').tap();
   return lines;
+}
+
+/**
+ * The upload lines an entry saved by `save` can show: they name its creation time to the minute, taken
+ * from the page's clock while it saves, which may pass a minute's turn.
+ */
+async function uploadLines(page: Page, save: () => Promise<void>): Promise<string[]> {
+  const clock = (): Promise<number> => page.evaluate(() => Date.now());
+  const from = await clock();
+  await save();
+  const to = await clock();
+  return page.evaluate(
+    ([first, last]) => {
+      const two = (value: number): string => String(value).padStart(2, '0');
+      const lines: string[] = [];
+      for (let at = first - (first % 60_000); at <= last; at += 60_000) {
+        const d = new Date(at);
+        const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+        lines.push(`正在上传  ${day} ${two(d.getHours())}:${two(d.getMinutes())}`);
+      }
+      return lines;
+    },
+    [from, to] as const,
+  );
+}
+
+/** The lines of a sync that downloaded, then uploaded the one entry. */
+function expectUploaded(lines: string[], uploads: string[]): void {
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toBe(DOWNLOADING);
+  expect(uploads).toContain(lines[1]);
 }
 
 /** The colour in the middle of each photo the element shows, as [r, g, b], once all are drawn. */
@@ -150,19 +185,18 @@ describe('sync between two installations', () => {
       { name: 'IMG_2.jpg', bytes: await jpeg(a, '#dd6622') },
     ]);
     await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const uploads = await uploadLines(a, async () => {
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+    });
     const detailOnA = await openEntry(a, 'Picnic on the hill');
     const title = (await detailOnA.locator('.detail-title').textContent()) ?? '';
-    const stamp = /\d{4}-\d\d-\d\d \d\d:\d\d/.exec(title)?.[0];
-    expect(stamp).toBeDefined();
     await detailOnA.getByRole('button', { name: 'Back' }).click();
     await detailOnA.waitFor({ state: 'detached' });
-    const uploading = `正在上传  ${stamp}`;
-    expect(await manualSync(a, uploading)).toEqual([DOWNLOADING, uploading]);
+    expectUploaded(await manualSync(a, uploads), uploads);
 
     // The second gets it, with both photos drawn from the server.
-    expect(await manualSync(b, DOWNLOADING)).toEqual([DOWNLOADING]);
+    expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
     const detailOnB = await openEntry(b, 'Picnic on the hill');
     expect(await detailOnB.locator('.detail-title').textContent()).toBe(title);
     expectColours(await photoColours(detailOnB, 2), [BLUE, ORANGE]);
@@ -176,8 +210,9 @@ describe('sync between two installations', () => {
     await edit.waitFor({ state: 'detached' });
     await detailOnB.getByRole('button', { name: 'Back' }).click();
     await detailOnB.waitFor({ state: 'detached' });
-    expect(await manualSync(b, uploading)).toEqual([DOWNLOADING, uploading]);
-    expect(await manualSync(a, DOWNLOADING)).toEqual([DOWNLOADING]);
+    // The edited entry keeps its creation time, so its upload line names the same minute.
+    expectUploaded(await manualSync(b, uploads), uploads);
+    expect(await manualSync(a, [DOWNLOADING])).toEqual([DOWNLOADING]);
     const edited = await openEntry(a, 'Picnic on the hill, then rain');
     expectColours(await photoColours(edited, 2), [BLUE, ORANGE]);
   });
