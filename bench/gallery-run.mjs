@@ -3,16 +3,20 @@
 // tap on its tab to its first screen of photo tiles painted, then scrolled to its far end as fast
 // as the list grows, with every long task (over 50 ms) the page reports meanwhile; then the photo
 // pager opened on the last photo. Reference of the same run: the tap on the settings tab to its
-// screen painted. The seeded photos have no files: the tiles are laid out without pictures, so
-// this measures the list and its reads, not the decoding of thumbnails.
+// screen painted. The photos of the newest 400 entries have files (the first screens show
+// pictures, their thumbnails made at the first start and kept after); the others have none, so
+// most of the scroll measures the list, its reads and the lookups of missing files.
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { buildApp, fmt, median, openChromium, table } from './chromium.mjs';
+import { buildApp, fmt, median, openChromium, table, writePhotos } from './chromium.mjs';
 
 const STARTS = 3;
+const ENTRIES = 100_000;
+/** The newest entries get photo files (generated JPEGs): the first screens and pages show pictures. */
+const FILE_ENTRIES = 400;
 
 // 100k entries, a fifth of them this year.
-const seedFile = buildApp()(100_000);
+const seedFile = buildApp()(ENTRIES);
 const seeded = new BetterSqlite3(resolve('.tmp/bench/seeds', seedFile), { readonly: true });
 const { photos, last } = seeded
   .prepare(
@@ -33,24 +37,28 @@ function recordLongTasks() {
 
 /**
  * In the app's page: taps the element and resolves with the time until the frame is painted in
- * which at least `min` elements of `shown` are visible.
+ * which at least `min` elements of `shown` are visible, and (when `pictures` is given) the time
+ * until as many elements of `pictures` are.
  */
-function tapUntilShown({ tap, shown, min }) {
-  const visible = () => [...document.querySelectorAll(shown)].filter((e) => e.checkVisibility()).length;
+function tapUntilShown({ tap, shown, min, pictures }) {
+  const visible = (selector) =>
+    [...document.querySelectorAll(selector)].filter((e) => e.checkVisibility()).length;
   const start = performance.now();
   document.querySelector(tap).click();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not shown: ${shown}`)), 60_000);
-    const check = () => {
-      if (visible() < min) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
-    check();
-  });
+  const painted = (selector) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not shown: ${selector}`)), 60_000);
+      const check = () => {
+        if (visible(selector) < min) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+      check();
+    });
+  return Promise.all([painted(shown), pictures ? painted(pictures) : undefined]);
 }
 
 /**
@@ -80,12 +88,23 @@ async function scrollToEnd(last) {
 }
 
 const { url, context, close } = await openChromium();
-const results = { settings: [], grid: [], date: [], scroll: {}, pager: [] };
+const results = {
+  settings: [],
+  grid: [],
+  date: [],
+  gridMade: [],
+  gridKept: [],
+  dateMade: [],
+  dateKept: [],
+  scroll: {},
+  pager: [],
+};
 try {
   const bench = await context.newPage();
   await bench.goto(`${url}bench/start.html`);
   await bench.waitForFunction(() => 'importDiary' in window);
   await bench.evaluate((file) => window.importDiary(file), seedFile);
+  await bench.evaluate(writePhotos, { first: ENTRIES - FILE_ENTRIES, last: ENTRIES - 1 });
   // Closing the page ends its worker, which frees the diary for the app.
   await bench.close();
   await context.addInitScript(recordLongTasks);
@@ -102,21 +121,22 @@ try {
       await page.locator('[data-testid="timeline-item"]').first().waitFor({ timeout: 120_000 });
       // The start's own work done: the database idle.
       await page.waitForTimeout(3000);
-      results.settings.push(
-        await page.evaluate(tapUntilShown, {
-          tap: '[data-testid="bar-user"]',
-          shown: '[data-testid="settings-page"]',
-          min: 1,
-        }),
-      );
+      const [settings] = await page.evaluate(tapUntilShown, {
+        tap: '[data-testid="bar-user"]',
+        shown: '[data-testid="settings-page"]',
+        min: 1,
+      });
+      results.settings.push(settings);
       await page.locator('[data-testid="bar-home"]').click();
-      results[style].push(
-        await page.evaluate(tapUntilShown, {
-          tap: '[data-testid="bar-gallery"]',
-          shown: '[data-testid="gallery-page"] .diary-image',
-          min: 18,
-        }),
-      );
+      const [tiles, pictures] = await page.evaluate(tapUntilShown, {
+        tap: '[data-testid="bar-gallery"]',
+        shown: '[data-testid="gallery-page"] .diary-image',
+        pictures: '[data-testid="gallery-page"] .diary-image img',
+        min: 18,
+      });
+      results[style].push(tiles);
+      // The first start makes the thumbnails from the photo files, the later ones read them kept.
+      results[i === 0 ? `${style}Made` : `${style}Kept`].push(pictures);
       if (i === 0) {
         results.scroll[style] = await page.evaluate(scrollToEnd, last);
         const tile = page.locator(`[data-testid="gallery-page"] [data-image-id="${last}"]`);
@@ -151,6 +171,10 @@ table(
   [
     row('gallery, plain grid: tap -> first screen', results.grid),
     row('gallery, by day: tap -> first screen', results.date),
+    row('plain grid: tap -> 18 pictures, thumbnails made', results.gridMade),
+    row('plain grid: tap -> 18 pictures, thumbnails kept', results.gridKept),
+    row('by day: tap -> 18 pictures, thumbnails made', results.dateMade),
+    row('by day: tap -> 18 pictures, thumbnails kept', results.dateKept),
     row('reference: settings tab: tap -> its screen', results.settings),
     row('pager from the last photo: tap -> shown', results.pager),
   ],

@@ -6,7 +6,7 @@
 // there yet (each tile settles at once as missing: the cards' layout and drawing without any photo
 // work). The scroll with photos runs twice: first with no thumbnail made, then after a reload, with
 // the thumbnails kept on disk and none in memory.
-import { buildApp, fmt, installTimers, median, openChromium, table } from './chromium.mjs';
+import { buildApp, fmt, installTimers, median, openChromium, table, writePhotos } from './chromium.mjs';
 
 /** Entries scrolled through, and pixels per frame (about 9,000 px/s at 60 frames a second: a fling). */
 const ENTRIES = 500;
@@ -20,55 +20,6 @@ const seed = buildApp();
 const seedFile = seed(ALL);
 const SMALL = 1_000;
 const smallSeed = seed(SMALL);
-
-/**
- * In a page of the app's origin: writes generated JPEGs (1600 x 1200, a few different ones) as the
- * photo files of the newest entries, at the paths the seeded rows name.
- */
-async function writePhotos({ first, last }) {
-  const pad = (i, n) => String(i).padStart(n, '0');
-  const pictures = [];
-  for (let k = 0; k < 6; k++) {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const context = canvas.getContext('2d');
-    const gradient = context.createLinearGradient(0, 0, 1600, 1200);
-    gradient.addColorStop(0, `hsl(${k * 60} 70% 45%)`);
-    gradient.addColorStop(1, `hsl(${k * 60 + 120} 60% 70%)`);
-    context.fillStyle = gradient;
-    context.fillRect(0, 0, 1600, 1200);
-    for (let r = 0; r < 40; r++) {
-      context.fillStyle = `hsl(${(k * 60 + r * 37) % 360} 60% ${30 + (r % 5) * 10}%)`;
-      context.beginPath();
-      context.arc((r * 397) % 1600, (r * 211) % 1200, 40 + ((r * 53) % 160), 0, 2 * Math.PI);
-      context.fill();
-    }
-    pictures.push(
-      new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer()),
-    );
-  }
-  const root = await navigator.storage.getDirectory();
-  const images = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle(
-    'images',
-    {
-      create: true,
-    },
-  );
-  let bytes = 0;
-  for (let i = first; i <= last; i++) {
-    const diaryId = `d${pad(i, 31)}`;
-    const folder = await images.getDirectoryHandle(diaryId, { create: true });
-    for (let p = 0; p < 3; p++) {
-      const picture = pictures[(i + p) % pictures.length];
-      const file = await (
-        await folder.getFileHandle(`i${p}${pad(i, 30)}.jpg`, { create: true })
-      ).createWritable();
-      await file.write(picture);
-      await file.close();
-      bytes += picture.length;
-    }
-  }
-  return bytes;
-}
 
 /**
  * In the app's page: scrolls the timeline by `speed` px a frame until the entry at `entries` is in

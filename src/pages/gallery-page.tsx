@@ -1,13 +1,16 @@
 import './gallery-page.css';
 import { IonIcon } from '@ionic/react';
 import { filterOutline, menuOutline } from 'ionicons/icons';
-import type { ReactNode, UIEvent } from 'react';
+import { memo, type ReactNode, type UIEvent, useMemo, useRef } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
 import { Day } from '../models/day';
+import type { DiaryImage } from '../models/diary';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import {
+  type DayRow,
+  DayRows,
   dateGalleryProvider,
   GalleryStyle,
   galleryProvider,
@@ -65,15 +68,32 @@ function Loading(): ReactNode {
 }
 
 /**
- * Rows of photos (or half as many day groups) from the end of what was read at which the next page
- * is asked for, on every change of the rows shown: the page is there before the end scrolls into
- * view, and a read that failed or was turned away during a reload is asked again by the next scroll.
+ * Rows of photos from the end of what was read at which the next page is asked for, on every change
+ * of the rows shown: the page is there before the end scrolls into view, and a read that failed or
+ * was turned away during a reload is asked again by the next scroll.
  */
 const AHEAD = 20;
 
+/** A cell of the plain grid; drawn again only when its photo or place changes, not per page read. */
+const GridTile = memo(function GridTile(props: {
+  readonly image: DiaryImage;
+  readonly index: number;
+  readonly width: number;
+}): ReactNode {
+  const container = useContainer();
+  return (
+    <DiaryImageView
+      image={props.image}
+      width={props.width}
+      fit="cover"
+      className="square"
+      onTap={() => openGalleryPhotos(container, false, props.index)}
+    />
+  );
+});
+
 function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
   const metrics = useWatch(screenMetricsProvider);
-  const container = useContainer();
   const gallery = useWatch(galleryProvider);
   const notifier = useNotifier(galleryProvider.notifier);
   if (gallery.hasError && !gallery.hasValue)
@@ -91,68 +111,89 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
       components={UNDER_TITLE}
       rangeChanged={(range) => range.endIndex >= photos.length - AHEAD * 3 && void notifier.load()}
       computeItemKey={(_, photo) => photo.image.id}
-      itemContent={(i, photo) => (
-        <DiaryImageView
-          image={photo.image}
-          width={width}
-          fit="cover"
-          className="square"
-          onTap={() => openGalleryPhotos(container, false, i)}
-        />
-      )}
+      itemContent={(i, photo) => <GridTile image={photo.image} index={i} width={width} />}
     />
   );
 }
 
-function heading(day: Day, now: number): string {
-  if (day === Day.fromDateTime(now)) return '今天';
-  if (day === Day.fromDateTime(now - 86_400_000)) return '昨天';
+function heading(day: Day, today: Day, yesterday: Day): string {
+  if (day === today) return '今天';
+  if (day === yesterday) return '昨天';
   return `${day.month}月${day.day}日`;
 }
+
+/** Photos to a row of the grouped view. */
+const DAY_COLUMNS = 4;
+
+/**
+ * A row of a day group: its heading above the first row, its divider below the last. Rows, not
+ * whole days, are the list's items, so a day of hundreds of photos is laid out as it scrolls in.
+ */
+const DayRowView = memo(function DayRowView(props: {
+  readonly row: DayRow;
+  readonly width: number;
+  readonly today: Day;
+  readonly yesterday: Day;
+}): ReactNode {
+  const container = useContainer();
+  const { row } = props;
+  const first = row.photos[0];
+  return (
+    <div className={`gallery-day-row${row.first ? ' first' : ''}${row.last ? ' last' : ''}`}>
+      {row.first && first && (
+        <h3 className="gallery-heading">
+          {heading(Day.fromDateTime(first.dateTime), props.today, props.yesterday)}
+        </h3>
+      )}
+      <div className="gallery-group-grid">
+        {row.photos.map((photo) => (
+          <DiaryImageView
+            key={photo.image.id}
+            image={photo.image}
+            width={props.width}
+            radius={8}
+            fit="cover"
+            className="square"
+            onTap={() => {
+              const at = container.read(galleryProvider).value?.groupedImages.indexOf(photo.image) ?? -1;
+              if (at >= 0) openGalleryPhotos(container, true, at);
+            }}
+          />
+        ))}
+      </div>
+      {row.last && <hr className="gallery-divider" />}
+    </div>
+  );
+});
 
 function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void }): ReactNode {
   const metrics = useWatch(screenMetricsProvider);
   const container = useContainer();
   const groups = useWatch(dateGalleryProvider);
   const notifier = useNotifier(galleryProvider.notifier);
+  // The rows of the groups shown before: a page read adds rows for its own photos only.
+  const shown = useRef<DayRows | undefined>(undefined);
+  const rows = useMemo(() => {
+    if (!groups.hasValue) return undefined;
+    shown.current = DayRows.of(groups.value ?? [], DAY_COLUMNS, shown.current);
+    return shown.current.rows;
+  }, [groups]);
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
-  if (!groups.hasValue) return <Loading />;
-  const list = groups.value ?? [];
-  if (list.length === 0) return <NoData />;
+  if (!rows) return <Loading />;
+  if (rows.length === 0) return <NoData />;
   const width = Math.floor((metrics.screenWidth / 4) * metrics.devicePixelRatio);
   const now = container.read(clockProvider).now();
+  const today = Day.fromDateTime(now);
+  const yesterday = Day.fromDateTime(now - 86_400_000);
   return (
     <Virtuoso
       className="gallery-scroll"
-      data={list}
+      data={rows}
       onScroll={props.onScroll}
       components={UNDER_TITLE}
-      rangeChanged={(range) => range.endIndex >= list.length - AHEAD / 2 && void notifier.load()}
-      computeItemKey={(_, group) => group[0]?.image.id ?? ''}
-      itemContent={(_, group) => (
-        <section className="gallery-group">
-          <h3 className="gallery-heading">
-            {group[0] ? heading(Day.fromDateTime(group[0].dateTime), now) : ''}
-          </h3>
-          <div className="gallery-group-grid">
-            {group.map((photo) => (
-              <DiaryImageView
-                key={photo.image.id}
-                image={photo.image}
-                width={width}
-                radius={8}
-                fit="cover"
-                className="square"
-                onTap={() => {
-                  const at = container.read(galleryProvider).value?.groupedImages.indexOf(photo.image) ?? -1;
-                  if (at >= 0) openGalleryPhotos(container, true, at);
-                }}
-              />
-            ))}
-          </div>
-          <hr className="gallery-divider" />
-        </section>
-      )}
+      rangeChanged={(range) => range.endIndex >= rows.length - AHEAD && void notifier.load()}
+      computeItemKey={(_, row) => row.photos[0]?.image.id ?? ''}
+      itemContent={(_, row) => <DayRowView row={row} width={width} today={today} yesterday={yesterday} />}
     />
   );
 }

@@ -6,7 +6,7 @@ import { testApp, tick } from '../testing/container';
 import { galleryInOneStatement } from '../testing/gallery';
 import { diary, image } from '../testing/records';
 import { diariesProvider, diaryEventProvider } from './diary';
-import { dateGalleryProvider, GALLERY_PAGE, galleryProvider } from './gallery';
+import { DayRows, dateGalleryProvider, GALLERY_PAGE, galleryProvider } from './gallery';
 import { diaryRepositoryProvider } from './repository';
 
 describe('the gallery', () => {
@@ -64,9 +64,12 @@ describe('the gallery', () => {
     const gallery = c.notifier(galleryProvider.notifier);
     let list = await c.future(galleryProvider);
     expect(list.photos).toHaveLength(GALLERY_PAGE);
+    // The grouped view's rows (of 2 and of 4 photos), built on from the rows before at each page.
+    let rows = [2, 4].map((columns) => DayRows.of(list.groups, columns));
     while (!list.complete) {
       await gallery.load();
       list = c.read(galleryProvider).requireValue();
+      rows = rows.map((before, i) => DayRows.of(list.groups, [2, 4][i] ?? 0, before));
     }
     expect(list.photos).toEqual(whole);
     const byDay = new Map<string, GalleryImage[]>();
@@ -78,6 +81,21 @@ describe('the gallery', () => {
     expect(c.read(dateGalleryProvider).requireValue()).toEqual(groups);
     expect(list.groupedImages).toEqual(groups.flat().map((p) => p.image));
     expect(list.groupedImages.at(-1)?.id).toBe('old1');
+    for (const [i, columns] of [2, 4].entries()) {
+      const built = rows[i]?.rows ?? [];
+      expect(built).toEqual(DayRows.of(groups, columns).rows);
+      // Each group is its rows, in order, all full but its last, the first and last marked.
+      const regrouped: GalleryImage[][] = [];
+      for (const row of built) {
+        if (row.first) regrouped.push([]);
+        regrouped.at(-1)?.push(...row.photos);
+        if (!row.last) expect(row.photos.length).toBe(columns);
+        expect(row.photos.length).toBeGreaterThan(0);
+        expect(row.photos.length).toBeLessThanOrEqual(columns);
+      }
+      expect(regrouped).toEqual(groups);
+      expect(built.filter((row) => row.last)).toHaveLength(groups.length);
+    }
 
     c.notifier(diaryEventProvider.notifier).pushReset();
     await tick();

@@ -106,6 +106,50 @@ export class GalleryList {
   }
 }
 
+/** Up to a row's width of photos of one day group: the grouped view lays out rows, not whole days. */
+export interface DayRow {
+  readonly photos: readonly GalleryImage[];
+  /** The group's first row, under its day heading. */
+  readonly first: boolean;
+  /** The group's last row, above its divider. */
+  readonly last: boolean;
+}
+
+/** The day groups cut into rows of `columns` photos, in group order. */
+export class DayRows {
+  private constructor(
+    readonly groups: readonly (readonly GalleryImage[])[],
+    readonly rows: readonly DayRow[],
+    /** The index of each group's first row. */
+    private readonly starts: readonly number[],
+  ) {}
+
+  /**
+   * The rows of the groups. The rows of `previous` are kept for its leading groups that are still
+   * the same arrays (a page appended copies only the last group and adds new ones), so a page costs
+   * rows for its own photos only.
+   */
+  static of(groups: readonly (readonly GalleryImage[])[], columns: number, previous?: DayRows): DayRows {
+    let same = 0;
+    if (previous)
+      while (same < groups.length && same < previous.groups.length && groups[same] === previous.groups[same])
+        same++;
+    const kept = previous ? (previous.starts[same] ?? previous.rows.length) : 0;
+    const rows = previous ? previous.rows.slice(0, kept) : [];
+    const starts = previous ? previous.starts.slice(0, same) : [];
+    for (const group of groups.slice(same)) {
+      starts.push(rows.length);
+      for (let from = 0; from < group.length; from += columns)
+        rows.push({
+          photos: group.slice(from, from + columns),
+          first: from === 0,
+          last: from + columns >= group.length,
+        });
+    }
+    return new DayRows(groups, rows, starts);
+  }
+}
+
 /**
  * Every photo of every live entry, newest entry first, read a page at a time as the gallery
  * scrolls; reloaded on every change of the entries.

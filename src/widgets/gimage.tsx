@@ -98,6 +98,65 @@ export function loadSource(source: ImageSource): Promise<string | null> {
   return entry.promise;
 }
 
+/** Frames a tile stays mounted before it asks for its picture: tiles flung past ask for nothing. */
+const SETTLE_FRAMES = 2;
+/** Pictures looked up at a time; the others wait, the latest asked first (the tiles shown now). */
+const LOADING_AT_ONCE = 6;
+
+interface Request {
+  readonly source: ImageSource;
+  readonly done: () => void;
+}
+
+const waiting: Request[] = [];
+let loading = 0;
+
+function pump(): void {
+  while (loading < LOADING_AT_ONCE) {
+    const next = waiting.pop();
+    if (!next) return;
+    loading++;
+    void loadSource(next.source)
+      .then(next.done)
+      .finally(() => {
+        loading--;
+        pump();
+      });
+  }
+}
+
+/**
+ * Loads the source for a tile once it has stayed a few frames, in turn with the other tiles, and
+ * calls `done` when the address is known; the returned function cancels (a waiting request never
+ * starts). A source already loading or loaded is joined at once.
+ */
+function requestSource(source: ImageSource, done: () => void): () => void {
+  let live = true;
+  const whenLive = () => live && done();
+  if (loaded.has(source.key)) {
+    void loadSource(source).then(whenLive);
+    return () => {
+      live = false;
+    };
+  }
+  const request: Request = { source, done: whenLive };
+  let frames = SETTLE_FRAMES;
+  const settle = () => {
+    if (--frames > 0) frame = requestAnimationFrame(settle);
+    else {
+      waiting.push(request);
+      pump();
+    }
+  };
+  let frame = requestAnimationFrame(settle);
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+    const at = waiting.lastIndexOf(request);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+}
+
 /** The displayable address of the source: undefined while loading, null when there is none. */
 function useSourceUrl(source: ImageSource | undefined): { url: string | null | undefined; atOnce: boolean } {
   const key = source?.key;
@@ -107,15 +166,11 @@ function useSourceUrl(source: ImageSource | undefined): { url: string | null | u
   if (firstSight.current.key !== key) firstSight.current = { key, atOnce: known !== undefined };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!source) return;
-    let live = true;
-    const wasKnown = loaded.get(source.key)?.url !== undefined;
-    void loadSource(source).then(() => {
-      if (live && !wasKnown) redraw();
-    });
-    return () => {
-      live = false;
-    };
+    if (!source) return undefined;
+    // A loaded source is only marked as recently used.
+    if (loaded.get(source.key)?.url === undefined) return requestSource(source, redraw);
+    void loadSource(source);
+    return undefined;
   }, [source]);
   if (!source) return { url: null, atOnce: true };
   return { url: known, atOnce: firstSight.current.atOnce };

@@ -68,22 +68,37 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  private async dir(parts: string[], create: boolean): Promise<Dir> {
-    const key = parts.join('/');
-    const known = create ? undefined : this.folders.get(key);
-    if (known) return known;
-    let dir = await this.root();
-    for (const part of parts) {
+  /**
+   * The folder, or undefined when it (or a folder on its way) is missing. The walk starts at the
+   * deepest folder found before: a missing photo's lookup costs one step, not one per folder.
+   */
+  private async find(parts: string[]): Promise<Dir | undefined> {
+    const key = (depth: number) => parts.slice(0, depth).join('/');
+    let depth = parts.length;
+    while (depth > 0 && !this.folders.has(key(depth))) depth--;
+    let dir = depth > 0 ? (this.folders.get(key(depth)) as Dir) : await this.root();
+    for (; depth < parts.length; depth++) {
       try {
-        dir = await dir.getDirectoryHandle(part, { create });
+        dir = await dir.getDirectoryHandle(parts[depth] as string);
       } catch (error) {
-        if ((error as Error).name === 'NotFoundError' || (error as Error).name === 'TypeMismatchError') {
-          throw new NotFoundError(`No folder ${parts.join('/')}`);
-        }
+        if ((error as Error).name === 'NotFoundError' || (error as Error).name === 'TypeMismatchError')
+          return undefined;
         throw error;
       }
+      this.folders.set(key(depth + 1), dir);
     }
-    this.folders.set(key, dir);
+    return dir;
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<Dir> {
+    if (!create) {
+      const found = await this.find(parts);
+      if (!found) throw new NotFoundError(`No folder ${parts.join('/')}`);
+      return found;
+    }
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    this.folders.set(parts.join('/'), dir);
     return dir;
   }
 
@@ -103,13 +118,17 @@ export class OpfsFileSystem implements FileSystem {
   private async handle(path: string): Promise<FileSystemHandle | undefined> {
     try {
       const parts = segments(path);
-      if (parts.length === 0) return await this.root();
-      const [parent, name] = await this.parentAndName(path);
+      const name = parts.pop();
+      if (name === undefined) return await this.root();
+      const parent = await this.find(parts);
+      if (!parent) return undefined;
       try {
         return await parent.getFileHandle(name);
-      } catch {
-        return await parent.getDirectoryHandle(name);
+      } catch (error) {
+        // Only a folder of that name is worth a second look.
+        if ((error as Error).name !== 'TypeMismatchError') return undefined;
       }
+      return await parent.getDirectoryHandle(name);
     } catch {
       return undefined;
     }
