@@ -6,6 +6,7 @@
 // there yet (each tile settles at once as missing: the cards' layout and drawing without any photo
 // work). The scroll with photos runs twice: first with no thumbnail made, then after a reload, with
 // the thumbnails kept on disk and none in memory.
+import { writeFileSync } from 'node:fs';
 import { buildApp, fmt, installTimers, median, openChromium, table, writePhotos } from './chromium.mjs';
 
 /** Entries scrolled through, and pixels per frame (about 9,000 px/s at 60 frames a second: a fling). */
@@ -15,6 +16,8 @@ const SPEED = 150;
 const PHOTO_ENTRIES = 800;
 const ALL = 100_000;
 const OPENINGS = 7;
+/** With `BENCH_PROFILE=file.cpuprofile`, a further kept-thumbnail scroll runs under Chromium's CPU profiler. */
+const PROFILE = process.env.BENCH_PROFILE;
 
 const seed = buildApp();
 const seedFile = seed(ALL);
@@ -243,6 +246,37 @@ try {
   await page.screenshot({ path: '.tmp/bench/scroll-kept-while.png' });
   results.kept = await kept;
   await page.screenshot({ path: '.tmp/bench/scroll-kept-after.png' });
+  if (PROFILE) {
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"]').first().waitFor();
+    await page.waitForTimeout(2000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: true });
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(PROFILE, JSON.stringify(profile));
+    // The same scroll under the browser's tracing: the main thread's style, layout, paint and tasks.
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"]').first().waitFor();
+    await page.waitForTimeout(2000);
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',
+      transferMode: 'ReportEvents',
+    });
+    await page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: true });
+    await cdp.send('Tracing.end');
+    await complete;
+    writeFileSync(
+      PROFILE.replace(/(\.cpuprofile)?$/, '.trace.json'),
+      JSON.stringify({ traceEvents: events }),
+    );
+    console.info(`CPU profile and trace of a kept-thumbnail scroll: ${PROFILE}`);
+  }
   await page.close();
 } catch (error) {
   await close();
