@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fromBase64 } from '../models/base64';
 import type { Diary } from '../models/diary';
-import type { Thumbnailer } from '../platform/thumbnails';
+import type { FileSystem } from '../platform/file-system';
+import { ThumbnailFiles } from '../platform/thumbnails';
 import { testApp, tick } from '../testing/container';
 import { jpegWithExif } from '../testing/jpeg';
 import { image } from '../testing/records';
@@ -8,41 +10,53 @@ import { diariesProvider } from './diary';
 import { editorProvider } from './editor';
 import { ThumbnailStore, thumbnailFolder } from './thumbnails';
 
-/** Stands in for the browser's decoder, which Node lacks: a "thumbnail" naming its width and source. */
-function countingThumbnailer(): Thumbnailer & { calls: number } {
-  const thumbnailer = {
-    calls: 0,
-    async thumbnail(source: Blob, width: number) {
+/**
+ * The thumbnail files on the real file system, with a stand-in for the browser's decoder, which
+ * Node lacks: a "thumbnail" naming its width and source.
+ */
+function countingThumbnailer(fs: FileSystem): ThumbnailFiles & { calls: number } {
+  const thumbnailer = Object.assign(
+    new ThumbnailFiles(fs, async (source, width) => {
       thumbnailer.calls++;
       return new Blob([`${width}:`, await source.text()]);
-    },
-  };
+    }),
+    { calls: 0 },
+  );
   return thumbnailer;
 }
+
+/** What a data address holds, as text. */
+const text = (address: string) =>
+  new TextDecoder().decode(fromBase64(address.slice(address.indexOf(',') + 1)));
 
 describe('kept thumbnails', () => {
   it('are made once per image and width and read from disk afterwards, by a fresh store too', async () => {
     const { platform } = await testApp();
     const fs = platform.fs;
-    const thumbnailer = countingThumbnailer();
+    const thumbnailer = countingThumbnailer(fs);
     let reads = 0;
     const original = async () => {
       reads++;
       return new Blob(['pixels']);
     };
     const photo = image('0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210');
-    const text = (blob: Blob) => blob.text();
-
-    expect(await text(await new ThumbnailStore(fs, thumbnailer).thumbnail(photo, 100, original))).toBe(
+    const made = await new ThumbnailStore(fs, thumbnailer).thumbnail(photo, 100, original);
+    expect([made.slice(0, made.indexOf(',') + 1), text(made)]).toEqual([
+      'data:image/jpeg;base64,',
       '100:pixels',
-    );
+    ]);
     // After a restart, and with the file at its committed path: the same thumbnail, nothing decoded.
     const restarted = new ThumbnailStore(fs, thumbnailer);
     const moved = photo.copyWith({ localPath: `/elsewhere/${photo.id}.jpg` });
-    expect(await text(await restarted.thumbnail(moved, 100, original))).toBe('100:pixels');
+    expect(text(await restarted.thumbnail(moved, 100, original))).toBe('100:pixels');
     expect([thumbnailer.calls, reads]).toEqual([1, 1]);
-    expect(await text(await restarted.thumbnail(photo, 200, original))).toBe('200:pixels');
+    expect(text(await restarted.thumbnail(photo, 200, original))).toBe('200:pixels');
     expect([thumbnailer.calls, reads]).toEqual([2, 2]);
+    // A kept file left empty (a write cut short) is made again, not shown blank.
+    await fs.writeFile(`${thumbnailFolder(fs)}/${photo.diaryId}/${photo.id}-200`, new Uint8Array());
+    expect(text(await restarted.thumbnail(photo, 200, original))).toBe('200:pixels');
+    expect(text(await restarted.thumbnail(photo, 200, original))).toBe('200:pixels');
+    expect([thumbnailer.calls, reads]).toEqual([3, 3]);
     expect((await fs.list(thumbnailFolder(fs), { recursive: true })).map((e) => e.path).sort()).toEqual([
       `${thumbnailFolder(fs)}/${photo.diaryId}`,
       `${thumbnailFolder(fs)}/${photo.diaryId}/${photo.id}-100`,
@@ -53,7 +67,7 @@ describe('kept thumbnails', () => {
   it('keeps nothing for ids that are no plain names, nor for a photo that does not decode', async () => {
     const { platform } = await testApp();
     const fs = platform.fs;
-    const thumbnailer = countingThumbnailer();
+    const thumbnailer = countingThumbnailer(fs);
     const store = new ThumbnailStore(fs, thumbnailer);
     const original = async () => new Blob(['x']);
     for (const odd of [image('../../documents/x', 'd1'), image('i1', 'a/b'), image('i1', '..')]) {
@@ -61,9 +75,10 @@ describe('kept thumbnails', () => {
       await store.thumbnail(odd, 100, original);
     }
     expect(thumbnailer.calls).toBe(6);
-    const broken = new ThumbnailStore(fs, {
-      thumbnail: () => Promise.reject(new Error('The photo cannot be decoded')),
-    });
+    const broken = new ThumbnailStore(
+      fs,
+      new ThumbnailFiles(fs, () => Promise.reject(new Error('The photo cannot be decoded'))),
+    );
     await expect(broken.thumbnail(image('i2', 'd1'), 100, original)).rejects.toThrow('cannot be decoded');
     expect(await fs.exists(thumbnailFolder(fs))).toBe(false);
     expect(await fs.exists(`${fs.documentsDirectory}/x`)).toBe(false);
@@ -72,7 +87,7 @@ describe('kept thumbnails', () => {
   it('go with their photo when the editor removes it, and with their entry when it is deleted', async () => {
     const { container: c, platform } = await testApp();
     const fs = platform.fs;
-    const store = new ThumbnailStore(fs, countingThumbnailer());
+    const store = new ThumbnailStore(fs, countingThumbnailer(fs));
     const open = (diary?: Diary) => {
       const def = editorProvider(diary);
       const sub = c.listen(def, () => undefined);

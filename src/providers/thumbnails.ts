@@ -58,15 +58,10 @@ export async function deleteEntryThumbnails(fs: FileSystem, diaryId: string): Pr
     .catch((error: unknown) => console.warn('thumbnail removal', error));
 }
 
-/** The type of a kept thumbnail by its first bytes: WebP, else JPEG (the decoder's fallback). */
-function imageType(bytes: Uint8Array): string {
-  const riff = bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
-  return riff ? 'image/webp' : 'image/jpeg';
-}
-
 /**
- * Thumbnails made once: read from the cache folder when kept there, else made from the original
- * and kept for the next time (a failed write only costs a decode next time).
+ * Thumbnails made once: the one kept in the cache folder when there is one, else made from the
+ * original and kept for the next time. Both happen off the main thread, which only gets the
+ * picture's data address.
  */
 export class ThumbnailStore {
   constructor(
@@ -74,18 +69,17 @@ export class ThumbnailStore {
     private readonly thumbnailer: Thumbnailer,
   ) {}
 
-  async thumbnail(image: DiaryImage, width: number, original: () => Promise<Blob>): Promise<Blob> {
+  /** The kept thumbnail's data address; undefined when none is kept (this makes none). */
+  async kept(image: DiaryImage, width: number): Promise<string | undefined> {
     const file = thumbnailFile(this.fs, image, width);
-    if (file !== undefined) {
-      // Read into memory: a blob backed by the file costs the browser more to show, and breaks when
-      // the file goes while the picture is still on screen.
-      const kept = await this.fs.readFile(file).catch(() => undefined);
-      if (kept && kept.length > 0)
-        return new Blob([kept as Uint8Array<ArrayBuffer>], { type: imageType(kept) });
-    }
-    const made = await this.thumbnailer.thumbnail(await original(), width);
-    if (file !== undefined) await this.fs.writeFile(file, made).catch(() => undefined);
-    return made;
+    return file === undefined ? undefined : this.thumbnailer.kept(file);
+  }
+
+  async thumbnail(image: DiaryImage, width: number, original: () => Promise<Blob>): Promise<string> {
+    return (
+      (await this.kept(image, width)) ??
+      this.thumbnailer.thumbnail(await original(), width, thumbnailFile(this.fs, image, width))
+    );
   }
 }
 

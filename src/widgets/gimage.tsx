@@ -17,19 +17,6 @@ export interface ImageSource {
 }
 
 /**
- * A small picture as a data address: an object address is registered with the browser by a
- * blocking call, which waits behind the file reads in flight (long tasks while a list scrolls).
- */
-function dataAddress(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error ?? new Error('The picture cannot be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-/**
  * The source rule: the local file when the photo has one (missing or not), else the address
  * through the image cache with "X-Auth-Token", else nothing. A width shows the thumbnail of that
  * width, kept by image id: the same one before and after the photo's file moves on save.
@@ -54,11 +41,11 @@ export function getProvider(
     load = async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token }));
   } else return undefined;
   if (!width) return { key, address: async () => URL.createObjectURL(await load()) };
-  return {
-    key: `thumbnail:${image.id}@${width}`,
-    address: async () => dataAddress(await thumbnails.thumbnail(image, width, load)),
-  };
+  return { key: thumbnailKey(image, width), address: () => thumbnails.thumbnail(image, width, load) };
 }
+
+/** A thumbnail's key in memory: by image id and width, the same before and after the photo's file moves. */
+const thumbnailKey = (image: DiaryImage, width: number) => `thumbnail:${image.id}@${width}`;
 
 const LIMIT = 600;
 

@@ -1,16 +1,28 @@
 /// <reference lib="webworker" />
-import { checkDecodes, makeThumbnail, type ThumbnailRequest } from '../platform/browser/thumbnails';
+import { OpfsFileSystem } from '../platform/browser/file-system';
+import {
+  checkDecodes,
+  makeThumbnail,
+  type ThumbnailReply,
+  type ThumbnailRequest,
+} from '../platform/browser/thumbnails';
+import { ThumbnailFiles } from '../platform/thumbnails';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const files = new ThumbnailFiles(new OpfsFileSystem(), makeThumbnail);
 
 scope.onmessage = async (event: MessageEvent<ThumbnailRequest>) => {
-  const { id, source, width } = event.data;
+  const request = event.data;
+  const reply = (answer: Omit<ThumbnailReply, 'id'>) => scope.postMessage({ id: request.id, ...answer });
   try {
-    if (width === 0) {
-      await checkDecodes(source);
-      scope.postMessage({ id });
-    } else scope.postMessage({ id, blob: await makeThumbnail(source, width) });
+    if (request.kind === 'check') {
+      await checkDecodes(request.source);
+      reply({});
+    } else if (request.kind === 'kept') {
+      const address = await files.kept(request.file);
+      reply(address === undefined ? {} : { address });
+    } else reply({ address: await files.thumbnail(request.source, request.width, request.keep) });
   } catch (error) {
-    scope.postMessage({ id, error: (error as Error).message });
+    reply({ error: (error as Error).message });
   }
 };

@@ -1,42 +1,59 @@
 import type { ImageProbe } from '../image-probe';
 import type { Thumbnailer } from '../thumbnails';
 
-/** A job for the worker: a thumbnail of `width` pixels, or (width 0) only whether the file decodes. */
-export interface ThumbnailRequest {
-  readonly id: number;
-  readonly source: Blob;
-  readonly width: number;
-}
+/**
+ * A job for the worker: read a kept thumbnail, make one of `width` pixels (and keep it), or check
+ * that a file decodes.
+ */
+export type ThumbnailRequest =
+  | { readonly id: number; readonly kind: 'kept'; readonly file: string }
+  | {
+      readonly id: number;
+      readonly kind: 'make';
+      readonly source: Blob;
+      readonly width: number;
+      readonly keep: string | undefined;
+    }
+  | { readonly id: number; readonly kind: 'check'; readonly source: Blob };
 
-interface Reply {
+/** The worker's answer: the data address (none for a check, or for a thumbnail not kept), or the failure. */
+export interface ThumbnailReply {
   readonly id: number;
-  readonly blob?: Blob;
+  readonly address?: string;
   readonly error?: string;
 }
 
 /**
  * Decoding a large photo takes memory in proportion to its pixels, even when it is scaled down as it
- * decodes: the worker gets this many jobs at a time, the others wait in line.
+ * decodes: the worker gets this many decodes at a time, the others wait in line. Reads of kept
+ * thumbnails decode nothing and go at once.
  */
 const IN_FLIGHT = 2;
+
+type Decode = Extract<ThumbnailRequest, { readonly kind: 'make' | 'check' }>;
 
 /** Thumbnails and decode checks from one worker started at the first request. */
 export function workerThumbnailer(): Thumbnailer & ImageProbe {
   let worker: Worker | undefined;
   let nextId = 1;
-  const waiting: ThumbnailRequest[] = [];
-  const pending = new Map<number, { resolve(blob: Blob | undefined): void; reject(error: Error): void }>();
+  let decoding = 0;
+  const waiting: Decode[] = [];
+  const pending = new Map<
+    number,
+    { readonly decodes: boolean; resolve(address: string | undefined): void; reject(error: Error): void }
+  >();
   const thumbnailWorker = (): Worker => {
     if (!worker) {
       worker = new Worker(new URL('../../workers/thumbnail.worker.ts', import.meta.url), {
         type: 'module',
         name: 'thumbnails',
       });
-      worker.onmessage = (event: MessageEvent<Reply>) => {
-        const { id, blob, error } = event.data;
+      worker.onmessage = (event: MessageEvent<ThumbnailReply>) => {
+        const { id, address, error } = event.data;
         const job = pending.get(id);
         pending.delete(id);
-        if (error === undefined) job?.resolve(blob);
+        if (job?.decodes) decoding--;
+        if (error === undefined) job?.resolve(address);
         else job?.reject(new Error(error));
         pump();
       };
@@ -44,28 +61,37 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
     return worker;
   };
   const pump = () => {
-    while (pending.size - waiting.length < IN_FLIGHT && waiting.length > 0) {
+    while (decoding < IN_FLIGHT && waiting.length > 0) {
       // Newest first: in a list scrolled fast, the tiles on screen asked last, those passed asked before.
       const next = waiting.pop();
-      if (next) thumbnailWorker().postMessage(next);
+      if (!next) break;
+      decoding++;
+      thumbnailWorker().postMessage(next);
     }
   };
-  const run = (source: Blob, width: number) => {
-    const id = nextId++;
-    return new Promise<Blob | undefined>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      waiting.push({ id, source, width });
+  const ask = (decodes: boolean, send: (id: number) => void) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { decodes, resolve, reject });
+      send(id);
+    });
+  const decode = (job: (id: number) => Decode) =>
+    ask(true, (id) => {
+      waiting.push(job(id));
       pump();
     });
-  };
   return {
-    async thumbnail(source, width) {
-      const blob = await run(source, width);
-      if (!blob) throw new Error('The photo cannot be decoded');
-      return blob;
+    kept: (file) =>
+      ask(false, (id) =>
+        thumbnailWorker().postMessage({ id, kind: 'kept', file } satisfies ThumbnailRequest),
+      ),
+    async thumbnail(source, width, keep) {
+      const address = await decode((id) => ({ id, kind: 'make', source, width, keep }));
+      if (address === undefined) throw new Error('The photo cannot be decoded');
+      return address;
     },
     canDecode: (source) =>
-      run(source, 0).then(
+      decode((id) => ({ id, kind: 'check', source })).then(
         () => true,
         () => false,
       ),
