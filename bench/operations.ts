@@ -1,6 +1,7 @@
 import { Day, Month } from '../src/models/day';
 import { GALLERY_PAGE } from '../src/providers/gallery';
-import type { DiaryRepo, PageKey } from '../src/repository/diary';
+import type { DiaryRepo } from '../src/repository/diary';
+import type { PageKey } from '../src/repository/diary-queries';
 import { int } from '../src/repository/rows';
 import { galleryInOneStatement } from '../src/testing/gallery';
 import { diaryId, FIRST_DAY, STEP, tagId } from './seed';

@@ -4,9 +4,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/app.css';
 import { appDatabaseDriver } from './platform/browser/database-start';
+import { timelinePageStatements } from './repository/diary-queries';
+import { DATABASE_NAME } from './repository/repository';
 
 // The database worker starts first; the app is evaluated in a later task, while SQLite starts and
 // opens its file pool in the worker (a worker's start waits for the page's thread to be free).
+// The worker reads the timeline's first page as soon as it holds the diary, so that the timeline's
+// own first read, after the open, is answered at once.
+appDatabaseDriver.prefetch(DATABASE_NAME, timelinePageStatements()).catch(() => undefined);
 void import('./app/start-app').then(({ startApp }) => startApp(appDatabaseDriver));
 
 // Installs the service worker that keeps the app's files for offline use.

@@ -103,6 +103,12 @@ function useTimelineItems(): readonly TimelineDiary[] | undefined {
 /** Cards are drawn, and their photos start loading, this many pixels before they scroll into view. */
 const LOAD_AHEAD = 600;
 
+/**
+ * Cards drawn in the list's first drawing: the list draws none before it has measured itself, a
+ * frame later. Enough to fill the screen with cards of one or two lines.
+ */
+const FIRST_CARDS = 5;
+
 const FORWARD_COMPONENTS = {
   Header: () => <div style={{ height: 56 }} />,
   Footer: () => <div style={{ height: 24 }} />,
@@ -127,6 +133,7 @@ function ForwardList(): ReactNode {
             data={items}
             computeItemKey={(_, item) => item.diaryId}
             components={FORWARD_COMPONENTS}
+            initialItemCount={Math.min(items.length, FIRST_CARDS)}
             increaseViewportBy={LOAD_AHEAD}
             onScroll={onScroll}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}

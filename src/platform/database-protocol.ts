@@ -10,6 +10,12 @@ export type DatabaseRequest =
       readonly steps: readonly Step[];
       readonly atomic: boolean;
     }
+  /**
+   * Reads the file right away, before the client opens it, and keeps the results for the first
+   * `run` of the same steps on the connection of the file's first `open`, if nothing changed the
+   * file in between. Never creates the file.
+   */
+  | { readonly id: number; readonly type: 'prefetch'; readonly name: string; readonly steps: readonly Step[] }
   | { readonly id: number; readonly type: 'close'; readonly connection: number }
   | { readonly id: number; readonly type: 'exists'; readonly name: string }
   | { readonly id: number; readonly type: 'export'; readonly name: string }
@@ -29,6 +35,7 @@ type Without<T> = T extends unknown ? Omit<T, 'id'> : never;
 export interface DatabaseResults {
   open: number;
   run: StepResult[];
+  prefetch: undefined;
   close: undefined;
   exists: boolean;
   export: Uint8Array;

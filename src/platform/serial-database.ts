@@ -22,6 +22,11 @@ class Queue {
   }
 }
 
+/** The steps of a `selectAll`: each statement with its result rows. */
+export function selectSteps(statements: readonly Statement[]): Step[] {
+  return statements.map((s) => ({ ...s, rows: true }));
+}
+
 function first(results: StepResult[]): StepResult {
   const result = results[0];
   if (!result) throw new Error('No result for a statement');
@@ -53,7 +58,7 @@ abstract class QueuedExecutor implements SqlExecutor {
   }
 
   selectAll(statements: readonly Statement[]): Promise<Row[][]> {
-    const steps = statements.map((s) => ({ ...s, rows: true }));
+    const steps = selectSteps(statements);
     return this.push(async () => (await this.raw.run(steps, false)).map(rowsOf));
   }
 

@@ -1,5 +1,5 @@
 import type { Diary } from '../models/diary';
-import type { PageKey } from '../repository/diary';
+import type { PageKey } from '../repository/diary-queries';
 import { Notifier, notifierProvider, stateProvider } from './core';
 import { type DiaryEvent, diariesProvider, diaryEventProvider, newestFirst } from './diary';
 import { diaryRepositoryProvider } from './repository';

@@ -1,7 +1,8 @@
 import { TimelineDiary } from '../models/calendar';
 import { toDay } from '../models/day';
 import type { Diary } from '../models/diary';
-import type { DiaryPage, PageKey } from '../repository/diary';
+import type { DiaryPage } from '../repository/diary';
+import type { PageKey } from '../repository/diary-queries';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider } from './core';
 import { type DiaryEvent, diariesProvider, diaryEventProvider } from './diary';
 import { PreferenceNotifier } from './preference';

@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
+import { diaryListStatements, type PageKey, pageStatement, timelinePageStatements } from './diary-queries';
 import {
   buildCover,
   buildDiary,
@@ -69,12 +70,6 @@ export interface SyncRecords {
   readonly images: readonly DiaryImage[];
   readonly links: readonly DiaryTag[];
   readonly tags: readonly Tag[];
-}
-
-/** Where a page of entries ended in the date order: the next page follows this date-time and row id. */
-export interface PageKey {
-  readonly dateTime: number;
-  readonly rowId: number;
 }
 
 /** A page of entries, newest first, and what the next page follows. */
@@ -213,27 +208,14 @@ export class DiaryRepo {
 
   // -- queries ---------------------------------------------------------------------------------
 
-  /**
-   * Complete entries of the rows the statement selects, in its order: live photos and live links of
-   * live tags. The photo and link statements select by the entry statement itself, so the whole read
-   * goes to the database in one message instead of waiting for the entry rows first. Photos and links
-   * come as one JSON list each: handing over hundreds of rows value by value cost more than reading
-   * them (an on-this-day read has some 800 photos).
-   */
-  private async _queryDiaryList(entries: Statement): Promise<Assembled> {
-    const ids = `SELECT diary_id FROM (${entries.sql})`;
-    const [rows = [], [imageList] = [], [linkList] = []] = await this.db.selectAll([
-      entries,
-      {
-        sql: `SELECT json_group_array(${IMAGE_OBJECT} ORDER BY create_at ASC) AS list FROM diary_image WHERE diary_id IN (${ids}) AND delete_at=0`,
-        args: entries.args,
-      },
-      // "+" keeps the tag index from driving the link read: it would probe every tag for each entry.
-      {
-        sql: `SELECT json_group_array(${LINK_OBJECT} ORDER BY create_at ASC, _id ASC) AS list FROM diary_tag WHERE diary_id IN (${ids}) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0)`,
-        args: entries.args,
-      },
-    ]);
+  /** Complete entries of the rows the statement selects, in its order (see `diaryListStatements`). */
+  private _queryDiaryList(entries: Statement): Promise<Assembled> {
+    return this._readDiaryList(diaryListStatements(entries));
+  }
+
+  /** The entries of a read built by `diaryListStatements`. */
+  private async _readDiaryList(statements: readonly Statement[]): Promise<Assembled> {
+    const [rows = [], [imageList] = [], [linkList] = []] = await this.db.selectAll(statements);
     const images = groupBy(jsonRows(imageList), (row) => buildImage(row, false));
     const links = groupBy(jsonRows(linkList), (row) => buildLink(row, true));
     const diaries = rows.map((row) => {
@@ -296,30 +278,16 @@ export class DiaryRepo {
     return counts;
   }
 
-  /**
-   * The `size` entries meeting the conditions that follow `after` in the date order (from the newest
-   * when absent). Paging by the last entry's date-time and row id instead of an offset seeks into
-   * the date index instead of walking every entry before the page. The order is the date index's,
-   * as "date_time desc" walks it: equal date-times by descending row id.
-   */
-  private async _queryPage(
-    conditions: readonly string[],
-    args: readonly SqlValue[],
-    after: PageKey | undefined,
-    size: number,
-  ): Promise<DiaryPage> {
-    const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
-    const { diaries, rows } = await this._queryDiaryList({
-      sql: `SELECT * FROM diary WHERE ${where.join(' and ')} ORDER BY date_time desc, rowid desc LIMIT ${size}`,
-      args: after ? [...args, after.dateTime, after.rowId] : args,
-    });
+  /** The page that the statements of `diaryListStatements(pageStatement(...))` read, after `after`. */
+  private async _readPage(statements: readonly Statement[], after: PageKey | undefined): Promise<DiaryPage> {
+    const { diaries, rows } = await this._readDiaryList(statements);
     const last = rows.at(-1);
     return { diaries, next: last ? { dateTime: int(last, 'date_time'), rowId: int(last, '_id') } : after };
   }
 
   /** A timeline page: the 10 live entries after `after`, newest first. */
   getDiariesByDateDesc(after?: PageKey): Promise<DiaryPage> {
-    return this._queryPage(['delete_at=0'], [], after, 10);
+    return this._readPage(timelinePageStatements(after), after);
   }
 
   /**
@@ -345,7 +313,7 @@ export class DiaryRepo {
       );
       args.push(...tagIds);
     }
-    return this._queryPage(conditions, args, after, 20);
+    return this._readPage(diaryListStatements(pageStatement(conditions, args, after, 20)), after);
   }
 
   /**
@@ -746,14 +714,6 @@ function decodeIds(json: string): string[] {
   }
   return [];
 }
-
-function jsonObject(columns: readonly string[]): string {
-  return `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
-}
-
-/** A photo and a link row as the entry reads build them, keyed by column. */
-const IMAGE_OBJECT = jsonObject(['image_id', 'diary_id', 'local_path', 'url', 'create_at', 'delete_at']);
-const LINK_OBJECT = jsonObject(['diary_id', 'tag_id', 'create_at', 'delete_at', 'sync_at']);
 
 /** The rows of a `json_group_array` of `json_object`s. */
 function jsonRows(row: Row | undefined): Row[] {

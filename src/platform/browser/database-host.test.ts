@@ -4,18 +4,21 @@ import type { DatabaseCall, DatabaseReply, DatabaseRequest } from '../database-p
 import { type HostDependencies, POOL_INSTALL_RETRY_DELAYS_MS, startDatabaseHost } from './database-host';
 
 /**
- * The real SQLite build with a pool in memory: OPFS is the one thing Node lacks. The pool's install
- * fails `failures` times first, as it does while a closing tab still holds the files.
+ * The real SQLite build with a pool in memory: OPFS is the one thing Node lacks; the connections of
+ * one path share one file. The pool's install fails `failures` times first, as it does while a
+ * closing tab still holds the files. The SQL function `tick()` counts the rows that called it.
  */
 async function host(options: { readonly failures?: number; readonly waits?: boolean } = {}) {
   const sqlite3 = await sqlite3InitModule();
   const files = new Set<string>(['/lanqi.db']);
   let failures = options.failures ?? 0;
+  let ticks = 0;
   const pool = {
     OpfsSAHPoolDb: class extends sqlite3.oo1.DB {
       constructor(path: string) {
-        super(':memory:');
+        super(`file:${path}?vfs=memdb`, 'c');
         files.add(path);
+        this.createFunction('tick', () => ++ticks, { arity: 0 });
       }
     },
     reserveMinimumCapacity: async () => 12,
@@ -56,7 +59,12 @@ async function host(options: { readonly failures?: number; readonly waits?: bool
     return replies.find((r) => r.kind === 'reply' && r.id === id) as DatabaseReply;
   };
   const statuses = () => replies.filter((r) => r.kind === 'status');
-  return { replies, slept, granted, request, statuses };
+  /** A connection of the test's own to the pool's file at `path`, kept open with its content. */
+  const file = (path: string) => {
+    files.add(path);
+    return new sqlite3.oo1.DB(`file:${path}?vfs=memdb`, 'c');
+  };
+  return { replies, slept, granted, request, statuses, file, ticks: () => ticks };
 }
 
 describe('the database worker host', () => {
@@ -116,5 +124,61 @@ describe('the database worker host', () => {
       ok: false,
       error: { message: 'The connection is closed' },
     });
+  });
+
+  type Host = Awaited<ReturnType<typeof host>>;
+  const READ = [{ sql: 'select tick() as n, count(*) as c from t', rows: true }];
+  const run = (h: Host, connection: number, sql: string) =>
+    h.request({ type: 'run', connection, steps: [{ sql }], atomic: false });
+  const open = async (h: Host) =>
+    ((await h.request({ type: 'open', name: 'lanqi.db' })) as { result: number }).result;
+
+  /** A diary of one row whose read was prefetched (it counted one tick). */
+  async function prefetched(): Promise<Host> {
+    const h = await host();
+    h.file('/lanqi.db').exec('create table t(x); insert into t values (1)');
+    await h.request({ type: 'prefetch', name: 'lanqi.db', steps: READ });
+    expect(h.ticks()).toBe(1);
+    return h;
+  }
+
+  it.each<[string, boolean, (h: Host, connection: number) => Promise<unknown>]>([
+    [
+      'statements that change nothing',
+      true,
+      async (h, c) => {
+        for (const sql of ['BEGIN EXCLUSIVE', 'PRAGMA user_version', 'COMMIT']) await run(h, c, sql);
+      },
+    ],
+    ['a row written', false, (h, c) => run(h, c, 'insert into t values (2)')],
+    [
+      'a write undone',
+      false,
+      async (h, c) => {
+        for (const sql of ['BEGIN', 'delete from t', 'ROLLBACK']) await run(h, c, sql);
+      },
+    ],
+    ['the user version set', false, (h, c) => run(h, c, 'PRAGMA user_version = 9')],
+    ['an index made', false, (h, c) => run(h, c, 'create index t_x on t(x)')],
+    ['a second connection opened', false, (h) => open(h)],
+  ])('hands the prefetched read to the first open after %s: %s', async (_, handedOver, between) => {
+    const h = await prefetched();
+    const connection = await open(h);
+    await between(h, connection);
+    const read = await h.request({ type: 'run', connection, steps: READ, atomic: false });
+    expect(h.ticks()).toBe(handedOver ? 1 : 2);
+    expect(read).toMatchObject({ ok: true, result: [{ values: [[h.ticks(), expect.any(Number)]] }] });
+    // Only once: the next read is the file's own.
+    const again = await h.request({ type: 'run', connection, steps: READ, atomic: false });
+    expect(again).toMatchObject({ ok: true, result: [{ values: [[h.ticks(), expect.any(Number)]] }] });
+  });
+
+  it('drops the prefetched read when its file is deleted, and never creates a file to prefetch', async () => {
+    const h = await prefetched();
+    await h.request({ type: 'delete', name: 'lanqi.db' });
+    const read = await h.request({ type: 'run', connection: await open(h), steps: READ, atomic: false });
+    expect(read).toMatchObject({ ok: true, result: [{ values: [[2, 1]] }] });
+    await h.request({ type: 'prefetch', name: 'missing.db', steps: READ });
+    expect(await h.request({ type: 'exists', name: 'missing.db' })).toMatchObject({ result: false });
   });
 });

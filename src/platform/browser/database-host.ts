@@ -7,7 +7,7 @@ import type {
 import { DatabaseError, type SqlValue } from '../database';
 import type { DatabaseReply, DatabaseRequest, DatabaseResult } from '../database-protocol';
 import { SQL_FUNCTIONS } from '../sql-functions';
-import { runSteps, type SqlEngine, type StepResult, toErrorInfo } from '../sql-steps';
+import { runSteps, type SqlEngine, type Step, type StepResult, toErrorInfo } from '../sql-steps';
 import { StatementCache } from '../statement-cache';
 
 /** The lock that gives one tab of the app the database files. */
@@ -120,6 +120,16 @@ export class WasmEngine implements SqlEngine {
     }
   }
 
+  /**
+   * Moves whenever this connection changes the file: its changed rows, the schema's cookie and the
+   * user version. (SQLite's data version moves on every exclusive transaction, even an empty one.)
+   */
+  changeMark(): string {
+    const [schema] = this.run('PRAGMA schema_version', [], true).values ?? [];
+    const [user] = this.run('PRAGMA user_version', [], true).values ?? [];
+    return `${this.db.changes(true, true)}:${schema?.[0]}:${user?.[0]}`;
+  }
+
   /** The error with SQLite's code name ("SQLITE_CORRUPT"), as the Node driver reports it. */
   private withCode(error: unknown): unknown {
     const rc = (error as { resultCode?: unknown }).resultCode;
@@ -141,6 +151,37 @@ export interface HostDependencies {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
+/** A read run before the client asked for it (the `prefetch` request). */
+interface Prefetched {
+  readonly path: string;
+  readonly engine: WasmEngine;
+  readonly steps: readonly Step[];
+  readonly results: StepResult[];
+  /** The engine's change mark after the read. */
+  readonly mark: string;
+  /** The connection the engine became at the file's first open. */
+  connection?: number;
+}
+
+/** Same statements, flags and arguments (blobs never match: they are not compared by content). */
+function sameSteps(a: readonly Step[], b: readonly Step[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((step, i) => {
+      const other = b[i];
+      const args = step.args ?? [];
+      const otherArgs = other?.args ?? [];
+      return (
+        other !== undefined &&
+        step.sql === other.sql &&
+        (step.rows ?? false) === (other.rows ?? false) &&
+        args.length === otherArgs.length &&
+        args.every((value, j) => typeof value !== 'object' && Object.is(value, otherArgs[j]))
+      );
+    })
+  );
+}
+
 function checkName(name: string): string {
   if (!/^[\w][\w.-]*$/.test(name)) throw new Error(`Invalid database name: ${name}`);
   return `/${name}`;
@@ -155,6 +196,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
   const connections = new Map<number, { name: string; engine: WasmEngine }>();
   let nextConnection = 1;
   let idleWaiters: (() => void)[] = [];
+  let prefetched: Prefetched | undefined;
 
   const ready = (async () => {
     await deps.acquireLock(() => deps.post({ kind: 'status', state: 'waiting' }));
@@ -179,6 +221,20 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
   const idle = () => [...connections.values()].every((c) => !c.engine.inTransaction);
   const whenIdle = () =>
     idle() ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve));
+  /** Forgets the prefetched read of the file, closing its connection unless the client holds it. */
+  const dropPrefetched = (path: string) => {
+    if (prefetched?.path !== path) return;
+    if (prefetched.connection === undefined) prefetched.engine.close();
+    prefetched = undefined;
+  };
+  /** The prefetched results for this run, when it is the first of the same steps and nothing changed. */
+  const takePrefetched = (request: Extract<DatabaseRequest, { type: 'run' }>) => {
+    const kept = prefetched;
+    if (kept?.connection !== request.connection || request.atomic || !sameSteps(request.steps, kept.steps))
+      return undefined;
+    prefetched = undefined;
+    return kept.engine.changeMark() === kept.mark ? kept.results : undefined;
+  };
   const closeAll = (path: string) => {
     for (const [id, c] of connections) {
       if (checkName(c.name) !== path) continue;
@@ -193,18 +249,42 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
     pool: SAHPoolUtil,
   ): Promise<{ reply: DatabaseResult; transfer?: Transferable[] }> {
     switch (request.type) {
+      case 'prefetch': {
+        const path = checkName(request.name);
+        if (prefetched !== undefined || !pool.getFileNames().includes(path)) {
+          return { reply: { type: 'prefetch', result: undefined } };
+        }
+        let engine: WasmEngine | undefined;
+        try {
+          engine = new WasmEngine(sqlite3, new pool.OpfsSAHPoolDb(path));
+          const results = runSteps(engine, request.steps, false);
+          prefetched = { path, engine, steps: request.steps, results, mark: engine.changeMark() };
+        } catch {
+          // The client's own open and read report what is wrong with the file.
+          engine?.close();
+        }
+        return { reply: { type: 'prefetch', result: undefined } };
+      }
       case 'open': {
-        const db = new pool.OpfsSAHPoolDb(checkName(request.name));
+        const path = checkName(request.name);
+        const kept =
+          prefetched?.path === path && prefetched.connection === undefined ? prefetched : undefined;
+        // A second connection could change the file unseen by the prefetched read's mark.
+        if (!kept) dropPrefetched(path);
+        const engine = kept?.engine ?? new WasmEngine(sqlite3, new pool.OpfsSAHPoolDb(path));
         const id = nextConnection++;
-        connections.set(id, { name: request.name, engine: new WasmEngine(sqlite3, db) });
+        if (kept) kept.connection = id;
+        connections.set(id, { name: request.name, engine });
         return { reply: { type: 'open', result: id } };
       }
       case 'run': {
         const c = connections.get(request.connection);
         if (!c) throw new Error('The connection is closed');
-        return { reply: { type: 'run', result: runSteps(c.engine, request.steps, request.atomic) } };
+        const result = takePrefetched(request) ?? runSteps(c.engine, request.steps, request.atomic);
+        return { reply: { type: 'run', result } };
       }
       case 'close': {
+        if (prefetched?.connection === request.connection) prefetched = undefined;
         const c = connections.get(request.connection);
         c?.engine.close();
         connections.delete(request.connection);
@@ -221,6 +301,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
         await whenIdle();
         const source = checkName(request.name);
         const target = checkName(request.target);
+        dropPrefetched(target);
         if ([...connections.values()].some((c) => checkName(c.name) === target)) {
           throw new Error(`The database ${request.target} is open`);
         }
@@ -237,6 +318,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
       }
       case 'import': {
         const path = checkName(request.name);
+        dropPrefetched(path);
         if ([...connections.values()].some((c) => checkName(c.name) === path)) {
           throw new Error(`The database ${request.name} is open`);
         }
@@ -245,6 +327,7 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
       }
       case 'delete': {
         const path = checkName(request.name);
+        dropPrefetched(path);
         closeAll(path);
         pool.unlink(path);
         return { reply: { type: 'delete', result: undefined } };

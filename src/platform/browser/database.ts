@@ -1,4 +1,10 @@
-import { type Database, type DatabaseDriver, DatabaseError, isDamagedFileError } from '../database';
+import {
+  type Database,
+  type DatabaseDriver,
+  DatabaseError,
+  isDamagedFileError,
+  type Statement,
+} from '../database';
 import type {
   DatabaseCall,
   DatabaseReply,
@@ -7,7 +13,7 @@ import type {
   DatabaseResults,
   RequestType,
 } from '../database-protocol';
-import { SerialDatabase } from '../serial-database';
+import { SerialDatabase, selectSteps } from '../serial-database';
 import { fromErrorInfo } from '../sql-steps';
 
 export type DatabaseState =
@@ -142,6 +148,15 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
       run: (steps, atomic) => this.call<'run'>({ type: 'run', connection, steps, atomic }),
       close: () => this.call<'close'>({ type: 'close', connection }),
     });
+  }
+
+  /**
+   * Has the worker read the file's statements as soon as it holds the file, so that their first
+   * `selectAll` on the connection of the file's first open is answered at once. Resolves when the read
+   * is done or was given up (a missing file, a failed read): the open then reads as usual.
+   */
+  prefetch(name: string, statements: readonly Statement[]): Promise<void> {
+    return this.call<'prefetch'>({ type: 'prefetch', name, steps: selectSteps(statements) });
   }
 
   exists(name: string): Promise<boolean> {
