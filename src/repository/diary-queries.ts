@@ -6,42 +6,64 @@ export interface PageKey {
   readonly rowId: number;
 }
 
-function jsonObject(columns: readonly string[]): string {
-  return `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
+/** The columns the entry and cover reads take of each table, in the order of their JSON lists. */
+export const ENTRY_COLUMNS = [
+  '_id',
+  'diary_id',
+  'date_time',
+  'diary_text',
+  'mood',
+  'create_at',
+  'update_at',
+  'delete_at',
+  'sync_at',
+];
+export const IMAGE_COLUMNS = ['diary_id', 'image_id', 'local_path', 'url', 'create_at', 'delete_at'];
+export const LINK_COLUMNS = ['_id', 'diary_id', 'tag_id', 'create_at', 'delete_at', 'sync_at'];
+export const COVER_COLUMNS = [
+  'day',
+  'diary_id',
+  'image_id',
+  'create_at',
+  'delete_at',
+  'sync_status',
+  'item_version',
+];
+/** A cover's photo may be a removed one: its sync stamp is read too. */
+export const COVER_IMAGE_COLUMNS = [...IMAGE_COLUMNS, 'sync_at'];
+
+/** The order of entry pages: the date index's, equal date-times by descending row id. */
+const PAGE_ORDER = 'date_time desc, _id desc';
+
+/** An aggregate of one JSON array of the columns' values per row, in `order` when given. */
+export function jsonList(columns: readonly string[], order = ''): string {
+  return `json_group_array(json_array(${columns.join(', ')})${order === '' ? '' : ` ORDER BY ${order}`})`;
 }
 
-/** A photo and a link row as the entry reads build them, keyed by column. */
-const IMAGE_OBJECT = jsonObject(['image_id', 'diary_id', 'local_path', 'url', 'create_at', 'delete_at']);
-const LINK_OBJECT = jsonObject(['diary_id', 'tag_id', 'create_at', 'delete_at', 'sync_at']);
-
 /**
- * The statements of a read of complete entries: the entry rows, then their live photos and the live
- * links of live tags. The photo and link statements select by the entry statement itself, so the
- * whole read goes to the database in one message instead of waiting for the entry rows first. Photos
- * and links come as one JSON list each: handing over hundreds of rows value by value cost more than
- * reading them (an on-this-day read has some 800 photos).
+ * The statement of a read of complete entries: one row of three JSON lists, the entry rows (in
+ * `order` when given), their live photos and the live links of live tags. The entry rows are
+ * selected once; handing hundreds of rows over value by value, out of the wasm heap and across to
+ * the page, cost more than reading them (an on-this-day read has some 270 entries and 800 photos).
+ * The photo and link lists come in the order of their indexes, to be sorted by the reader: sorting
+ * costs less there than in SQLite's ordered aggregate.
  */
-export function diaryListStatements(entries: Statement): Statement[] {
-  const ids = `SELECT diary_id FROM (${entries.sql})`;
-  return [
-    entries,
-    {
-      sql: `SELECT json_group_array(${IMAGE_OBJECT} ORDER BY create_at ASC) AS list FROM diary_image WHERE diary_id IN (${ids}) AND delete_at=0`,
-      args: entries.args,
-    },
+export function diaryListStatement(entries: Statement, order = ''): Statement {
+  return {
+    sql: `WITH d AS MATERIALIZED (${entries.sql}) SELECT
+      (SELECT ${jsonList(ENTRY_COLUMNS, order)} FROM d) AS entries,
+      (SELECT ${jsonList(IMAGE_COLUMNS)} FROM diary_image WHERE diary_id IN (SELECT diary_id FROM d) AND delete_at=0) AS images,
+      (SELECT ${jsonList(LINK_COLUMNS)} FROM diary_tag WHERE diary_id IN (SELECT diary_id FROM d) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0)) AS links`,
     // "+" keeps the tag index from driving the link read: it would probe every tag for each entry.
-    {
-      sql: `SELECT json_group_array(${LINK_OBJECT} ORDER BY create_at ASC, _id ASC) AS list FROM diary_tag WHERE diary_id IN (${ids}) AND delete_at=0 AND +tag_id IN (SELECT tag_id FROM tag WHERE delete_at=0)`,
-      args: entries.args,
-    },
-  ];
+    args: entries.args,
+  };
 }
 
 /**
- * The entry rows of a page: the `size` entries meeting the conditions that follow `after` in the
- * date order (from the newest when absent). Paging by the last entry's date-time and row id instead
- * of an offset seeks into the date index instead of walking every entry before the page. The order
- * is the date index's, as "date_time desc" walks it: equal date-times by descending row id.
+ * The read of a page: the `size` entries meeting the conditions that follow `after` in the date
+ * order (from the newest when absent). Paging by the last entry's date-time and row id instead of an
+ * offset seeks into the date index instead of walking every entry before the page. The order is the
+ * date index's, as "date_time desc" walks it: equal date-times by descending row id.
  */
 export function pageStatement(
   conditions: readonly string[],
@@ -50,13 +72,16 @@ export function pageStatement(
   size: number,
 ): Statement {
   const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
-  return {
-    sql: `SELECT * FROM diary WHERE ${where.join(' and ')} ORDER BY date_time desc, rowid desc LIMIT ${size}`,
-    args: after ? [...args, after.dateTime, after.rowId] : args,
-  };
+  return diaryListStatement(
+    {
+      sql: `SELECT * FROM diary WHERE ${where.join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
+      args: after ? [...args, after.dateTime, after.rowId] : args,
+    },
+    PAGE_ORDER,
+  );
 }
 
 /** The statements of a timeline page: the 10 live entries after `after`, newest first. */
 export function timelinePageStatements(after?: PageKey): Statement[] {
-  return diaryListStatements(pageStatement(['delete_at=0'], [], after, 10));
+  return [pageStatement(['delete_at=0'], [], after, 10)];
 }

@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CalendarCover, type GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
+import type { Diary } from '../models/diary';
 import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import { localDateTime } from '../models/time';
+import type { Row } from '../platform/database';
 import { galleryInOneStatement } from '../testing/gallery';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
 import { DiaryRepo } from './diary';
 import { DATABASE_NAME, openSqlite } from './repository';
+import { buildDiary, buildImage, buildLink } from './rows';
 import { SyncRepo } from './sync';
 
 let repo: DiaryRepo;
@@ -160,6 +163,74 @@ describe('queries', () => {
     expect(d1?.diaryTags.map((l) => l.tagId)).toEqual(['t1']);
     expect(found.find((d) => d.id === 'd2')?.diaryTags).toEqual([]);
     expect(await repo.getDiaryList(1001, 1999)).toEqual([]);
+  });
+
+  it('assemble entries field for field as the entry, photo and link statements read them', async () => {
+    await repo.addTag(tag('t1'));
+    await repo.addTag(tag('t2'));
+    await repo.addTag(tag('t0'));
+    await repo.addTag(tag('gone', { deleteAt: 3 }));
+    const texts = ['say "hi"\\n', 'line\nbreak\ttab\u0000nul\u2028', '😀 表情 ️', ''];
+    for (let i = 0; i < 12; i++) {
+      const id = `e${i}`;
+      await repo.addDiary(
+        diary(id, i % 3 === 0 ? 8_640_000_000_000 - i : -86_400_000 * i, {
+          text: texts[i % texts.length] ?? '',
+          mood: i % 2 === 0 ? Mood.values[i] : undefined,
+          createAt: 7 * i,
+          updateAt: i % 4 === 1 ? 99 : undefined,
+          syncAt: i % 5 === 2 ? 123 : undefined,
+          // Equal creation times among the photos and links, written out of their order.
+          images: [3, 1, 3, 2, 1].slice(0, i % 6).map((at, p) =>
+            image(`${id}p${p}`, id, {
+              createAt: at,
+              url: p === 1 ? `https://host/${id}` : undefined,
+              localPath: p === 2 ? undefined : `images/${id}/${p}.jpg`,
+              deleteAt: p === 3 && i % 2 === 1 ? 9 : undefined,
+            }),
+          ),
+          diaryTags: ['t2', 'gone', 't0', 'unknown', 't1']
+            .slice(0, i % 6)
+            .map((t, k) => link(id, t, { createAt: k === 4 ? 1 : 5, syncAt: k === 0 ? 50 : undefined })),
+        }),
+      );
+    }
+    await repo.db.execute("UPDATE diary SET diary_text=NULL, mood=NULL WHERE diary_id='e5'");
+    await repo.db.execute("UPDATE diary_tag SET delete_at=4 WHERE diary_id='e4' AND tag_id='t1'");
+    // The assembly read statement by statement, photos and links in creation order, equal times by row id.
+    const reference = async (entryRows: readonly Row[]) => {
+      const ids = entryRows.map((r) => String(r.diary_id));
+      const list = ids.map(() => '?').join(',');
+      const images = await rows(
+        `SELECT * FROM diary_image WHERE diary_id IN (${list}) AND delete_at=0 ORDER BY create_at ASC, _id ASC`,
+        ids,
+      );
+      const live = new Set((await rows('SELECT tag_id FROM tag WHERE delete_at=0')).map((r) => r.tag_id));
+      const links = (
+        await rows(
+          `SELECT * FROM diary_tag WHERE diary_id IN (${list}) AND delete_at=0 ORDER BY create_at ASC, _id ASC`,
+          ids,
+        )
+      ).filter((r) => live.has(r.tag_id));
+      return entryRows.map((r) =>
+        buildDiary(
+          r,
+          images.filter((i) => i.diary_id === r.diary_id).map((i) => buildImage(i, false)),
+          links.filter((l) => l.diary_id === r.diary_id).map((l) => buildLink(l, true)),
+        ),
+      );
+    };
+    const all = await repo.getDiaryList(-1e15, 1e16);
+    const byId = (list: readonly Diary[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+    expect(byId(all)).toEqual(byId(await reference(await rows('SELECT * FROM diary WHERE delete_at=0'))));
+    expect(all.find((d) => d.id === 'e5')).toMatchObject({ text: '', mood: undefined });
+    expect(all.find((d) => d.id === 'e1')?.text).toBe(texts[1]);
+    const first = await repo.getDiariesByDateDesc();
+    expect(first.diaries).toEqual(
+      await reference(
+        await rows('SELECT * FROM diary WHERE delete_at=0 ORDER BY date_time desc, _id desc LIMIT 10'),
+      ),
+    );
   });
 
   it('page the timeline by 10, newest first', async () => {
@@ -368,6 +439,14 @@ describe('queries', () => {
     expect([...covers].map(([day, img]) => [day.formatted, img.id])).toEqual([
       ['2024-03-01', 'i1'],
       ['2024-03-31', 'i2'],
+    ]);
+    // Whole photo records, as the lookup by image id reads them.
+    await repo.updateImageUrl(new Map([['i2', 'https://host/i2']]));
+    await repo.updateDiarySyncAt('d1', 77);
+    const [i1, i2] = await repo.getDiaryImagesByIds(['i1', 'i2']);
+    expect([...(await repo.getCoverImages(Day.of(2024, 3, 1), Day.of(2024, 3, 31))).values()]).toEqual([
+      i1,
+      i2,
     ]);
   });
 });

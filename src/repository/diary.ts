@@ -7,7 +7,18 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
-import { diaryListStatements, type PageKey, pageStatement, timelinePageStatements } from './diary-queries';
+import {
+  COVER_COLUMNS,
+  COVER_IMAGE_COLUMNS,
+  diaryListStatement,
+  ENTRY_COLUMNS,
+  IMAGE_COLUMNS,
+  jsonList,
+  LINK_COLUMNS,
+  type PageKey,
+  pageStatement,
+  timelinePageStatements,
+} from './diary-queries';
 import {
   buildCover,
   buildDiary,
@@ -208,19 +219,28 @@ export class DiaryRepo {
 
   // -- queries ---------------------------------------------------------------------------------
 
-  /** Complete entries of the rows the statement selects, in its order (see `diaryListStatements`). */
-  private _queryDiaryList(entries: Statement): Promise<Assembled> {
-    return this._readDiaryList(diaryListStatements(entries));
+  /** Complete entries of the rows the statement selects, in `order` (see `diaryListStatement`). */
+  private _queryDiaryList(entries: Statement, order = ''): Promise<Assembled> {
+    return this._readDiaryList([diaryListStatement(entries, order)]);
   }
 
-  /** The entries of a read built by `diaryListStatements`. */
+  /** The entries of a read of one statement built by `diaryListStatement`. */
   private async _readDiaryList(statements: readonly Statement[]): Promise<Assembled> {
-    const [rows = [], [imageList] = [], [linkList] = []] = await this.db.selectAll(statements);
-    const images = groupBy(jsonRows(imageList), (row) => buildImage(row, false));
-    const links = groupBy(jsonRows(linkList), (row) => buildLink(row, true));
-    const diaries = rows.map((row) => {
-      const id = text(row, 'diary_id');
-      return buildDiary(row, images.get(id) ?? [], links.get(id) ?? []);
+    const [[row] = []] = await this.db.selectAll(statements);
+    const images = groupBy(
+      listRows(row, 'images', IMAGE_COLUMNS).sort((a, b) => int(a, 'create_at') - int(b, 'create_at')),
+      (r) => buildImage(r, false),
+    );
+    const links = groupBy(
+      listRows(row, 'links', LINK_COLUMNS).sort(
+        (a, b) => int(a, 'create_at') - int(b, 'create_at') || int(a, '_id') - int(b, '_id'),
+      ),
+      (r) => buildLink(r, true),
+    );
+    const rows = listRows(row, 'entries', ENTRY_COLUMNS);
+    const diaries = rows.map((r) => {
+      const id = text(r, 'diary_id');
+      return buildDiary(r, images.get(id) ?? [], links.get(id) ?? []);
     });
     return { diaries, rows };
   }
@@ -278,7 +298,7 @@ export class DiaryRepo {
     return counts;
   }
 
-  /** The page that the statements of `diaryListStatements(pageStatement(...))` read, after `after`. */
+  /** The page that the statements of `pageStatement(...)` read, after `after`. */
   private async _readPage(statements: readonly Statement[], after: PageKey | undefined): Promise<DiaryPage> {
     const { diaries, rows } = await this._readDiaryList(statements);
     const last = rows.at(-1);
@@ -313,7 +333,7 @@ export class DiaryRepo {
       );
       args.push(...tagIds);
     }
-    return this._readPage(diaryListStatements(pageStatement(conditions, args, after, 20)), after);
+    return this._readPage([pageStatement(conditions, args, after, 20)], after);
   }
 
   /**
@@ -385,18 +405,20 @@ export class DiaryRepo {
 
   /**
    * The chosen covers of the days from `first` to `last`, with their photos whatever their deletion
-   * mark. The photos are selected by the same condition as the covers, in the same message.
+   * mark: one statement, the covers and their photos as one JSON list each.
    */
   async getCoverImages(first: Day, last: Day): Promise<Map<Day, DiaryImage>> {
-    const covers = 'SELECT * FROM calendar_cover WHERE day between ? and ? and delete_at=0';
-    const args = [first.formatted, last.formatted];
-    const [coverRows = [], imageRows = []] = await this.db.selectAll([
-      { sql: covers, args },
-      { sql: `SELECT * FROM diary_image WHERE image_id IN (SELECT image_id FROM (${covers}))`, args },
-    ]);
-    const images = new Map(imageRows.map((row) => [text(row, 'image_id'), buildImage(row, true)]));
+    const [row] = await this.db.select(
+      `WITH c AS MATERIALIZED (SELECT * FROM calendar_cover WHERE day between ? and ? and delete_at=0) SELECT
+        (SELECT ${jsonList(COVER_COLUMNS)} FROM c) AS covers,
+        (SELECT ${jsonList(COVER_IMAGE_COLUMNS)} FROM diary_image WHERE image_id IN (SELECT image_id FROM c)) AS images`,
+      [first.formatted, last.formatted],
+    );
+    const images = new Map(
+      listRows(row, 'images', COVER_IMAGE_COLUMNS).map((r) => [text(r, 'image_id'), buildImage(r, true)]),
+    );
     const result = new Map<Day, DiaryImage>();
-    for (const cover of coverRows.map(buildCover)) {
+    for (const cover of listRows(row, 'covers', COVER_COLUMNS).map(buildCover)) {
       const image = images.get(cover.imageId);
       if (image) result.set(cover.day, image);
     }
@@ -715,9 +737,14 @@ function decodeIds(json: string): string[] {
   return [];
 }
 
-/** The rows of a `json_group_array` of `json_object`s. */
-function jsonRows(row: Row | undefined): Row[] {
-  return row ? (JSON.parse(text(row, 'list')) as Row[]) : [];
+/** The rows of a `jsonList` of the same columns in the given result column. */
+function listRows(row: Row | undefined, column: string, columns: readonly string[]): Row[] {
+  const lists = row ? (JSON.parse(text(row, column)) as SqlValue[][]) : [];
+  return lists.map((values) => {
+    const out: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) out[columns[i] as string] = values[i] ?? null;
+    return out;
+  });
 }
 
 function groupBy<T extends { diaryId: string }>(
