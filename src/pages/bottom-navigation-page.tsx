@@ -3,14 +3,15 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { openDeepLink } from '../app/deep-link';
+import { useAppLocalizations } from '../app/locale';
 import { navigatorProvider } from '../app/navigator';
 import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
-import { cleanUpAfterFirstPage, relockOnReturn } from '../providers/shell';
+import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
@@ -26,10 +27,64 @@ const BAR = [
   { asset: 'user', label: 'settings' },
 ] as const;
 
-// The other tabs load with their first showing; the first start carries only the timeline.
-const CalendarPage = lazy(() => import('./calendar-page').then((m) => ({ default: m.CalendarPage })));
-const GalleryPage = lazy(() => import('./gallery-page').then((m) => ({ default: m.GalleryPage })));
-const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
+/**
+ * A tab page's code, loaded once: the first start carries only the timeline, and the other tabs'
+ * code is fetched once the first page is shown, so a tap on a tab finds it there. The page is put
+ * in only when its code is there: a page that suspended while it loads would be shown no sooner
+ * than 300 ms after the tap, since React holds back what a suspense boundary reveals that long.
+ */
+class TabCode {
+  private loading: Promise<ComponentType> | undefined;
+  /** The page, once its code has been loaded. */
+  page: ComponentType | undefined;
+
+  constructor(private readonly load: () => Promise<ComponentType>) {}
+
+  /** A page whose code is part of the first start. */
+  static loaded(page: ComponentType): TabCode {
+    const code = new TabCode(() => Promise.resolve(page));
+    code.page = page;
+    return code;
+  }
+
+  /** Loads the code, once; a failed load is tried again at the next call. */
+  fetch(): Promise<ComponentType> {
+    this.loading ??= this.load().then(
+      (page) => {
+        this.page = page;
+        return page;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+/** The tab pages in page order; the timeline's is part of the first start. */
+const PAGES: readonly TabCode[] = [
+  TabCode.loaded(TimelinePage),
+  new TabCode(() => import('./calendar-page').then((m) => m.CalendarPage)),
+  new TabCode(() => import('./gallery-page').then((m) => m.GalleryPage)),
+  new TabCode(() => import('./settings-page').then((m) => m.SettingsPage)),
+];
+
+/**
+ * A tab page's place, shown or hidden. Its page stays the same element, so switching tabs draws
+ * only the two places and not the pages in them; a new language draws the pages again.
+ */
+const TabSlot = memo(function TabSlot(props: {
+  readonly active: boolean;
+  readonly page: ComponentType | undefined;
+}): ReactNode {
+  const Page = props.page;
+  const catalogue = useAppLocalizations();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pages take their texts from the language's catalogue.
+  const content = useMemo(() => Page && <Page />, [Page, catalogue]);
+  return <div className={`tab-slot${props.active ? ' active' : ''}`}>{content}</div>;
+});
 
 const NEW_ENTRY = 2;
 
@@ -55,7 +110,7 @@ export function BottomNavigationPage(): ReactNode {
   defineTabButton();
   const container = useContainer();
   const [selected, setSelected] = useState(0);
-  // A tab's page is built when it is first shown, and then kept.
+  // A tab's page is built when it is first shown, once its code is there, and then kept.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const page = selected > NEW_ENTRY ? selected - 1 : selected;
   const names = labels();
@@ -64,37 +119,33 @@ export function BottomNavigationPage(): ReactNode {
   useEffect(() => {
     if (!first.current) return;
     first.current = false;
-    void cleanUpAfterFirstPage(container, nextFrame).catch(() => undefined);
+    void afterFirstPage(container, nextFrame)
+      .then(() => {
+        for (const code of PAGES) void code.fetch().catch(() => undefined);
+        return cleanUpUnfinishedWork(container);
+      })
+      .catch(() => undefined);
     void container.read(appUpdateProvider.notifier).checkUpdate();
     requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
   }, [container]);
+  const show = (position: number) => {
+    setSelected(position);
+    const shown = position > NEW_ENTRY ? position - 1 : position;
+    const visit = () => setVisited((v) => (v.has(shown) ? v : new Set(v).add(shown)));
+    if (PAGES[shown]?.page) visit();
+    else void PAGES[shown]?.fetch().then(visit, () => undefined);
+  };
   return (
     <div className="bottom-navigation-page" data-testid="tab-shell" data-page={page}>
       <div className="tab-pages">
-        <div className={`tab-slot${page === 0 ? ' active' : ''}`}>
-          <TimelinePage />
-        </div>
-        <div className={`tab-slot${page === 1 ? ' active' : ''}`}>
-          {visited.has(1) && (
-            <Suspense fallback={null}>
-              <CalendarPage />
-            </Suspense>
-          )}
-        </div>
-        <div className={`tab-slot${page === 2 ? ' active' : ''}`}>
-          {visited.has(2) && (
-            <Suspense fallback={null}>
-              <GalleryPage />
-            </Suspense>
-          )}
-        </div>
-        <div className={`tab-slot${page === 3 ? ' active' : ''}`}>
-          {visited.has(3) && (
-            <Suspense fallback={null}>
-              <SettingsPage />
-            </Suspense>
-          )}
-        </div>
+        {PAGES.map((code, position) => (
+          <TabSlot
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pages never move.
+            key={position}
+            active={position === page}
+            page={visited.has(position) ? code.page : undefined}
+          />
+        ))}
       </div>
       {/* The toolkit's tab bar without its router: the selected tab is this shell's state. */}
       <ion-tab-bar class="bottom-bar" selectedTab={BAR[selected]?.asset}>
@@ -120,10 +171,7 @@ export function BottomNavigationPage(): ReactNode {
               selected={selected === position}
               aria-label={names[item.label]}
               data-testid={`bar-${item.asset}`}
-              onClick={() => {
-                setSelected(position);
-                setVisited((v) => new Set(v).add(position > NEW_ENTRY ? position - 1 : position));
-              }}
+              onClick={() => show(position)}
             >
               <span className={`asset-icon ${item.asset}`} style={{ width: 20, height: 20 }} />
             </ion-tab-button>

@@ -2,8 +2,9 @@ import 'swiper/css';
 import './calendar-page.css';
 import { IonIcon } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
@@ -12,6 +13,7 @@ import { localDateTime } from '../models/time';
 import {
   dayCoverProvider,
   dayDiariesProvider,
+  dayListProvider,
   focusedDayProvider,
   monthDiariesProvider,
   selectedDayProvider,
@@ -173,28 +175,27 @@ function Calendar(): ReactNode {
   const last = Day.fromDateTime(now + AHEAD_MS);
   const months = useMemo(() => monthsBetween(FIRST_DAY.toMonth(), last.toMonth()), [last]);
   const index = Math.max(0, months.indexOf(focused.toMonth()));
-  const [active, setActive] = useState(index);
   // Watched before the slides are drawn, so that the shown month is read before its neighbours.
   useWatch(monthDiariesProvider(focused.toMonth()));
   return (
     <div className="calendar" data-testid="calendar">
       <Weekdays />
       <Swiper
+        modules={[Virtual]}
+        // Virtual slides: only the shown month and one on each side are in the document. Swiper
+        // measures every slide it holds when it starts, which for all the months since 2020 took
+        // longer than drawing the calendar.
+        virtual
         autoHeight
         initialSlide={index}
         onSlideChange={(swiper) => {
-          setActive(swiper.activeIndex);
           const month = months[swiper.activeIndex];
           if (month) focus.focus(localDateTime(month.year, month.month, 1));
         }}
       >
         {months.map((month, i) => (
-          <SwiperSlide key={`${month.year}-${month.month}`}>
-            {Math.abs(i - active) <= 1 ? (
-              <MonthGrid month={month} today={today} last={last} />
-            ) : (
-              <div className="month-grid" />
-            )}
+          <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
+            <MonthGrid month={month} today={today} last={last} />
           </SwiperSlide>
         ))}
       </Swiper>
@@ -233,16 +234,19 @@ function DayItem(props: { readonly id: string }): ReactNode {
 
 function DayList(props: { readonly scroller: HTMLElement | null }): ReactNode {
   const selected = useWatch(selectedDayProvider);
-  const ids = useWatch(dayDiariesProvider(selected));
-  if (!ids.hasValue) {
-    if (ids.hasError) return <div className="centered-text">{L10n.diaryLoadingError}</div>;
+  const ids = useWatch(dayListProvider(selected));
+  // Another day's entries are read when it is selected: its list replaces the one shown once read.
+  const previous = useRef<readonly string[] | undefined>(undefined);
+  if (ids.hasValue) previous.current = ids.value;
+  const list = ids.hasValue ? (ids.value ?? []) : previous.current;
+  if (ids.hasError && !ids.hasValue) return <div className="centered-text">{L10n.diaryLoadingError}</div>;
+  if (!list) {
     return (
       <div className="centered">
         <span className="spinner" style={{ width: 32, height: 32 }} />
       </div>
     );
   }
-  const list = ids.value ?? [];
   if (list.length === 0) {
     return (
       <div className="day-empty" data-testid="day-empty">

@@ -8,13 +8,14 @@ import { diary, image } from '../testing/records';
 import {
   dayCoverProvider,
   dayDiariesProvider,
+  dayListProvider,
   focusedDayProvider,
   monthCoversProvider,
   monthDiariesProvider,
   selectedDayProvider,
 } from './calendar';
 import { overrideWithValue } from './core';
-import { calendarDiaryOrderProvider, diariesProvider } from './diary';
+import { calendarDiaryOrderProvider, diariesProvider, diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 
@@ -43,17 +44,22 @@ describe('selected and focused day', () => {
 });
 
 describe('entries of a month', () => {
-  it('groups ids by day in the chosen order and fills the cache', async () => {
+  it("groups ids by day in the chosen order, and a day's list fills the cache with that day's entries", async () => {
     const { container: c, repo } = await app();
     await repo.addDiary(diary('morning', localDateTime(2024, 3, 5, 9)));
     await repo.addDiary(diary('evening', localDateTime(2024, 3, 5, 21)));
+    await repo.addDiary(diary('other-day', localDateTime(2024, 3, 6, 0)));
     await repo.addDiary(diary('next', localDateTime(2024, 4, 1, 0)));
     c.listen(dayDiariesProvider(Day.of(2024, 3, 5)), () => undefined);
     const byDay = await c.future(monthDiariesProvider(march));
     expect([...byDay].map(([d, ids]) => [d.formatted, ids])).toEqual([
+      ['2024-03-06', ['other-day']],
       ['2024-03-05', ['evening', 'morning']],
     ]);
-    expect(c.read(diariesProvider).has('morning')).toBe(true);
+    expect(c.read(diariesProvider).size).toBe(0);
+    c.listen(dayListProvider(Day.of(2024, 3, 5)), () => undefined);
+    expect(await c.future(dayListProvider(Day.of(2024, 3, 5)))).toEqual(['evening', 'morning']);
+    expect([...c.read(diariesProvider).keys()].sort()).toEqual(['evening', 'morning']);
     c.notifier(calendarDiaryOrderProvider.notifier).setOrder(true);
     expect((await c.future(monthDiariesProvider(march))).get(Day.of(2024, 3, 5))).toEqual([
       'morning',
@@ -157,7 +163,7 @@ describe('covers', () => {
     cache.putDiaries([d]);
     await covers.unsetCover(day, chosen);
     expect(c.read(dayCoverProvider(day))).toBeUndefined();
-    c.invalidate(monthDiariesProvider(march));
+    c.notifier(diaryEventProvider.notifier).pushReset();
     await tick();
     await c.future(monthCoversProvider(march));
     expect(c.read(dayCoverProvider(day))?.id).toBe('first');

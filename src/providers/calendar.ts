@@ -3,6 +3,7 @@ import { Day, type Month, toMonth } from '../models/day';
 import type { DiaryImage } from '../models/diary';
 import { SyncStatus } from '../models/sync-status';
 import { type DateTime, daysInMonth, localDateTime } from '../models/time';
+import type { DiaryMark } from '../repository/diary';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -41,11 +42,20 @@ export class FocusedDay extends Notifier<Day> {
 
 export const focusedDayProvider = notifierProvider('focusedDayProvider', () => new FocusedDay());
 
-/** The entry ids of a month by day, in the chosen day order; recomputed on changes touching the month. */
-export const monthDiariesProvider = family((month: Month) =>
+/** Local midnight of the first day of the month and one millisecond before that of the next month. */
+function monthRange(month: Month): [DateTime, DateTime] {
+  return [localDateTime(month.year, month.month, 1), localDateTime(month.year, month.month + 1, 1) - 1];
+}
+
+/**
+ * The month's live entries as its grid needs them (where each falls, its first photo), read again
+ * on every change touching the month. The complete entries are read a day at a time, for the
+ * selected day's list (`dayListProvider`): a month of a large diary holds a thousand and more.
+ */
+export const monthMarksProvider = family((month: Month) =>
   futureProvider(
-    `monthDiariesProvider(${month})`,
-    async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
+    `monthMarksProvider(${month})`,
+    async (ref): Promise<readonly DiaryMark[]> => {
       ref.listen(diaryEventProvider, (event) => {
         if (!event) return;
         const touches =
@@ -62,21 +72,29 @@ export const monthDiariesProvider = family((month: Month) =>
             (toMonth(event.oldDiary.dateTime) === month || toMonth(event.newDiary.dateTime) === month));
         if (touches) ref.invalidateSelf();
       });
-      const repo = ref.watch(diaryRepositoryProvider.future);
+      const repo = await ref.watch(diaryRepositoryProvider.future);
+      return repo.getDiaryMarks(...monthRange(month));
+    },
+    { autoDispose: true },
+  ),
+);
+
+/** The entry ids of a month by day, in the chosen day order; recomputed on changes touching the month. */
+export const monthDiariesProvider = family((month: Month) =>
+  futureProvider(
+    `monthDiariesProvider(${month})`,
+    async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
       const earliestFirst = ref.watch(calendarDiaryOrderProvider);
-      const start = localDateTime(month.year, month.month, 1);
-      const end = localDateTime(month.year, month.month + 1, 1) - 1;
-      const entries = await (await repo).getDiaryList(start, end);
-      ref.read(diariesProvider.notifier).putDiaries(entries);
-      const sorted = [...entries].sort((a, b) =>
+      const marks = await ref.watch(monthMarksProvider(month).future);
+      const sorted = [...marks].sort((a, b) =>
         earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime,
       );
       const byDay = new Map<Day, string[]>();
-      for (const diary of sorted) {
-        const day = Day.fromDateTime(diary.dateTime);
+      for (const mark of sorted) {
+        const day = Day.fromDateTime(mark.dateTime);
         const list = byDay.get(day);
-        if (list) list.push(diary.id);
-        else byDay.set(day, [diary.id]);
+        if (list) list.push(mark.id);
+        else byDay.set(day, [mark.id]);
       }
       return byDay;
     },
@@ -90,6 +108,32 @@ export const dayDiariesProvider = family((day: Day) =>
     `dayDiariesProvider(${day})`,
     (ref): AsyncValue<readonly string[]> =>
       ref.watch(monthDiariesProvider(day.toMonth())).whenData((m) => m.get(day) ?? []),
+    { autoDispose: true },
+  ),
+);
+
+/**
+ * The entry ids of one day for its list, once its complete entries have been read into the shared
+ * cache, which its items show; read again whenever the month's entries are.
+ */
+export const dayListProvider = family((day: Day) =>
+  futureProvider(
+    `dayListProvider(${day})`,
+    async (ref): Promise<readonly string[]> => {
+      const month = ref.watch(monthDiariesProvider(day.toMonth()).future);
+      const repo = ref.watch(diaryRepositoryProvider.future);
+      const [byDay, entries] = await Promise.all([
+        month,
+        repo.then((r) =>
+          r.getDiaryList(
+            localDateTime(day.year, day.month, day.day),
+            localDateTime(day.year, day.month, day.day + 1) - 1,
+          ),
+        ),
+      ]);
+      ref.read(diariesProvider.notifier).putDiaries(entries);
+      return byDay.get(day) ?? [];
+    },
     { autoDispose: true },
   ),
 );
@@ -109,22 +153,22 @@ export class MonthCovers extends AsyncNotifier<MonthCoverMap> {
     const { month } = this;
     const repo = this.ref.watch(diaryRepositoryProvider.future);
     const entries = this.ref.watch(monthDiariesProvider(month).future);
+    const marks = this.ref.watch(monthMarksProvider(month).future);
     const n = month.dayCount;
-    const [byDay, chosen] = await Promise.all([
+    const [byDay, marked, chosen] = await Promise.all([
       entries,
+      marks,
       repo.then((r) =>
         r.getCoverImages(Day.of(month.year, month.month, 1), Day.of(month.year, month.month, n)),
       ),
     ]);
-    const cache = this.ref.read(diariesProvider);
+    const firstImages = new Map(marked.map((mark) => [mark.id, mark.firstImage]));
     const covers = new Map<Day, DiaryImage | undefined>();
     for (let d = 1; d <= n; d++) {
       const day = Day.of(month.year, month.month, d);
       const cover =
         chosen.get(day) ??
-        (byDay.get(day) ?? [])
-          .map((id) => cache.get(id))
-          .find((entry) => entry !== undefined && entry.images.length > 0)?.images[0];
+        (byDay.get(day) ?? []).map((id) => firstImages.get(id)).find((image) => image !== undefined);
       covers.set(day, cover);
     }
     return covers;

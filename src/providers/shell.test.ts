@@ -5,7 +5,7 @@ import { overrideWithValue } from './core';
 import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
 import { lockServiceProvider } from './lock';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
-import { cleanUpAfterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
+import { afterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
 import { timelineProvider } from './timeline';
 
 describe('re-lock on return', () => {
@@ -74,13 +74,13 @@ describe('cleanup at start', () => {
       called = resolve;
     });
     let pageRead: boolean | undefined;
-    const done = cleanUpAfterFirstPage(container, () => {
+    const done = afterFirstPage(container, () => {
       pageRead = container.read(timelineProvider).hasValue;
       called();
       return new Promise<void>((resolve) => {
         paint = resolve;
       });
-    });
+    }).then(() => cleanUpUnfinishedWork(container));
     await waiting;
     expect(pageRead).toBe(true);
     expect(await fs.exists(backup)).toBe(true);

@@ -39,12 +39,12 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
 }
 
 /**
- * Runs `cleanUpUnfinishedWork` once the timeline's first page has been read (or has failed) and then
- * `shown` has resolved (the frame that shows it): the sweep lists every entry's folders and reads
- * those entries, which must not delay the first screen.
+ * Resolves once the timeline's first page has been read (or has failed) and then `shown` has
+ * resolved (the frame that shows it): the work of the start that must not delay the first screen
+ * waits for it, such as the sweep of leftovers, which lists every entry's folders and reads those
+ * entries.
  */
-export async function cleanUpAfterFirstPage(container: Container, shown: () => Promise<void>): Promise<void> {
+export async function afterFirstPage(container: Container, shown: () => Promise<void>): Promise<void> {
   await container.future(timelineProvider).catch(() => undefined);
   await shown();
-  await cleanUpUnfinishedWork(container);
 }

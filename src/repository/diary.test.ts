@@ -233,6 +233,36 @@ describe('queries', () => {
     );
   });
 
+  it("mark each live entry of a range with its first live photo, as the complete entries' first", async () => {
+    await repo.addDiary(
+      diary('saved-together', 1000, {
+        // Equal creation stamps: the photos keep the order they were written in.
+        images: [image('z', 'saved-together'), image('m', 'saved-together'), image('a', 'saved-together')],
+      }),
+    );
+    await repo.addDiary(
+      diary('first-removed', 1500, {
+        images: [
+          image('gone', 'first-removed', { createAt: 1, deleteAt: 9 }),
+          image('late', 'first-removed', { createAt: 30, url: 'https://host/late' }),
+          image('early', 'first-removed', { createAt: 20, localPath: undefined, url: 'https://host/early' }),
+        ],
+      }),
+    );
+    await repo.addDiary(diary('no-photo', 2000));
+    await repo.addDiary(diary('removed', 1200, { deleteAt: 3, images: [image('r', 'removed')] }));
+    await repo.addDiary(diary('after', 2001, { images: [image('x', 'after')] }));
+    const marks = await repo.getDiaryMarks(1000, 2000);
+    const entries = await repo.getDiaryList(1000, 2000);
+    expect(marks.map((m) => [m.id, m.dateTime, m.firstImage?.id])).toEqual([
+      ['saved-together', 1000, 'z'],
+      ['first-removed', 1500, 'early'],
+      ['no-photo', 2000, undefined],
+    ]);
+    expect(marks).toEqual(entries.map((e) => ({ id: e.id, dateTime: e.dateTime, firstImage: e.images[0] })));
+    expect(await repo.getDiaryMarks(2002, 3000)).toEqual([]);
+  });
+
   it('page the timeline by 10, newest first', async () => {
     for (let i = 0; i < 25; i++) await repo.addDiary(diary(`d${i}`, 1000 + i));
     const first = await repo.getDiariesByDateDesc();

@@ -96,6 +96,14 @@ interface Assembled {
   readonly rows: readonly Row[];
 }
 
+/** A live entry as the calendar's month grid needs it: where it falls and the photo it may lend its day. */
+export interface DiaryMark {
+  readonly id: string;
+  readonly dateTime: number;
+  /** Its first live photo, the first of the complete entry's `images`. */
+  readonly firstImage: DiaryImage | undefined;
+}
+
 /** Only the day and the item version of a version record matter. */
 export interface CoverVersion {
   readonly day: Day;
@@ -253,6 +261,26 @@ export class DiaryRepo {
         args: [start, end],
       })
     ).diaries;
+  }
+
+  /**
+   * For each live entry dated within the range, both ends included, in storage order: its id,
+   * date-time and first live photo (by creation stamp, equal stamps by row, as the entries' photos
+   * are ordered). A month of a large diary has a thousand entries and more, whose texts, photo lists
+   * and links the calendar's grid does not show.
+   */
+  async getDiaryMarks(start: number, end: number): Promise<DiaryMark[]> {
+    const first = `SELECT json_array(${IMAGE_COLUMNS.join(', ')}) FROM diary_image WHERE diary_image.diary_id=diary.diary_id AND delete_at=0 ORDER BY create_at ASC, _id ASC LIMIT 1`;
+    const [row] = await this.db.select(
+      `SELECT json_group_array(json_array(diary_id, date_time, json((${first})))) AS marks FROM diary WHERE date_time>=? and date_time<=? and delete_at=0`,
+      [start, end],
+    );
+    const marks = row ? (JSON.parse(text(row, 'marks')) as [string, number, SqlValue[] | null][]) : [];
+    return marks.map(([id, dateTime, image]) => ({
+      id,
+      dateTime,
+      firstImage: image ? buildImage(zipRow(IMAGE_COLUMNS, image), false) : undefined,
+    }));
   }
 
   /** For each live entry dated within the range, both ends included: what the writing figures count. */
@@ -740,11 +768,14 @@ function decodeIds(json: string): string[] {
 /** The rows of a `jsonList` of the same columns in the given result column. */
 function listRows(row: Row | undefined, column: string, columns: readonly string[]): Row[] {
   const lists = row ? (JSON.parse(text(row, column)) as SqlValue[][]) : [];
-  return lists.map((values) => {
-    const out: Record<string, SqlValue> = {};
-    for (let i = 0; i < columns.length; i++) out[columns[i] as string] = values[i] ?? null;
-    return out;
-  });
+  return lists.map((values) => zipRow(columns, values));
+}
+
+/** A row of the columns' values, given in their order. */
+function zipRow(columns: readonly string[], values: readonly SqlValue[]): Row {
+  const out: Record<string, SqlValue> = {};
+  for (let i = 0; i < columns.length; i++) out[columns[i] as string] = values[i] ?? null;
+  return out;
 }
 
 function groupBy<T extends { diaryId: string }>(
