@@ -62,7 +62,7 @@ describe('the calendar', () => {
     const today = calendar.locator('.swiper-slide-active [data-day="2026-12-19"]');
     expect(await today.getAttribute('data-selected')).toBe('true');
     await expect.poll(() => today.locator('[data-image-id]').getAttribute('data-image-id')).toBe(ids[1]);
-    expect(await calendar.locator('[data-testid="day-item"]').count()).toBe(1);
+    await expect.poll(() => calendar.locator('[data-testid="day-item"]').count()).toBe(1);
     // A day with entries and no photo, not selected, is filled.
     await expect
       .poll(() =>
@@ -79,6 +79,8 @@ describe('the calendar', () => {
     const grid = calendar.locator('.swiper');
     const box = await grid.boundingBox();
     if (!box) throw new Error('no calendar');
+    // The grid is as high as December's five weeks, above the day list.
+    expect(box.height).toBeGreaterThanOrEqual(5 * 52);
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });

@@ -187,6 +187,8 @@ function Calendar(): ReactNode {
         // longer than drawing the calendar.
         virtual
         autoHeight
+        // The virtual months are drawn after Swiper has started: their height is taken then.
+        onSlidesUpdated={(swiper) => swiper.updateAutoHeight()}
         initialSlide={index}
         onSlideChange={(swiper) => {
           const month = months[swiper.activeIndex];
