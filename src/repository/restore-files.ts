@@ -88,8 +88,10 @@ export async function isRestoreCommitted(fs: FileSystem): Promise<boolean> {
 
 /** Clears what a restore left before its commit; nothing live was touched then. */
 export async function discardRestore(fs: FileSystem, driver: DatabaseDriver): Promise<void> {
-  await fs.delete(restoreStaging(fs).root, { recursive: true });
-  await driver.deleteFile(STAGED_DATABASE);
+  await Promise.all([
+    fs.delete(restoreStaging(fs).root, { recursive: true }),
+    driver.deleteFile(STAGED_DATABASE),
+  ]);
 }
 
 const recovered = new WeakMap<DatabaseDriver, Promise<void>>();
@@ -102,10 +104,12 @@ export function recoverRestore(fs: FileSystem, driver: DatabaseDriver): Promise<
   let done = recovered.get(driver);
   if (!done) {
     done = (async () => {
+      // At the same time: each step waits for turns of the page's thread, busy with the first screen.
       const journal = await readJournal(fs);
-      if (journal) await completeRestore(fs, driver, journal);
-      else await discardRestore(fs, driver);
-      await driver.deleteFile(BACKUP_COPY_DATABASE);
+      await Promise.all([
+        journal ? completeRestore(fs, driver, journal) : discardRestore(fs, driver),
+        driver.deleteFile(BACKUP_COPY_DATABASE),
+      ]);
     })();
     recovered.set(driver, done);
     done.catch(() => recovered.delete(driver));
