@@ -1,6 +1,7 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the screen's private pieces keep their underscore names, which the rule does not take for components
 import './analysis-page.css';
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
@@ -75,6 +76,21 @@ function DateRangeDialog(props: {
       setLast(day);
     }
   };
+  // The toolkit's element is used directly, so that it loads with this screen and not at start.
+  defineDatetime();
+  const calendar = useRef<HTMLElement>(null);
+  const picked = useRef(pick);
+  picked.current = pick;
+  useEffect(() => {
+    const element = calendar.current;
+    if (!element) return;
+    const listener = (event: Event) => {
+      const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+      if (typeof value === 'string') picked.current(Day.fromFormatted(value.slice(0, 10)));
+    };
+    element.addEventListener('ionChange', listener);
+    return () => element.removeEventListener('ionChange', listener);
+  }, []);
   const end = (which: 'first' | 'last', day: Day) => (
     <button
       type="button"
@@ -92,7 +108,8 @@ function DateRangeDialog(props: {
         <span> - </span>
         {end('last', last)}
       </div>
-      <IonDatetime
+      <ion-datetime
+        ref={calendar}
         presentation="date"
         locale={L10n.isChinese ? 'zh-CN' : 'en-US'}
         firstDayOfWeek={1}
@@ -104,10 +121,6 @@ function DateRangeDialog(props: {
           return at >= first.toDate() && at <= last.toDate()
             ? { textColor: 'var(--md-on-primary-container)', backgroundColor: 'var(--md-primary-container)' }
             : undefined;
-        }}
-        onIonChange={(e) => {
-          const value = e.detail.value;
-          if (typeof value === 'string') pick(Day.fromFormatted(value.slice(0, 10)));
         }}
       />
       <div className="lq-dialog-buttons">
