@@ -40,8 +40,39 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Has the browser fetch the app chunk, what it imports and its styles while it loads the entry: the
+ * entry imports the app only once it has started the database worker, so the fetch would begin then.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        const app = chunk?.dynamicImports.map((file) => bundle?.[file]).find((c) => c?.name === 'start-app');
+        if (app?.type !== 'chunk') return undefined;
+        const scripts = [app.fileName, ...app.imports].filter((file) => file !== chunk?.fileName);
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...(app.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), preloadApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),

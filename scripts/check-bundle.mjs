@@ -12,12 +12,14 @@ const assets = join(dist, 'assets');
 const gzip = (name) => gzipSync(readFileSync(join(dist, name)), { level: 9 }).length;
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`.padStart(9);
 
-// The entry files and what the entry loads at once with `import()` (the app itself, after the
-// entry has started the database worker: the files its preload list names), then everything they
-// import without `import()`.
+// The files index.html names (the entry, its styles, the app's preload hints) and what the entry loads
+// at once with `import()` (the app itself, after the entry has started the database worker: the files
+// its preload list names; the app's own lists are of the screens it loads on demand), then everything
+// they import without `import()`.
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initial = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
-for (const entry of [...initial].filter((name) => name.endsWith('.js'))) {
+const named = (pattern) => [...html.matchAll(pattern)].map((m) => m[1]);
+const initial = new Set(named(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g));
+for (const entry of named(/<script[^>]*\ssrc="\/(assets\/[^"]+\.js)"/g)) {
   const preload = /m\.f=\[([^\]]*)\]/.exec(readFileSync(join(dist, entry), 'utf8'))?.[1] ?? '';
   for (const m of preload.matchAll(/"(assets\/[^"]+\.(?:js|css))"/g)) initial.add(m[1]);
 }
