@@ -198,9 +198,12 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
   let idleWaiters: (() => void)[] = [];
   let prefetched: Prefetched | undefined;
 
+  // SQLite starts while the lock is asked for: only the pool's install needs the files.
+  const started = deps.init();
+  started.catch(() => undefined);
   const ready = (async () => {
     await deps.acquireLock(() => deps.post({ kind: 'status', state: 'waiting' }));
-    const sqlite3 = await deps.init();
+    const sqlite3 = await started;
     for (let attempt = 0; ; attempt++) {
       try {
         const pool = await sqlite3.installOpfsSAHPoolVfs({ ...POOL, preserveOnInitFailure: true });
