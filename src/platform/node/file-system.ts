@@ -16,6 +16,15 @@ import { join } from 'node:path';
 import type { FileEntry, FileStat, FileSystem, RandomAccessFile } from '../file-system';
 import { dirname } from '../path';
 
+/**
+ * Where a write goes before it is renamed over its file, as the browser's file streams do: a reader
+ * of the file sees its old or its new content whole, never a part. Unique, so that two writes of one
+ * file do not mix.
+ */
+function partOf(path: string): string {
+  return `${path}.${crypto.randomUUID()}.part`;
+}
+
 /** The file facility on a real folder: documents, temporary and cache directories below a root. */
 export class NodeFileSystem implements FileSystem {
   readonly documentsDirectory: string;
@@ -51,7 +60,14 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+    const part = partOf(path);
+    try {
+      await writeFile(part, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+      await rename(part, path);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
@@ -75,8 +91,7 @@ export class NodeFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
     await mkdir(dirname(path), { recursive: true });
-    // Written beside the file and renamed over it on close, as the browser's file streams do.
-    const part = `${path}.part`;
+    const part = partOf(path);
     const out = createWriteStream(part);
     const finished = (action: () => void) =>
       new Promise<void>((resolve, reject) => {
