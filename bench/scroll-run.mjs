@@ -4,8 +4,9 @@
 // and after it stops; then tap -> painted for an entry's detail, the calendar tab and a month swipe.
 // The reference of the same run is the same scroll over the same cards whose photo files are not
 // there yet (each tile settles at once as missing: the cards' layout and drawing without any photo
-// work). The scroll with photos runs twice: first with no thumbnail made, then after a reload, with
-// the thumbnails kept on disk and none in memory.
+// work). The scroll with photos runs twice: first with no thumbnail made, then (after going back up
+// a screen at a time until every tile showed its photo, and a reload) with every thumbnail kept on
+// disk and none in memory.
 import { writeFileSync } from 'node:fs';
 import { buildApp, fmt, installTimers, median, openChromium, table, writePhotos } from './chromium.mjs';
 
@@ -124,6 +125,33 @@ async function scrollTimeline({ entries, speed, photos }) {
 }
 
 /**
+ * In the app's page, after a scroll: goes back to the top a screen at a time, waiting at each until
+ * every tile in view shows its photo, so that every thumbnail of the scrolled entries is made (tiles
+ * flung past ask for nothing).
+ */
+async function showEveryTile() {
+  const scroller = document.querySelector('.timeline-list');
+  const view = scroller.getBoundingClientRect();
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const blank = () =>
+    [...scroller.querySelectorAll('.timeline-item .diary-image')].some((tile) => {
+      const r = tile.getBoundingClientRect();
+      const img = tile.querySelector('img');
+      return r.bottom > view.top && r.top < view.bottom && !(img?.complete && img.naturalWidth > 0);
+    });
+  for (;;) {
+    const started = performance.now();
+    while (blank()) {
+      if (performance.now() - started > 30_000) throw new Error('tiles still blank after 30 s');
+      await frame();
+    }
+    if (scroller.scrollTop === 0) return;
+    scroller.scrollBy(0, -view.height);
+    await frame();
+  }
+}
+
+/**
  * Times tap -> painted for an entry's detail (its text, then its photos), the calendar tab (first
  * visit, then switching back to it) and a swipe to the month before (from the finger's release
  * until the other month shows its marks), `runs` times each.
@@ -238,6 +266,7 @@ try {
   page = await openApp();
   results.cold = await page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: true });
   await page.screenshot({ path: '.tmp/bench/scroll-cold-after.png' });
+  await page.evaluate(showEveryTile);
   await page.reload();
   await page.locator('[data-testid="timeline-item"]').first().waitFor();
   await page.waitForTimeout(2000);
