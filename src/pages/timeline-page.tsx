@@ -2,17 +2,17 @@ import './timeline-page.css';
 import { IonIcon } from '@ionic/react';
 import { add, search } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type ListRange, Virtuoso } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
 import type { TimelineDiary } from '../models/calendar';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
-import { diaryProvider } from '../providers/diary';
+import { diariesProvider, diaryProvider } from '../providers/diary';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
 import { DiaryTextPreview } from '../widgets/diary';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
-import { PhotoGrid } from '../widgets/photo-grid';
+import { PhotoGrid, usePhotoGridPreload } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
 import { openDetail, openEditor, openPhotos, openSearch } from './routes';
 
@@ -109,6 +109,31 @@ const LOAD_AHEAD = 600;
  */
 const FIRST_CARDS = 5;
 
+/**
+ * Entries on each side of the drawn ones whose kept thumbnails are read ahead: a card drawn
+ * LOAD_AHEAD before it comes into view is on screen a few frames later in a fast scroll, too soon
+ * for its tiles' reads to come back.
+ */
+const PRELOAD_ENTRIES = 8;
+
+/** The list's handler of the drawn range (indexes from `firstIndex`): reads ahead the photos around it. */
+function usePreloadAround(
+  items: readonly TimelineDiary[] | undefined,
+  firstIndex = 0,
+): (range: ListRange) => void {
+  const container = useContainer();
+  const preload = usePhotoGridPreload();
+  return ({ startIndex, endIndex }) => {
+    if (!items) return;
+    const diaries = container.read(diariesProvider);
+    const end = Math.min(items.length, endIndex - firstIndex + 1 + PRELOAD_ENTRIES);
+    for (let i = Math.max(0, startIndex - firstIndex - PRELOAD_ENTRIES); i < end; i++) {
+      const diary = diaries.get(items[i]?.diaryId ?? '');
+      if (diary) preload(diary.images);
+    }
+  };
+}
+
 const FORWARD_COMPONENTS = {
   Header: () => <div style={{ height: 56 }} />,
   Footer: () => <div style={{ height: 24 }} />,
@@ -118,6 +143,7 @@ const FORWARD_COMPONENTS = {
 function ForwardList(): ReactNode {
   const items = useTimelineItems();
   const [barHidden, onScroll] = useFloatingBar();
+  const preloadAround = usePreloadAround(items);
   return (
     <div className="timeline-layout forward">
       <TitleBar hidden={barHidden} />
@@ -135,6 +161,7 @@ function ForwardList(): ReactNode {
             components={FORWARD_COMPONENTS}
             initialItemCount={Math.min(items.length, FIRST_CARDS)}
             increaseViewportBy={LOAD_AHEAD}
+            rangeChanged={preloadAround}
             onScroll={onScroll}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
           />
@@ -163,6 +190,7 @@ function ReverseList(): ReactNode {
       )
     : 0;
   const firstIndex = FIRST_INDEX - before;
+  const preloadAround = usePreloadAround(reversed, firstIndex);
   return (
     <div className="timeline-layout reverse">
       <TitleBar />
@@ -180,6 +208,7 @@ function ReverseList(): ReactNode {
             alignToBottom
             followOutput="auto"
             increaseViewportBy={LOAD_AHEAD}
+            rangeChanged={preloadAround}
             computeItemKey={(_, item) => item.diaryId}
             itemContent={(index, item) => <DiaryItem item={item} isLast={index === firstIndex} />}
           />

@@ -40,7 +40,11 @@ describe('kept thumbnails', () => {
       return new Blob(['pixels']);
     };
     const photo = image('0123456789abcdef0123456789abcdef', 'fedcba9876543210fedcba9876543210');
-    const made = await new ThumbnailStore(fs, thumbnailer).thumbnail(photo, 100, original);
+    const store = new ThumbnailStore(fs, thumbnailer);
+    // Reading ahead finds nothing before the thumbnail is made, and makes none.
+    expect(await store.kept(photo, 100)).toBeUndefined();
+    const made = await store.thumbnail(photo, 100, original);
+    expect(await store.kept(photo, 100)).toBe(made);
     expect([made.slice(0, made.indexOf(',') + 1), text(made)]).toEqual([
       'data:image/jpeg;base64,',
       '100:pixels',

@@ -58,14 +58,21 @@ interface Loaded {
 /** Addresses of loaded photos by source, the least recently used dropped (and revoked) first. */
 const loaded = new Map<string, Loaded>();
 
+/**
+ * Kept thumbnails read ahead of their tiles, by key, until they are loaded: undefined when none is
+ * kept, which is not asked again (a list asks on every frame it scrolls); the oldest dropped first.
+ */
+const preloading = new Map<string, Promise<string | undefined>>();
+
 export function loadSource(source: ImageSource): Promise<string | null> {
   let entry = loaded.get(source.key);
   if (entry) {
     loaded.delete(source.key);
   } else {
+    const early = preloading.get(source.key);
     const promise = (async () => {
       try {
-        return await source.address();
+        return (await early) ?? (await source.address());
       } catch {
         return null;
       }
@@ -83,6 +90,29 @@ export function loadSource(source: ImageSource): Promise<string | null> {
   }
   loaded.set(source.key, entry);
   return entry.promise;
+}
+
+/**
+ * Reads the kept thumbnails of photos about to scroll into view into memory, so that their tiles
+ * draw at once; makes none (decoding is left to the tiles that stay on screen).
+ */
+export function preloadThumbnails(
+  thumbnails: ThumbnailStore,
+  images: readonly DiaryImage[],
+  width: number,
+): void {
+  for (const image of images) {
+    const key = thumbnailKey(image, width);
+    if (loaded.has(key) || preloading.has(key) || (image.localPath === undefined && !image.url)) continue;
+    const read = thumbnails.kept(image, width).catch(() => undefined);
+    preloading.set(key, read);
+    if (preloading.size > LIMIT) preloading.delete(preloading.keys().next().value as string);
+    void read.then((address) => {
+      if (address === undefined) return;
+      preloading.delete(key);
+      if (!loaded.has(key)) void loadSource({ key, address: async () => address });
+    });
+  }
 }
 
 /** Frames a tile stays mounted before it asks for its picture: tiles flung past ask for nothing. */
@@ -115,32 +145,43 @@ function pump(): void {
 /**
  * Loads the source for a tile once it has stayed a few frames, in turn with the other tiles, and
  * calls `done` when the address is known; the returned function cancels (a waiting request never
- * starts). A source already loading or loaded is joined at once.
+ * starts). A source already loading or loaded is joined at once, a kept thumbnail read ahead as it
+ * arrives.
  */
 function requestSource(source: ImageSource, done: () => void): () => void {
   let live = true;
   const whenLive = () => live && done();
-  if (loaded.has(source.key)) {
-    void loadSource(source).then(whenLive);
-    return () => {
-      live = false;
-    };
-  }
-  const request: Request = { source, done: whenLive };
-  let frames = SETTLE_FRAMES;
-  const settle = () => {
-    if (--frames > 0) frame = requestAnimationFrame(settle);
-    else {
-      waiting.push(request);
-      pump();
+  let cancel: () => void = () => undefined;
+  const request = () => {
+    if (loaded.has(source.key)) {
+      void loadSource(source).then(whenLive);
+      return;
     }
+    const queued: Request = { source, done: whenLive };
+    let frames = SETTLE_FRAMES;
+    const settle = () => {
+      if (--frames > 0) frame = requestAnimationFrame(settle);
+      else {
+        waiting.push(queued);
+        pump();
+      }
+    };
+    let frame = requestAnimationFrame(settle);
+    cancel = () => {
+      cancelAnimationFrame(frame);
+      const at = waiting.lastIndexOf(queued);
+      if (at >= 0) waiting.splice(at, 1);
+    };
   };
-  let frame = requestAnimationFrame(settle);
+  const early = preloading.get(source.key);
+  if (early)
+    void early.then(
+      (address) => live && (address === undefined ? request() : loadSource(source).then(whenLive)),
+    );
+  else request();
   return () => {
     live = false;
-    cancelAnimationFrame(frame);
-    const at = waiting.lastIndexOf(request);
-    if (at >= 0) waiting.splice(at, 1);
+    cancel();
   };
 }
 
