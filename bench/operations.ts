@@ -64,7 +64,12 @@ export function operations(count: number): Operation[] {
     { name: 'keyword and 2 tags', run: (r) => r.searchDiaryList('coffee', undefined, [tagId(3), tagId(17)]) },
     { name: 'keyword and 2 tags, page 50', run: page50('coffee', [tagId(3), tagId(17)]) },
     { name: 'month range', run: (r) => r.getDiaryList(monthStart, monthEnd) },
-    { name: 'month marks', run: (r) => r.getDiaryMarks(monthStart, monthEnd) },
+    {
+      name: 'month marks',
+      // Each entry's first photo is looked up by entry: a scan of every photo without the index.
+      indexedOnly: true,
+      run: (r) => r.getDiaryMarks(monthStart, monthEnd),
+    },
     { name: 'on this day', run: (r) => r.getRetroList(day) },
     { name: 'photo list (one statement)', run: (r) => galleryInOneStatement(r.db) },
     { name: 'gallery page 0', run: (r) => r.getDiaryImagePage(undefined, GALLERY_PAGE) },

@@ -19,6 +19,8 @@ const ALL = 100_000;
 const OPENINGS = 7;
 /** With `BENCH_PROFILE=file.cpuprofile`, a further kept-thumbnail scroll runs under Chromium's CPU profiler. */
 const PROFILE = process.env.BENCH_PROFILE;
+/** `npm run bench:scroll -- --screens` times only the detail, the calendar tab and the month swipe. */
+const SCREENS_ONLY = process.argv.includes('--screens');
 
 const seed = buildApp();
 const seedFile = seed(ALL);
@@ -252,6 +254,18 @@ try {
   await bench.evaluate((file) => window.importDiary(file), seedFile);
   await bench.close();
 
+  if (SCREENS_ONLY) {
+    const page = await openApp();
+    await page.evaluate(writePhotos, { first: ALL - PHOTO_ENTRIES, last: ALL - 1 });
+    await page.close();
+  } else await scrolls();
+} catch (error) {
+  await close();
+  throw error;
+}
+
+/** The scrolls of the timeline and their table. */
+async function scrolls() {
   // A first scroll warms the diary's file and the page's code for the measured ones.
   let page = await openApp();
   await page.evaluate(scrollTimeline, { entries: ENTRIES, speed: SPEED, photos: false });
@@ -307,54 +321,53 @@ try {
     console.info(`CPU profile and trace of a kept-thumbnail scroll: ${PROFILE}`);
   }
   await page.close();
-} catch (error) {
-  await close();
-  throw error;
-}
 
-const percentile = (xs, p) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-console.info(
-  `\n${ALL.toLocaleString('en')} entries, 3 photos each (files for the newest ${PHOTO_ENTRIES}: ${(photoBytes / 1e6).toFixed(0)} MB): a scroll through ${ENTRIES} entries at ${SPEED} px a frame\n`,
-);
-table(
-  [
-    'scroll',
-    'frames',
-    'p50 ms',
-    'p95 ms',
-    'max ms',
-    'long tasks',
-    'longest',
-    'blank tiles',
-    'tile added -> shown p50/p95 ms',
-    'frames w/ blank card',
-    'frames blank after stop',
-    'settled ms',
-  ],
-  Object.entries({
-    'reference: no photo files': results.reference,
-    'photos, no thumbnail made yet': results.cold,
-    'photos, thumbnails kept on disk': results.kept,
-  }).map(([name, r]) => [
-    name,
-    String(r.frames.length),
-    fmt(percentile(r.frames, 0.5)),
-    fmt(percentile(r.frames, 0.95)),
-    fmt(Math.max(...r.frames)),
-    String(r.longTasks.length),
-    r.longTasks.length ? fmt(Math.max(...r.longTasks)) : '-',
-    r.tiles ? `${((100 * r.blankTiles) / r.tiles).toFixed(1)} %` : '-',
-    r.latencies.length ? `${fmt(percentile(r.latencies, 0.5))} / ${fmt(percentile(r.latencies, 0.95))}` : '-',
-    String(r.framesWithBlankCard),
-    r === results.reference ? '-' : String(r.framesAfter),
-    r === results.reference ? '-' : fmt(r.settledMs),
-  ]),
-);
-const ref = percentile(results.reference.frames, 0.95);
-console.info(
-  `\np95 frame time / reference: ${(percentile(results.cold.frames, 0.95) / ref).toFixed(2)} (no thumbnail yet), ${(percentile(results.kept.frames, 0.95) / ref).toFixed(2)} (kept)\n`,
-);
+  const percentile = (xs, p) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+  console.info(
+    `\n${ALL.toLocaleString('en')} entries, 3 photos each (files for the newest ${PHOTO_ENTRIES}: ${(photoBytes / 1e6).toFixed(0)} MB): a scroll through ${ENTRIES} entries at ${SPEED} px a frame\n`,
+  );
+  table(
+    [
+      'scroll',
+      'frames',
+      'p50 ms',
+      'p95 ms',
+      'max ms',
+      'long tasks',
+      'longest',
+      'blank tiles',
+      'tile added -> shown p50/p95 ms',
+      'frames w/ blank card',
+      'frames blank after stop',
+      'settled ms',
+    ],
+    Object.entries({
+      'reference: no photo files': results.reference,
+      'photos, no thumbnail made yet': results.cold,
+      'photos, thumbnails kept on disk': results.kept,
+    }).map(([name, r]) => [
+      name,
+      String(r.frames.length),
+      fmt(percentile(r.frames, 0.5)),
+      fmt(percentile(r.frames, 0.95)),
+      fmt(Math.max(...r.frames)),
+      String(r.longTasks.length),
+      r.longTasks.length ? fmt(Math.max(...r.longTasks)) : '-',
+      r.tiles ? `${((100 * r.blankTiles) / r.tiles).toFixed(1)} %` : '-',
+      r.latencies.length
+        ? `${fmt(percentile(r.latencies, 0.5))} / ${fmt(percentile(r.latencies, 0.95))}`
+        : '-',
+      String(r.framesWithBlankCard),
+      r === results.reference ? '-' : String(r.framesAfter),
+      r === results.reference ? '-' : fmt(r.settledMs),
+    ]),
+  );
+  const ref = percentile(results.reference.frames, 0.95);
+  console.info(
+    `\np95 frame time / reference: ${(percentile(results.cold.frames, 0.95) / ref).toFixed(2)} (no thumbnail yet), ${(percentile(results.kept.frames, 0.95) / ref).toFixed(2)} (kept)\n`,
+  );
+}
 try {
   let page = await openApp();
   screens = await openScreens(page, OPENINGS);

@@ -3,7 +3,16 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type ComponentType, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { openDeepLink } from '../app/deep-link';
 import { useAppLocalizations } from '../app/locale';
 import { navigatorProvider } from '../app/navigator';
@@ -15,6 +24,7 @@ import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../provid
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
+import { nextFrame } from '../widgets/painted';
 import { openEditor } from './routes';
 import { TimelinePage } from './timeline-page';
 
@@ -88,9 +98,6 @@ const TabSlot = memo(function TabSlot(props: {
 
 const NEW_ENTRY = 2;
 
-/** Resolves once the next frame has been painted. */
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-
 async function askForTerms(container: Container): Promise<void> {
   const terms = container.notifier(acceptTermsProvider.notifier);
   if (terms.state) return;
@@ -129,11 +136,15 @@ export function BottomNavigationPage(): ReactNode {
     requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
   }, [container]);
   const show = (position: number) => {
-    setSelected(position);
     const shown = position > NEW_ENTRY ? position - 1 : position;
     const visit = () => setVisited((v) => (v.has(shown) ? v : new Set(v).add(shown)));
-    if (PAGES[shown]?.page) visit();
-    else void PAGES[shown]?.fetch().then(visit, () => undefined);
+    // Drawn as a transition, a page's first drawing yields to the page thread every few
+    // milliseconds: the reads it starts go to the database worker at once instead of after it.
+    startTransition(() => {
+      setSelected(position);
+      if (PAGES[shown]?.page) visit();
+    });
+    if (!PAGES[shown]?.page) void PAGES[shown]?.fetch().then(visit, () => undefined);
   };
   return (
     <div className="bottom-navigation-page" data-testid="tab-shell" data-page={page}>

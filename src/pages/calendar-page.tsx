@@ -25,6 +25,7 @@ import { calendarCellImageWidth, screenMetricsProvider } from '../providers/scre
 import { DiaryTextPreview } from '../widgets/diary';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView } from '../widgets/gimage';
+import { usePainted } from '../widgets/painted';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
 import { openDetail, openPhotos, openRetro } from './routes';
@@ -177,6 +178,8 @@ function Calendar(): ReactNode {
   const index = Math.max(0, months.indexOf(focused.toMonth()));
   // Watched before the slides are drawn, so that the shown month is read before its neighbours.
   useWatch(monthDiariesProvider(focused.toMonth()));
+  // The months on either side, ready for a swipe, are drawn and read after the first screen.
+  const sides = usePainted();
   return (
     <div className="calendar" data-testid="calendar">
       <Weekdays />
@@ -197,7 +200,11 @@ function Calendar(): ReactNode {
       >
         {months.map((month, i) => (
           <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
-            <MonthGrid month={month} today={today} last={last} />
+            {i === index || sides ? (
+              <MonthGrid month={month} today={today} last={last} />
+            ) : (
+              <div className="month-grid" />
+            )}
           </SwiperSlide>
         ))}
       </Swiper>
@@ -264,6 +271,9 @@ function DayList(props: { readonly scroller: HTMLElement | null }): ReactNode {
           customScrollParent={props.scroller}
           data={list}
           computeItemKey={(_, id) => id}
+          // The list draws none before it has measured itself, a frame later; two items fill the
+          // room below the grid.
+          initialItemCount={Math.min(list.length, 2)}
           increaseViewportBy={400}
           itemContent={(_, id) => <DayItem id={id} />}
         />

@@ -1,0 +1,21 @@
+import { useEffect, useState } from 'react';
+
+/** Resolves once the next frame has been painted. */
+export const nextFrame = (): Promise<void> =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+/**
+ * False until the frame that shows the component's first drawing has been painted, then true: what
+ * can wait is drawn after the first screen.
+ */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void nextFrame().then(() => live && setPainted(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return painted;
+}
