@@ -11,6 +11,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp, fmt, median, openChromium, table, writePhotos } from './chromium.mjs';
 
 const STARTS = 3;
+/** `npm run bench:gallery -- --first-screen` times only the tab's first screen and the settings tab. */
+const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
 const ENTRIES = 100_000;
 /** The newest entries get photo files (generated JPEGs): the first screens and pages show pictures. */
 const FILE_ENTRIES = 400;
@@ -137,7 +139,7 @@ try {
       results[style].push(tiles);
       // The first start makes the thumbnails from the photo files, the later ones read them kept.
       results[i === 0 ? `${style}Made` : `${style}Kept`].push(pictures);
-      if (i === 0) {
+      if (i === 0 && !FIRST_SCREEN_ONLY) {
         results.scroll[style] = await page.evaluate(scrollToEnd, last);
         const tile = page.locator(`[data-testid="gallery-page"] [data-image-id="${last}"]`);
         const opened = await tile.evaluate((el) => {
@@ -176,17 +178,19 @@ table(
     row('by day: tap -> 18 pictures, thumbnails made', results.dateMade),
     row('by day: tap -> 18 pictures, thumbnails kept', results.dateKept),
     row('reference: settings tab: tap -> its screen', results.settings),
-    row('pager from the last photo: tap -> shown', results.pager),
+    ...(FIRST_SCREEN_ONLY ? [] : [row('pager from the last photo: tap -> shown', results.pager)]),
   ],
 );
-console.info('\nScrolled to the end (one run per style)\n');
-table(
-  ['style', 'to the end (ms)', 'longest wait for a page (ms)', 'long tasks', 'longest (ms)'],
-  Object.entries(results.scroll).map(([style, s]) => [
-    style,
-    fmt(s.ms),
-    fmt(s.longestWait),
-    String(s.longTasks.length),
-    s.longTasks.length ? fmt(Math.max(...s.longTasks)) : '-',
-  ]),
-);
+if (!FIRST_SCREEN_ONLY) {
+  console.info('\nScrolled to the end (one run per style)\n');
+  table(
+    ['style', 'to the end (ms)', 'longest wait for a page (ms)', 'long tasks', 'longest (ms)'],
+    Object.entries(results.scroll).map(([style, s]) => [
+      style,
+      fmt(s.ms),
+      fmt(s.longestWait),
+      String(s.longTasks.length),
+      s.longTasks.length ? fmt(Math.max(...s.longTasks)) : '-',
+    ]),
+  );
+}

@@ -189,7 +189,12 @@ async function openScreens(page, runs) {
           'calendar',
           () =>
             document.querySelectorAll('[data-testid="calendar-page"] .swiper-slide-active [data-day]')
-              .length >= 28 && document.querySelector('[data-testid="day-item"], [data-testid="day-empty"]'),
+              .length >= 28 &&
+            // The month's marks or covers (both diaries have entries this month), and the day list.
+            document.querySelector(
+              '[data-testid="calendar-page"] .swiper-slide-active .cell.marked, [data-testid="calendar-page"] .swiper-slide-active .cell.cover',
+            ) &&
+            document.querySelector('[data-testid="day-item"], [data-testid="day-empty"]'),
         ),
       ),
     );

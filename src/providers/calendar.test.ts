@@ -68,6 +68,35 @@ describe('entries of a month', () => {
     expect(c.read(dayDiariesProvider(Day.of(2024, 3, 5))).value).toEqual(['morning', 'evening']);
   });
 
+  it.each([false, true])(
+    "lists a day's entries as the month's day map does, equal times included (earliest first: %s)",
+    async (earliestFirst) => {
+      const { container: c, repo, cache } = await app();
+      c.notifier(calendarDiaryOrderProvider.notifier).setOrder(earliestFirst);
+      const day = Day.of(2024, 3, 5);
+      for (const [id, hour] of [
+        ['b', 9],
+        ['a', 9],
+        ['c', 21],
+        ['d', 0],
+        ['e', 9],
+      ] as const)
+        await repo.addDiary(diary(id, localDateTime(2024, 3, 5, hour)));
+      await repo.addDiary(diary('next-day', localDateTime(2024, 3, 6)));
+      c.listen(dayListProvider(day), () => undefined);
+      const month = await c.future(monthDiariesProvider(march));
+      expect(await c.future(dayListProvider(day))).toEqual(month.get(day));
+      expect(month.get(day)).toEqual(earliestFirst ? ['d', 'b', 'a', 'e', 'c'] : ['c', 'b', 'a', 'e', 'd']);
+      // An entry saved to the day is listed, and its complete entry is in the cache.
+      const saved = diary('saved', localDateTime(2024, 3, 5, 12));
+      await repo.addDiary(saved);
+      cache.addDiary(saved);
+      await tick();
+      expect(await c.future(dayListProvider(day))).toContain('saved');
+      expect(c.read(diariesProvider).get('c')?.text).toBe('text of c');
+    },
+  );
+
   it('recomputes only for changes that touch the month, on both sides of a date move', async () => {
     const { container: c, repo, cache } = await app();
     const builds = { march: 0, april: 0 };

@@ -1,6 +1,6 @@
 import { CalendarCover } from '../models/calendar';
 import { Day, type Month, toMonth } from '../models/day';
-import type { DiaryImage } from '../models/diary';
+import type { Diary, DiaryImage } from '../models/diary';
 import { SyncStatus } from '../models/sync-status';
 import { type DateTime, daysInMonth, localDateTime } from '../models/time';
 import type { DiaryMark } from '../repository/diary';
@@ -15,7 +15,7 @@ import {
   provider,
   stateProvider,
 } from './core';
-import { calendarDiaryOrderProvider, diariesProvider, diaryEventProvider } from './diary';
+import { calendarDiaryOrderProvider, type DiaryEvent, diariesProvider, diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 
@@ -42,6 +42,25 @@ export class FocusedDay extends Notifier<Day> {
 
 export const focusedDayProvider = notifierProvider('focusedDayProvider', () => new FocusedDay());
 
+/** Whether the change may add entries to the month, take them from it or change them in it. */
+function touches(event: DiaryEvent, month: Month): boolean {
+  const inMonth = (diary: Diary | undefined) => diary !== undefined && toMonth(diary.dateTime) === month;
+  switch (event.type) {
+    case 'reset':
+      return true;
+    case 'add':
+      return inMonth(event.newDiary);
+    case 'delete':
+      return inMonth(event.oldDiary);
+    case 'update':
+      return (
+        event.oldDiary !== undefined &&
+        event.newDiary !== undefined &&
+        (inMonth(event.oldDiary) || inMonth(event.newDiary))
+      );
+  }
+}
+
 /** Local midnight of the first day of the month and one millisecond before that of the next month. */
 function monthRange(month: Month): [DateTime, DateTime] {
   return [localDateTime(month.year, month.month, 1), localDateTime(month.year, month.month + 1, 1) - 1];
@@ -56,22 +75,7 @@ export const monthMarksProvider = family((month: Month) =>
   futureProvider(
     `monthMarksProvider(${month})`,
     async (ref): Promise<readonly DiaryMark[]> => {
-      ref.listen(diaryEventProvider, (event) => {
-        if (!event) return;
-        const touches =
-          event.type === 'reset' ||
-          (event.type === 'add' &&
-            event.newDiary !== undefined &&
-            toMonth(event.newDiary.dateTime) === month) ||
-          (event.type === 'delete' &&
-            event.oldDiary !== undefined &&
-            toMonth(event.oldDiary.dateTime) === month) ||
-          (event.type === 'update' &&
-            event.oldDiary !== undefined &&
-            event.newDiary !== undefined &&
-            (toMonth(event.oldDiary.dateTime) === month || toMonth(event.newDiary.dateTime) === month));
-        if (touches) ref.invalidateSelf();
-      });
+      ref.listen(diaryEventProvider, (event) => event && touches(event, month) && ref.invalidateSelf());
       const repo = await ref.watch(diaryRepositoryProvider.future);
       return repo.getDiaryMarks(...monthRange(month));
     },
@@ -86,11 +90,8 @@ export const monthDiariesProvider = family((month: Month) =>
     async (ref): Promise<ReadonlyMap<Day, readonly string[]>> => {
       const earliestFirst = ref.watch(calendarDiaryOrderProvider);
       const marks = await ref.watch(monthMarksProvider(month).future);
-      const sorted = [...marks].sort((a, b) =>
-        earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime,
-      );
       const byDay = new Map<Day, string[]>();
-      for (const mark of sorted) {
+      for (const mark of sortByDate(marks, earliestFirst)) {
         const day = Day.fromDateTime(mark.dateTime);
         const list = byDay.get(day);
         if (list) list.push(mark.id);
@@ -113,30 +114,39 @@ export const dayDiariesProvider = family((day: Day) =>
 );
 
 /**
- * The entry ids of one day for its list, once its complete entries have been read into the shared
- * cache, which its items show; read again whenever the month's entries are.
+ * The entry ids of one day for its list, in the chosen day order, once its complete entries have
+ * been read into the shared cache, which its items show; read again on every change touching its
+ * month. It reads the day alone, not waiting for the month's marks: the same entries in the same
+ * order as the month's day map gives (both reads walk the date index, and the sort keeps ties).
  */
 export const dayListProvider = family((day: Day) =>
   futureProvider(
     `dayListProvider(${day})`,
     async (ref): Promise<readonly string[]> => {
-      const month = ref.watch(monthDiariesProvider(day.toMonth()).future);
-      const repo = ref.watch(diaryRepositoryProvider.future);
-      const [byDay, entries] = await Promise.all([
-        month,
-        repo.then((r) =>
-          r.getDiaryList(
-            localDateTime(day.year, day.month, day.day),
-            localDateTime(day.year, day.month, day.day + 1) - 1,
-          ),
-        ),
-      ]);
+      ref.listen(
+        diaryEventProvider,
+        (event) => event && touches(event, day.toMonth()) && ref.invalidateSelf(),
+      );
+      const earliestFirst = ref.watch(calendarDiaryOrderProvider);
+      const repo = await ref.watch(diaryRepositoryProvider.future);
+      const entries = await repo.getDiaryList(
+        localDateTime(day.year, day.month, day.day),
+        localDateTime(day.year, day.month, day.day + 1) - 1,
+      );
       ref.read(diariesProvider.notifier).putDiaries(entries);
-      return byDay.get(day) ?? [];
+      return sortByDate(entries, earliestFirst).map((diary) => diary.id);
     },
     { autoDispose: true },
   ),
 );
+
+/** The entries by date-time in the chosen day order; ties keep their order. */
+function sortByDate<T extends { readonly dateTime: number }>(
+  entries: readonly T[],
+  earliestFirst: boolean,
+): T[] {
+  return [...entries].sort((a, b) => (earliestFirst ? a.dateTime - b.dateTime : b.dateTime - a.dateTime));
+}
 
 export type MonthCoverMap = ReadonlyMap<Day, DiaryImage | undefined>;
 
