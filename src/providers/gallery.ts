@@ -32,19 +32,36 @@ export const GALLERY_PAGE = 240;
 
 /** The gallery's photos read so far, in list order, with their day groups and the next page's start. */
 export class GalleryList {
+  private imageList: readonly DiaryImage[] | undefined;
+  private groupedImageList: readonly DiaryImage[] | undefined;
+
   private constructor(
     readonly photos: readonly GalleryImage[],
-    /** The photos' `DiaryImage` values, for the photo pager. */
-    readonly images: readonly DiaryImage[],
     /** Non-empty groups of the photos of one local day, newest day first. */
     readonly groups: readonly (readonly GalleryImage[])[],
-    /** The groups' photos one after another: the list's own order unless a day came out of order. */
-    readonly groupedImages: readonly DiaryImage[],
+    /** Whether the groups hold the photos in list order (no day came out of order). */
+    private readonly inListOrder: boolean,
     private readonly days: readonly Day[],
     readonly next: GalleryCursor | undefined,
   ) {}
 
-  static readonly empty = new GalleryList([], [], [], [], [], undefined);
+  static readonly empty = new GalleryList([], [], true, [], undefined);
+
+  /**
+   * The photos' `DiaryImage` values, for the photo pager: made when first asked for, so a page read
+   * while no pager is open copies the photo list only once.
+   */
+  get images(): readonly DiaryImage[] {
+    this.imageList ??= this.photos.map((p) => p.image);
+    return this.imageList;
+  }
+
+  /** The groups' photos one after another: the list's own order unless a day came out of order. */
+  get groupedImages(): readonly DiaryImage[] {
+    if (this.inListOrder) return this.images;
+    this.groupedImageList ??= this.groups.flat().map((p) => p.image);
+    return this.groupedImageList;
+  }
 
   /** Whether every photo has been read. */
   get complete(): boolean {
@@ -80,8 +97,7 @@ export class GalleryList {
         return GalleryList.grouped(photos, page.next);
       }
     }
-    const images = this.images.concat(page.photos.map((p) => p.image));
-    return new GalleryList(photos, images, groups, images, days, page.next);
+    return new GalleryList(photos, groups, this.inListOrder, days, page.next);
   }
 
   /** The photos put into the group of their local day, photos in list order, days newest first. */
@@ -95,14 +111,7 @@ export class GalleryList {
     }
     const days = [...byDay.keys()].sort((a, b) => b.toDate() - a.toDate());
     const groups = days.map((day) => byDay.get(day) ?? []);
-    return new GalleryList(
-      photos,
-      photos.map((p) => p.image),
-      groups,
-      groups.flat().map((p) => p.image),
-      days,
-      next,
-    );
+    return new GalleryList(photos, groups, false, days, next);
   }
 }
 
