@@ -2,8 +2,10 @@
 // the diary in the app's OPFS pool): from the navigation to the painted frame with the first
 // timeline card, at no entries, 1k, 10k and 100k. The first start of each diary against the empty
 // one; the repeat starts against the same page as a static document (the app's first screen as it
-// was shown, its scripts taken out), from the same server under the same service worker.
+// was shown, its scripts taken out), from the same server under the same service worker; with the
+// machine's load average (1 minute) before and after each size.
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { app, buildApp, fmt, median, openChromium, recordFirstCard, table } from './chromium.mjs';
 
@@ -44,6 +46,7 @@ try {
   await installing.page.evaluate(() => navigator.serviceWorker.ready);
   await installing.page.close();
   for (const [i, size] of SIZES.entries()) {
+    const loads = [loadavg()[0]];
     await putDiary(files[i]);
     // The diary's first start: its first open in this profile.
     const first = await start(url);
@@ -66,7 +69,8 @@ try {
       statics.push(reference.ms);
       await reference.page.close();
     }
-    rows.push({ size, first: first.ms, starts, statics });
+    loads.push(loadavg()[0]);
+    rows.push({ size, first: first.ms, starts, statics, load: loads.map((l) => l.toFixed(0)).join('-') });
   }
 } finally {
   await close();
@@ -89,12 +93,13 @@ console.info(
   `\nRepeat start (service worker's cache warm; median of ${RUNS}, min-max): navigation -> first card painted (ms)\n`,
 );
 table(
-  ['entries', 'repeat start', 'min-max', 'static page', 'ratio'],
-  rows.map(({ size, starts, statics }) => [
+  ['entries', 'repeat start', 'min-max', 'static page', 'ratio', 'load'],
+  rows.map(({ size, starts, statics, load }) => [
     size.toLocaleString('en'),
     fmt(median(starts)),
     `${fmt(Math.min(...starts))}-${fmt(Math.max(...starts))}`,
     fmt(median(statics)),
     (median(starts) / median(statics)).toFixed(2),
+    load,
   ]),
 );
