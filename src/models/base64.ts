@@ -1,5 +1,8 @@
 /** Standard Base64 text of bytes. */
 export function toBase64(bytes: Uint8Array): string {
+  // The engine's own encoder where there is one (browsers): the loop takes milliseconds on a picture.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
