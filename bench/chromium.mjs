@@ -61,6 +61,19 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** Debian's Chromium, or the one `CHROME_PATH` names; the benchmark ends when there is none. */
+/** Chromium's persistent-context options of a 390 x 844 phone at device scale 2, with touch. */
+export function phoneContext() {
+  return {
+    executablePath: chromePath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  };
+}
+
 export function chromePath() {
   const chrome =
     process.env.CHROME_PATH ??
@@ -74,22 +87,13 @@ export function chromePath() {
 
 /** Serves the built app and opens Chromium on a fresh profile; `close` ends both and drops the profile. */
 export async function openChromium() {
-  const chrome = chromePath();
   const server = await preview({
     build: { outDir: app },
     preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'warn',
   });
   const profile = mkdtempSync(join(tmpdir(), 'diary-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chrome,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await chromium.launchPersistentContext(profile, phoneContext());
   return {
     url: server.resolvedUrls?.local[0],
     context,

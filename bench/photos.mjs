@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
-import { CHROMIUM_ARGS, chromePath } from './chromium.mjs';
+import { phoneContext } from './chromium.mjs';
 
 const STARTS = 5;
 const PHOTOS = 32;
@@ -19,7 +19,6 @@ const STOP_AT_MB = 12_000;
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const chrome = chromePath();
 const server = await preview({ preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
 const url = server.resolvedUrls?.local[0];
 
@@ -27,13 +26,7 @@ const url = server.resolvedUrls?.local[0];
 async function browser() {
   const profile = mkdtempSync(join(tmpdir(), 'diary-bench-photos-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chrome,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneContext(),
     reducedMotion: 'reduce',
   });
   const residentMb = () => {
