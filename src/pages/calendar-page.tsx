@@ -5,7 +5,7 @@ import { timerOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Virtual } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import { Swiper, type SwiperClass, SwiperSlide } from 'swiper/react';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
 import { Day, Month } from '../models/day';
@@ -180,6 +180,11 @@ function Calendar(): ReactNode {
   useWatch(monthDiariesProvider(focused.toMonth()));
   // The months on either side, ready for a swipe, are drawn and read after the first screen.
   const sides = usePainted();
+  const dragging = useRef(false);
+  const show = (swiper: SwiperClass) => {
+    const month = months[swiper.activeIndex];
+    if (month) focus.focus(localDateTime(month.year, month.month, 1));
+  };
   return (
     <div className="calendar" data-testid="calendar">
       <Weekdays />
@@ -193,10 +198,19 @@ function Calendar(): ReactNode {
         // The virtual months are drawn after Swiper has started: their height is taken then.
         onSlidesUpdated={(swiper) => swiper.updateAutoHeight()}
         initialSlide={index}
-        onSlideChange={(swiper) => {
-          const month = months[swiper.activeIndex];
-          if (month) focus.focus(localDateTime(month.year, month.month, 1));
+        // While a finger drags, the virtual slides take the index of the month under the middle of
+        // the screen. Focusing it then draws the calendar again under the finger, and the release
+        // moved one month further: the month is focused once the slide has settled.
+        onTouchStart={() => {
+          dragging.current = true;
         }}
+        onTouchEnd={() => {
+          dragging.current = false;
+        }}
+        onSlideChange={(swiper) => {
+          if (!dragging.current) show(swiper);
+        }}
+        onTransitionEnd={show}
       >
         {months.map((month, i) => (
           <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
