@@ -119,6 +119,11 @@ export function preloadThumbnails(
 const SETTLE_FRAMES = 2;
 /** Pictures looked up at a time; the others wait, the latest asked first (the tiles shown now). */
 const LOADING_AT_ONCE = 6;
+/**
+ * A look-up taking longer gives up its turn and goes on: a download that never answers must not
+ * hold back every other tile.
+ */
+export const TURN_MS = 4000;
 
 interface Request {
   readonly source: ImageSource;
@@ -133,12 +138,17 @@ function pump(): void {
     const next = waiting.pop();
     if (!next) return;
     loading++;
-    void loadSource(next.source)
-      .then(next.done)
-      .finally(() => {
-        loading--;
-        pump();
-      });
+    const load = loadSource(next.source);
+    void load.then(next.done);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const turn = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, TURN_MS);
+    });
+    void Promise.race([load, turn]).then(() => {
+      clearTimeout(timer);
+      loading--;
+      pump();
+    });
   }
 }
 
@@ -148,7 +158,7 @@ function pump(): void {
  * starts). A source already loading or loaded is joined at once, a kept thumbnail read ahead as it
  * arrives.
  */
-function requestSource(source: ImageSource, done: () => void): () => void {
+export function requestSource(source: ImageSource, done: () => void): () => void {
   let live = true;
   const whenLive = () => live && done();
   let cancel: () => void = () => undefined;
