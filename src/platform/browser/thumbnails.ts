@@ -57,6 +57,21 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
         else job?.reject(new Error(error));
         pump();
       };
+      // An error the worker answers nothing for (its script failed to load, a job threw outside its
+      // handler) would leave its jobs waiting for ever: they fail, and the next job starts a new worker.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        worker?.terminate();
+        worker = undefined;
+        decoding = 0;
+        const queued = new Set(waiting.map((job) => job.id));
+        for (const [id, job] of pending) {
+          if (queued.has(id)) continue;
+          pending.delete(id);
+          job.reject(new Error('The thumbnail worker failed'));
+        }
+        pump();
+      };
     }
     return worker;
   };
