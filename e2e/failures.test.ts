@@ -17,6 +17,22 @@ async function block(page: Page, parent: string, name: string, blocked: boolean)
   );
 }
 
+/** The widths of the kept thumbnails written whole (a file being written is still empty). */
+const keptWidths = (page: Page) =>
+  page.evaluate(async () => {
+    const widths: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, entry] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else if ((await (entry as FileSystemFileHandle).getFile()).size > 0)
+          widths.push(name.split('-')[1] ?? '');
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await (await root.getDirectoryHandle('cache')).getDirectoryHandle('thumbnails'));
+    return widths;
+  });
+
 describe('failures are said, and nothing is lost', () => {
   it('keeps the editor with its content when saving fails, and says when a share fails', async () => {
     const browser = await launch();
@@ -41,6 +57,8 @@ describe('failures are said, and nothing is lost', () => {
     const card = page.locator('[data-testid="timeline-item"]');
     expect(await card.locator('.card-text').textContent()).toBe('not lost');
 
+    // The photo's thumbnails are made after the save, in the background: their writes end first.
+    await expect.poll(() => keptWidths(page), SETTLED).toEqual(expect.arrayContaining(['195', '260', '780']));
     await card.locator('.card-text').click();
     await block(page, '', 'cache', true);
     await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heicWithOpenEndedBox } from '../src/testing/heic';
 import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
@@ -68,12 +68,12 @@ describe('thumbnails', () => {
     await editor.locator('[data-testid="editor-save"]').click();
     await editor.waitFor({ state: 'detached' });
     const item = page.locator('[data-testid="timeline-item"]');
-    const shown = () =>
-      item
-        .locator('.diary-image img')
-        .evaluateAll(
-          (imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalWidth > 0).length,
-        );
+    /** The pictures drawn among the located images. */
+    const visible = (imgs: Locator) =>
+      imgs.evaluateAll(
+        (all: HTMLImageElement[]) => all.filter((i) => i.complete && i.naturalWidth > 0).length,
+      );
+    const shown = () => visible(item.locator('.diary-image img'));
     await expect.poll(shown, SETTLED).toBe(2);
     const entry = (await item.getAttribute('data-diary-id')) ?? '';
     const [first, second] = await item
@@ -81,9 +81,12 @@ describe('thumbnails', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id') ?? ''));
     const kept = () => namesIn(page, `cache/thumbnails/${entry}`);
     const of = (names: string[], id: string | undefined) => names.filter((n) => n.startsWith(`${id}-`));
-    await expect
-      .poll(async () => of(await kept(), second).length > 0 && of(await kept(), first).length > 0, SETTLED)
-      .toBe(true);
+    // Made at save for the gallery's grid (260) and the photo pager (780) too, before either showed.
+    const widths = (names: string[], id: string | undefined) => of(names, id).map((n) => n.slice(33));
+    for (const id of [first, second])
+      await expect
+        .poll(async () => widths(await kept(), id), SETTLED)
+        .toEqual(expect.arrayContaining(['195', '260', '780']));
 
     // With the originals made undecodable, a reload still shows both tiles: from their kept thumbnails.
     const photos = await namesIn(page, `documents/images/${entry}`);
@@ -103,6 +106,17 @@ describe('thumbnails', () => {
     const before = await kept();
     await page.reload();
     await expect.poll(shown, SETTLED).toBe(2);
+    // The pager and the gallery show them from their kept thumbnails too, and make none.
+    await item.locator('.diary-image').first().click();
+    await expect
+      .poll(() => visible(page.locator('[data-testid="image-list-page"] .swiper-slide-active img')), SETTLED)
+      .toBe(1);
+    await page.goBack();
+    await page.locator('[data-testid="bar-gallery"]').click();
+    await expect
+      .poll(() => visible(page.locator('[data-testid="gallery-page"] .diary-image img')), SETTLED)
+      .toBe(2);
+    await page.locator('[data-testid="bar-home"]').click();
     expect(await kept()).toEqual(before);
 
     // The first photo removed in the editor: its thumbnails go, the other's stay.

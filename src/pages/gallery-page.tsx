@@ -17,7 +17,7 @@ import {
   galleryStyleProvider,
 } from '../providers/gallery';
 import { clockProvider } from '../providers/platform';
-import { screenMetricsProvider } from '../providers/screen-metrics';
+import { galleryTileWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
 import { openGalleryPhotos } from './routes';
@@ -101,7 +101,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
   if (!gallery.hasValue) return <Loading />;
   const photos = gallery.value?.photos ?? [];
   if (photos.length === 0) return <NoData />;
-  const width = Math.floor((metrics.screenWidth / 3) * metrics.devicePixelRatio);
+  const width = galleryTileWidth(metrics, 3);
   return (
     <VirtuosoGrid
       className="gallery-scroll"
@@ -181,7 +181,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
   if (!rows) return <Loading />;
   if (rows.length === 0) return <NoData />;
-  const width = Math.floor((metrics.screenWidth / 4) * metrics.devicePixelRatio);
+  const width = galleryTileWidth(metrics, DAY_COLUMNS);
   const now = container.read(clockProvider).now();
   const today = Day.fromDateTime(now);
   const yesterday = Day.fromDateTime(now - 86_400_000);

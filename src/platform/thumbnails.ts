@@ -13,6 +13,17 @@ export interface Thumbnailer {
    * given: a failed write only costs a decode next time.
    */
   thumbnail(source: Blob, width: number, keep?: string): Promise<string>;
+  /**
+   * Makes the photo's thumbnails of several widths from one decode and keeps each in its file, after
+   * every thumbnail asked for with `thumbnail`: work ahead of need that holds up no tile.
+   */
+  keep(source: Blob, targets: readonly ThumbnailTarget[]): Promise<void>;
+}
+
+/** A thumbnail to keep: its width in physical pixels and its file. */
+export interface ThumbnailTarget {
+  readonly width: number;
+  readonly file: string;
 }
 
 /** The type of a thumbnail by its first bytes: WebP, else JPEG (the encoder's fallback). */
@@ -32,12 +43,13 @@ function dataAddress(bytes: Uint8Array): string {
 
 /**
  * The thumbnail files behind a `Thumbnailer`, given the file facility and an encoder that scales a
- * picture down to a small image file (the browser's decoder, in a worker).
+ * picture down to small image files of the given widths, in their order (the browser's decoder, in
+ * a worker).
  */
 export class ThumbnailFiles implements Thumbnailer {
   constructor(
     private readonly fs: FileSystem,
-    private readonly encode: (source: Blob, width: number) => Promise<Blob>,
+    private readonly encode: (source: Blob, widths: readonly number[]) => Promise<readonly Blob[]>,
   ) {}
 
   async kept(file: string): Promise<string | undefined> {
@@ -46,8 +58,21 @@ export class ThumbnailFiles implements Thumbnailer {
   }
 
   async thumbnail(source: Blob, width: number, keep?: string): Promise<string> {
-    const bytes = new Uint8Array(await (await this.encode(source, width)).arrayBuffer());
+    const [made] = await this.encode(source, [width]);
+    if (!made) throw new Error('The photo cannot be decoded');
+    const bytes = new Uint8Array(await made.arrayBuffer());
     if (keep !== undefined) await this.fs.writeFile(keep, bytes).catch(() => undefined);
     return dataAddress(bytes);
+  }
+
+  async keep(source: Blob, targets: readonly ThumbnailTarget[]): Promise<void> {
+    const made = await this.encode(
+      source,
+      targets.map((target) => target.width),
+    );
+    for (const [i, target] of targets.entries()) {
+      const blob = made[i];
+      if (blob) await this.fs.writeFile(target.file, blob);
+    }
   }
 }

@@ -18,7 +18,9 @@ import {
 } from './platform';
 import { BoolPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
+import { screenMetricsProvider, storedPhotoWidths } from './screen-metrics';
 import { SyncType, syncProvider } from './sync';
+import { type ThumbnailStore, thumbnailStoreProvider } from './thumbnails';
 
 /** The photo limit per entry. */
 export const imageMaxProvider = provider('imageMaxProvider', () => 32);
@@ -226,6 +228,24 @@ export class Editor extends Notifier<Diary> {
     }
   }
 
+  /**
+   * Has the new photos' thumbnails made for the screens that show stored photos, in the background,
+   * so that they show at once there. A save never waits for them, nor fails by them.
+   */
+  private prepareThumbnails(images: readonly DiaryImage[]): void {
+    if (images.length === 0) return;
+    let store: ThumbnailStore;
+    let widths: readonly number[];
+    try {
+      store = this.ref.read(thumbnailStoreProvider);
+      widths = storedPhotoWidths(this.ref.read(screenMetricsProvider));
+    } catch {
+      // A platform without a thumbnail maker or a display (a test's) has nothing to prepare.
+      return;
+    }
+    store.prepare(images, widths);
+  }
+
   needSave(): boolean {
     if (!this.savedDiary) return !this.state.isContentEmpty;
     return this.state.isContentChanged(this.savedDiary);
@@ -259,8 +279,9 @@ export class Editor extends Notifier<Diary> {
       // The photos have moved: the working copy follows them, so a second save finds nothing to do.
       this.state = entry;
       this.ref.read(diariesProvider.notifier).addDiary(entry);
+      this.prepareThumbnails(entry.images);
     } else {
-      const entry = await folders.run(async () => {
+      const { entry, addedImages } = await folders.run(async () => {
         const images = await this.fileService.commitImages(working.images);
         const now = this.now();
         const contentChanged =
@@ -280,11 +301,12 @@ export class Editor extends Notifier<Diary> {
         );
         // Only once the rows say so are the files gone: a failed write leaves every row's file in place.
         await this.fileService.deleteImages(removedImages);
-        return entry;
+        return { entry, addedImages };
       });
       this.savedDiary = entry;
       this.state = entry;
       this.ref.read(diariesProvider.notifier).updateDiary(saved, entry);
+      this.prepareThumbnails(addedImages);
     }
     void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
   }

@@ -24,3 +24,28 @@ export function physicalScreenWidth(metrics: ScreenMetrics): number {
 export function calendarCellImageWidth(metrics: ScreenMetrics): number {
   return Math.floor((metrics.screenWidth * metrics.devicePixelRatio) / 7);
 }
+
+/** Decode width of a tile of a photo grid four to a row (an entry's photos): a quarter of the physical width. */
+export function gridTileWidth(metrics: ScreenMetrics): number {
+  return Math.floor(physicalScreenWidth(metrics) / 4);
+}
+
+/** Decode width of a tile of the gallery's grid of `columns` photos to a row. */
+export function galleryTileWidth(metrics: ScreenMetrics, columns: number): number {
+  return Math.floor((metrics.screenWidth / columns) * metrics.devicePixelRatio);
+}
+
+/**
+ * The widths a stored photo is shown at by the timeline, the gallery (both styles) and the detail,
+ * largest first, each once.
+ */
+export function storedPhotoWidths(metrics: ScreenMetrics): readonly number[] {
+  const widths = [
+    physicalScreenWidth(metrics),
+    gridTileWidth(metrics),
+    // The gallery's plain grid has 3 columns, its rows by day 4.
+    galleryTileWidth(metrics, 3),
+    galleryTileWidth(metrics, 4),
+  ];
+  return [...new Set(widths)].sort((a, b) => b - a);
+}

@@ -2,27 +2,60 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64 } from '../models/base64';
 import type { Diary } from '../models/diary';
 import type { FileSystem } from '../platform/file-system';
-import { ThumbnailFiles } from '../platform/thumbnails';
+import { type Thumbnailer, ThumbnailFiles } from '../platform/thumbnails';
 import { testApp, tick } from '../testing/container';
+import { eventually } from '../testing/eventually';
 import { jpegWithExif } from '../testing/jpeg';
+import { nodePlatform } from '../testing/node-platform';
 import { image } from '../testing/records';
+import { overrideWithValue } from './core';
 import { diariesProvider } from './diary';
 import { editorProvider } from './editor';
-import { ThumbnailStore, thumbnailFolder } from './thumbnails';
+import { displayProvider, thumbnailerProvider } from './platform';
+import { ThumbnailStore, thumbnailFolder, thumbnailStoreProvider } from './thumbnails';
 
 /**
  * The thumbnail files on the real file system, with a stand-in for the browser's decoder, which
- * Node lacks: a "thumbnail" naming its width and source.
+ * Node lacks: a "thumbnail" naming its width and source. `calls` counts the decodes.
  */
 function countingThumbnailer(fs: FileSystem): ThumbnailFiles & { calls: number } {
   const thumbnailer = Object.assign(
-    new ThumbnailFiles(fs, async (source, width) => {
+    new ThumbnailFiles(fs, async (source, widths) => {
       thumbnailer.calls++;
-      return new Blob([`${width}:`, await source.text()]);
+      const pixels = await source.text();
+      return widths.map((width) => new Blob([`${width}:`, pixels]));
     }),
     { calls: 0 },
   );
   return thumbnailer;
+}
+
+/** A phone 390 points wide at 2 pixels a point: stored photos are shown 780, 260 and 195 pixels wide. */
+const phone = {
+  metrics: () => ({ screenWidth: 390, devicePixelRatio: 2 }),
+  onChange: () => () => undefined,
+  reducedMotion: () => false,
+};
+
+const picked = () => ({
+  name: 'a.jpg',
+  blob: new Blob([jpegWithExif('2024:03:05 09:00:00') as Uint8Array<ArrayBuffer>]),
+});
+
+/** A container whose editor saves through the given thumbnail maker, with an editor opener. */
+async function appWith<T extends Thumbnailer>(thumbnailer: (fs: FileSystem) => T) {
+  const platform = nodePlatform();
+  const made = thumbnailer(platform.fs);
+  const app = await testApp({
+    platform,
+    overrides: [overrideWithValue(thumbnailerProvider, made), overrideWithValue(displayProvider, phone)],
+  });
+  const open = (diary?: Diary) => {
+    const def = editorProvider(diary);
+    const sub = app.container.listen(def, () => undefined);
+    return { editor: app.container.notifier(def.notifier), close: () => sub.close() };
+  };
+  return { ...app, fs: platform.fs, made, open };
 }
 
 /** What a data address holds, as text. */
@@ -88,6 +121,74 @@ describe('kept thumbnails', () => {
     expect(await fs.exists(`${fs.documentsDirectory}/x`)).toBe(false);
   });
 
+  it('are made when an entry is saved, at every width shown, one decode per new photo', async () => {
+    const { container: c, fs, made, open } = await appWith(countingThumbnailer);
+    const store = c.read(thumbnailStoreProvider);
+    const first = open();
+    first.editor.updateText('two photos');
+    await first.editor.addImage([picked(), picked()]);
+    await first.editor.save();
+    const saved = first.editor.state;
+    // A tile asking while they are made waits for them and decodes nothing itself.
+    const decodeAgain = async (): Promise<Blob> => {
+      throw new Error('decoded on first show');
+    };
+    for (const photo of saved.images)
+      for (const width of [780, 260, 195])
+        expect(text(await store.thumbnail(photo, width, decodeAgain))).toMatch(new RegExp(`^${width}:`));
+    expect(made.calls).toBe(2);
+    const names = async () =>
+      (await fs.list(`${thumbnailFolder(fs)}/${saved.id}`)).map((e) => e.path.split('/').at(-1)).sort();
+    expect(await names()).toEqual(
+      saved.images.flatMap((photo) => [780, 260, 195].map((w) => `${photo.id}-${w}`)).sort(),
+    );
+
+    // An edit that adds a photo makes that photo's only.
+    const editing = open(saved);
+    await editing.editor.addImage([picked()]);
+    await editing.editor.save();
+    const added = editing.editor.state.images[2];
+    if (!added) throw new Error('a third photo expected');
+    expect(text(await store.thumbnail(added, 195, decodeAgain))).toMatch(/^195:/);
+    expect(made.calls).toBe(3);
+    expect(await names()).toHaveLength(9);
+    first.close();
+    editing.close();
+  });
+
+  it('never hold up a save nor fail it: one not made is made when first shown', async () => {
+    let fail: ((error: Error) => void) | undefined;
+    const {
+      container: c,
+      fs,
+      open,
+    } = await appWith((fs) => {
+      const files = countingThumbnailer(fs);
+      return {
+        kept: (file) => files.kept(file),
+        thumbnail: (source, width, keep) => files.thumbnail(source, width, keep),
+        // Out of memory, after the save has long finished.
+        keep: () =>
+          new Promise((_, reject) => {
+            fail = reject;
+          }),
+      };
+    });
+    const { editor, close } = open();
+    editor.updateText('one photo');
+    await editor.addImage([picked()]);
+    await editor.save();
+    const saved = editor.state;
+    expect(c.read(diariesProvider).get(saved.id)).toEqual(saved);
+    (await eventually(() => fail ?? expect.fail('not asked yet')))(new Error('Out of memory'));
+    const [photo] = saved.images;
+    if (!photo) throw new Error('a photo expected');
+    const original = async () => new Blob(['pixels']);
+    expect(text(await c.read(thumbnailStoreProvider).thumbnail(photo, 195, original))).toBe('195:pixels');
+    expect(await fs.exists(`${thumbnailFolder(fs)}/${saved.id}/${photo.id}-780`)).toBe(false);
+    close();
+  });
+
   it('go with their photo when the editor removes it, and with their entry when it is deleted', async () => {
     const { container: c, platform } = await testApp();
     const fs = platform.fs;
@@ -97,10 +198,6 @@ describe('kept thumbnails', () => {
       const sub = c.listen(def, () => undefined);
       return { editor: c.notifier(def.notifier), close: () => sub.close() };
     };
-    const picked = () => ({
-      name: 'a.jpg',
-      blob: new Blob([jpegWithExif('2024:03:05 09:00:00') as Uint8Array<ArrayBuffer>]),
-    });
     const first = open();
     first.editor.updateText('two photos');
     await first.editor.addImage([picked(), picked()]);

@@ -64,6 +64,9 @@ export async function deleteEntryThumbnails(fs: FileSystem, diaryId: string): Pr
  * picture's data address.
  */
 export class ThumbnailStore {
+  /** Thumbnails being made ahead of need, by file: a tile asking for one waits for it. */
+  private readonly making = new Map<string, Promise<void>>();
+
   constructor(
     private readonly fs: FileSystem,
     private readonly thumbnailer: Thumbnailer,
@@ -76,10 +79,32 @@ export class ThumbnailStore {
   }
 
   async thumbnail(image: DiaryImage, width: number, original: () => Promise<Blob>): Promise<string> {
-    return (
-      (await this.kept(image, width)) ??
-      this.thumbnailer.thumbnail(await original(), width, thumbnailFile(this.fs, image, width))
-    );
+    const file = thumbnailFile(this.fs, image, width);
+    await (file === undefined ? undefined : this.making.get(file));
+    return (await this.kept(image, width)) ?? this.thumbnailer.thumbnail(await original(), width, file);
+  }
+
+  /**
+   * Makes and keeps the thumbnails of the widths for each photo with a local file, one decode per
+   * photo, behind the thumbnails tiles ask for. Nothing waits for it and it never fails: a thumbnail
+   * it could not make is made when first shown.
+   */
+  prepare(images: readonly DiaryImage[], widths: readonly number[]): void {
+    for (const image of images) {
+      const local = image.fullLocalPath(this.fs.documentsDirectory);
+      const targets = widths.flatMap((width) => {
+        const file = thumbnailFile(this.fs, image, width);
+        return file === undefined ? [] : [{ width, file }];
+      });
+      if (local === undefined || targets.length === 0) continue;
+      const made = (async () => this.thumbnailer.keep(await this.fs.readBlob(local), targets))().catch(
+        (error: unknown) => console.warn('thumbnail', error),
+      );
+      for (const { file } of targets) this.making.set(file, made);
+      void made.then(() => {
+        for (const { file } of targets) if (this.making.get(file) === made) this.making.delete(file);
+      });
+    }
   }
 }
 

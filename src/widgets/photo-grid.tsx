@@ -2,20 +2,15 @@ import './photo-grid.css';
 import type { ReactNode } from 'react';
 import type { DiaryImage } from '../models/diary';
 import { useWatch } from '../providers/core/react';
-import { physicalScreenWidth, type ScreenMetrics, screenMetricsProvider } from '../providers/screen-metrics';
+import { gridTileWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { thumbnailStoreProvider } from '../providers/thumbnails';
 import { DiaryImageView, preloadThumbnails } from './gimage';
-
-/** The decode width of a grid tile: a quarter of the screen's physical width. */
-function tileWidth(metrics: ScreenMetrics): number {
-  return Math.floor(physicalScreenWidth(metrics) / 4);
-}
 
 /** For a list of entries: reads the kept thumbnails of an entry's grid before the grid is drawn. */
 export function usePhotoGridPreload(): (images: readonly DiaryImage[]) => void {
   const metrics = useWatch(screenMetricsProvider);
   const thumbnails = useWatch(thumbnailStoreProvider);
-  return (images) => preloadThumbnails(thumbnails, images, tileWidth(metrics));
+  return (images) => preloadThumbnails(thumbnails, images, gridTileWidth(metrics));
 }
 
 /** An entry's photos four to a row, 4 apart, decoded at a quarter of the screen's physical width. */
@@ -24,7 +19,7 @@ export function PhotoGrid(props: {
   readonly onTap: (index: number) => void;
   readonly testId?: string;
 }): ReactNode {
-  const width = tileWidth(useWatch(screenMetricsProvider));
+  const width = gridTileWidth(useWatch(screenMetricsProvider));
   return (
     <div className="photo-grid" data-testid={props.testId}>
       {props.images.map((image, i) => (

@@ -1,9 +1,9 @@
 import type { ImageProbe } from '../image-probe';
-import type { Thumbnailer } from '../thumbnails';
+import type { Thumbnailer, ThumbnailTarget } from '../thumbnails';
 
 /**
- * A job for the worker: read a kept thumbnail, make one of `width` pixels (and keep it), or check
- * that a file decodes.
+ * A job for the worker: read a kept thumbnail, make one of `width` pixels (and keep it), make and
+ * keep several from one decode, or check that a file decodes.
  */
 export type ThumbnailRequest =
   | { readonly id: number; readonly kind: 'kept'; readonly file: string }
@@ -13,6 +13,12 @@ export type ThumbnailRequest =
       readonly source: Blob;
       readonly width: number;
       readonly keep: string | undefined;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'keep';
+      readonly source: Blob;
+      readonly targets: readonly ThumbnailTarget[];
     }
   | { readonly id: number; readonly kind: 'check'; readonly source: Blob };
 
@@ -25,22 +31,32 @@ export interface ThumbnailReply {
 
 /**
  * Decoding a large photo takes memory in proportion to its pixels, even when it is scaled down as it
- * decodes: the worker gets this many decodes at a time, the others wait in line. Reads of kept
- * thumbnails decode nothing and go at once.
+ * decodes: the worker gets a few decodes at a time, as many as half the device's cores (2 to 4), and
+ * the others wait in line. Reads of kept thumbnails decode nothing and go at once.
  */
-const IN_FLIGHT = 2;
+export function decodesAtOnce(cores: number | undefined): number {
+  return Math.max(2, Math.min(4, Math.floor((cores ?? 0) / 2)));
+}
 
-type Decode = Extract<ThumbnailRequest, { readonly kind: 'make' | 'check' }>;
+type Decode = Extract<ThumbnailRequest, { readonly kind: 'make' | 'check' | 'keep' }>;
+
+/** What a job in the worker takes: no decode, a turn of those asked for now, or the one turn of work ahead. */
+type Slot = 'read' | 'now' | 'ahead';
 
 /** Thumbnails and decode checks from one worker started at the first request. */
-export function workerThumbnailer(): Thumbnailer & ImageProbe {
+export function workerThumbnailer(
+  atOnce = decodesAtOnce(globalThis.navigator?.hardwareConcurrency),
+): Thumbnailer & ImageProbe {
   let worker: Worker | undefined;
   let nextId = 1;
   let decoding = 0;
+  let ahead = 0;
   const waiting: Decode[] = [];
+  /** Thumbnails made ahead of need, oldest first, one at a time and only while no other decode waits. */
+  const later: Decode[] = [];
   const pending = new Map<
     number,
-    { readonly decodes: boolean; resolve(address: string | undefined): void; reject(error: Error): void }
+    { readonly slot: Slot; resolve(address: string | undefined): void; reject(error: Error): void }
   >();
   const thumbnailWorker = (): Worker => {
     if (!worker) {
@@ -52,7 +68,8 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
         const { id, address, error } = event.data;
         const job = pending.get(id);
         pending.delete(id);
-        if (job?.decodes) decoding--;
+        if (job && job.slot !== 'read') decoding--;
+        if (job?.slot === 'ahead') ahead--;
         if (error === undefined) job?.resolve(address);
         else job?.reject(new Error(error));
         pump();
@@ -64,7 +81,8 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
         worker?.terminate();
         worker = undefined;
         decoding = 0;
-        const queued = new Set(waiting.map((job) => job.id));
+        ahead = 0;
+        const queued = new Set([...waiting, ...later].map((job) => job.id));
         for (const [id, job] of pending) {
           if (queued.has(id)) continue;
           pending.delete(id);
@@ -76,34 +94,41 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
     return worker;
   };
   const pump = () => {
-    while (decoding < IN_FLIGHT && waiting.length > 0) {
+    while (decoding < atOnce) {
       // Newest first: in a list scrolled fast, the tiles on screen asked last, those passed asked before.
-      const next = waiting.pop();
+      const next = waiting.pop() ?? (ahead === 0 ? later.shift() : undefined);
       if (!next) break;
       decoding++;
+      if (next.kind === 'keep') ahead++;
       thumbnailWorker().postMessage(next);
     }
   };
-  const ask = (decodes: boolean, send: (id: number) => void) =>
+  const ask = (slot: Slot, send: (id: number) => void) =>
     new Promise<string | undefined>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { decodes, resolve, reject });
+      pending.set(id, { slot, resolve, reject });
       send(id);
     });
   const decode = (job: (id: number) => Decode) =>
-    ask(true, (id) => {
+    ask('now', (id) => {
       waiting.push(job(id));
       pump();
     });
   return {
     kept: (file) =>
-      ask(false, (id) =>
+      ask('read', (id) =>
         thumbnailWorker().postMessage({ id, kind: 'kept', file } satisfies ThumbnailRequest),
       ),
     async thumbnail(source, width, keep) {
       const address = await decode((id) => ({ id, kind: 'make', source, width, keep }));
       if (address === undefined) throw new Error('The photo cannot be decoded');
       return address;
+    },
+    async keep(source, targets) {
+      await ask('ahead', (id) => {
+        later.push({ id, kind: 'keep', source, targets });
+        pump();
+      });
     },
     canDecode: (source) =>
       decode((id) => ({ id, kind: 'check', source })).then(
@@ -113,19 +138,39 @@ export function workerThumbnailer(): Thumbnailer & ImageProbe {
   };
 }
 
-/** The worker's side: decode at the target size, encode as WebP (JPEG where WebP is missing). */
-export async function makeThumbnail(source: Blob, width: number): Promise<Blob> {
-  const probe = await createImageBitmap(source, { resizeWidth: width, resizeQuality: 'medium' });
+/**
+ * The worker's side: decode once at the largest width, scale that down to the others, encode each as
+ * WebP (JPEG where WebP is missing). The widths' files come back in their order.
+ */
+export async function makeThumbnails(source: Blob, widths: readonly number[]): Promise<Blob[]> {
+  const largest = Math.max(...widths);
+  const decoded = await createImageBitmap(source, { resizeWidth: largest, resizeQuality: 'medium' });
   try {
-    const canvas = new OffscreenCanvas(probe.width, probe.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas in this worker');
-    context.drawImage(probe, 0, 0);
-    const webp = await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
-    return webp.type === 'image/webp' ? webp : canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    const made: Blob[] = [];
+    for (const width of widths) {
+      const scaled =
+        width === largest
+          ? decoded
+          : await createImageBitmap(decoded, { resizeWidth: width, resizeQuality: 'medium' });
+      try {
+        made.push(await encode(scaled));
+      } finally {
+        if (scaled !== decoded) scaled.close();
+      }
+    }
+    return made;
   } finally {
-    probe.close();
+    decoded.close();
   }
+}
+
+async function encode(picture: ImageBitmap): Promise<Blob> {
+  const canvas = new OffscreenCanvas(picture.width, picture.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D canvas in this worker');
+  context.drawImage(picture, 0, 0);
+  const webp = await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
+  return webp.type === 'image/webp' ? webp : canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
 }
 
 /** The worker's side of a decode check: a tiny decode that fails for anything but a whole picture. */
