@@ -24,7 +24,7 @@ import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../provid
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
-import { nextFrame } from '../widgets/painted';
+import { nextFrame, whenIdle } from '../widgets/painted';
 import { openEditor } from './routes';
 import { TimelinePage } from './timeline-page';
 
@@ -47,8 +47,15 @@ class TabCode {
   private loading: Promise<ComponentType> | undefined;
   /** The page, once its code has been loaded. */
   page: ComponentType | undefined;
+  /** Lets go of what was read ahead for the page, once the page has been built. */
+  private letGo: (() => void) | undefined;
+  private built = false;
 
-  constructor(private readonly load: () => Promise<ComponentType>) {}
+  constructor(
+    private readonly load: () => Promise<ComponentType>,
+    /** Reads what the page's first screen shows into its holders; the answer lets go of it. */
+    private readonly reader?: () => Promise<(container: Container) => () => void>,
+  ) {}
 
   /** A page whose code is part of the first start. */
   static loaded(page: ComponentType): TabCode {
@@ -71,12 +78,28 @@ class TabCode {
     );
     return this.loading;
   }
+
+  /** Reads ahead what the page's first screen shows, unless the page has been built already. */
+  async readAhead(container: Container): Promise<void> {
+    const read = await this.reader?.();
+    if (read && !this.built) this.letGo = read(container);
+  }
+
+  /** The page has been built and holds what it shows itself. */
+  pageBuilt(): void {
+    this.built = true;
+    this.letGo?.();
+    this.letGo = undefined;
+  }
 }
 
 /** The tab pages in page order; the timeline's is part of the first start. */
 const PAGES: readonly TabCode[] = [
   TabCode.loaded(TimelinePage),
-  new TabCode(() => import('./calendar-page').then((m) => m.CalendarPage)),
+  new TabCode(
+    () => import('./calendar-page').then((m) => m.CalendarPage),
+    () => import('../providers/calendar').then((m) => m.readCalendarAhead),
+  ),
   new TabCode(() => import('./gallery-page').then((m) => m.GalleryPage)),
   new TabCode(() => import('./settings-page').then((m) => m.SettingsPage)),
 ];
@@ -87,12 +110,18 @@ const PAGES: readonly TabCode[] = [
  */
 const TabSlot = memo(function TabSlot(props: {
   readonly active: boolean;
-  readonly page: ComponentType | undefined;
+  readonly code: TabCode;
+  readonly built: boolean;
 }): ReactNode {
-  const Page = props.page;
+  const { code } = props;
+  const Page = props.built ? code.page : undefined;
   const catalogue = useAppLocalizations();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pages take their texts from the language's catalogue.
   const content = useMemo(() => Page && <Page />, [Page, catalogue]);
+  // Runs after the effects of the page's own parts, which hold what they show from then on.
+  useEffect(() => {
+    if (Page) code.pageBuilt();
+  }, [Page, code]);
   return <div className={`tab-slot${props.active ? ' active' : ''}`}>{content}</div>;
 });
 
@@ -129,6 +158,10 @@ export function BottomNavigationPage(): ReactNode {
     void afterFirstPage(container, nextFrame)
       .then(() => {
         for (const code of PAGES) void code.fetch().catch(() => undefined);
+        // What the other tabs' first screens show is read once the page thread is idle.
+        void whenIdle().then(() => {
+          for (const code of PAGES) void code.readAhead(container).catch(() => undefined);
+        });
         return cleanUpUnfinishedWork(container);
       })
       .catch(() => undefined);
@@ -154,7 +187,8 @@ export function BottomNavigationPage(): ReactNode {
             // biome-ignore lint/suspicious/noArrayIndexKey: the pages never move.
             key={position}
             active={position === page}
-            page={visited.has(position) ? code.page : undefined}
+            code={code}
+            built={visited.has(position)}
           />
         ))}
       </div>

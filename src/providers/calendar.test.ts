@@ -12,6 +12,7 @@ import {
   focusedDayProvider,
   monthCoversProvider,
   monthDiariesProvider,
+  readCalendarAhead,
   selectedDayProvider,
 } from './calendar';
 import { overrideWithValue } from './core';
@@ -198,5 +199,36 @@ describe('covers', () => {
     expect(c.read(dayCoverProvider(day))?.id).toBe('first');
     expect(await repo.db.select('select * from calendar_cover')).toEqual([]);
     expect(cover(day, 'x').day).toBe(day);
+  });
+});
+
+describe('reading ahead', () => {
+  it("holds today's month and list for the first visit, and a change touching the month reads them again", async () => {
+    const { container: c, repo, cache } = await app();
+    const today = Day.of(2024, 3, 31);
+    await repo.addDiary(
+      diary('today', localDateTime(2024, 3, 31, 9), { images: [image('today-1', 'today')] }),
+    );
+    await repo.addDiary(diary('earlier', localDateTime(2024, 3, 2, 9)));
+    const letGo = readCalendarAhead(c);
+    await c.future(monthCoversProvider(march));
+    await c.future(dayListProvider(today));
+    // Later, as a first visit draws: everything is there at the first look, nothing is read.
+    await tick();
+    expect(c.read(dayDiariesProvider(Day.of(2024, 3, 2))).value).toEqual(['earlier']);
+    expect(c.read(dayCoverProvider(today))?.id).toBe('today-1');
+    expect(c.read(dayListProvider(today)).value).toEqual(['today']);
+    expect(c.read(diariesProvider).get('today')?.text).toBe('text of today');
+
+    const saved = diary('saved', localDateTime(2024, 3, 31, 20));
+    await repo.addDiary(saved);
+    cache.addDiary(saved);
+    await tick();
+    expect(c.read(dayListProvider(today)).value).toEqual(['saved', 'today']);
+    expect((await c.future(monthDiariesProvider(march))).get(today)).toEqual(['saved', 'today']);
+    // Let go, the list is dropped once nothing shows it: the next look reads it afresh.
+    letGo();
+    await tick();
+    expect(c.read(dayListProvider(today)).hasValue).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import {
   AsyncNotifier,
   AsyncValue,
   asyncNotifierProvider,
+  type Container,
   family,
   futureProvider,
   Notifier,
@@ -226,3 +227,16 @@ export const dayCoverProvider = family((day: Day) =>
     },
   ),
 );
+
+/**
+ * Reads what the calendar's first screen shows into its holders, so that a first visit draws from
+ * memory: today's month (its marks and covers, kept as a shown month's are) and today's entries,
+ * whose list is held until the answer is called, once the calendar's screen holds it itself. A
+ * change touching the month reads them again, as it does for the shown month.
+ */
+export function readCalendarAhead(container: Container): () => void {
+  const today = Day.fromDateTime(container.read(clockProvider).now());
+  void container.future(monthCoversProvider(today.toMonth())).catch(() => undefined);
+  const list = container.listen(dayListProvider(today), () => undefined);
+  return () => list.close();
+}
