@@ -1,7 +1,7 @@
 import './timeline-page.css';
 import { IonIcon } from '@ionic/react';
 import { add, search } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, startTransition, type UIEvent, useEffect, useRef, useState } from 'react';
 import { type ListRange, Virtuoso } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
@@ -12,6 +12,7 @@ import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../provi
 import { DiaryTextPreview } from '../widgets/diary';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { formatDate, monthWeekday } from '../widgets/format';
+import { nextFrame } from '../widgets/painted';
 import { PhotoGrid, usePhotoGridPreload } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
 import { openDetail, openEditor, openPhotos, openSearch } from './routes';
@@ -104,8 +105,9 @@ function useTimelineItems(): readonly TimelineDiary[] | undefined {
 const LOAD_AHEAD = 600;
 
 /**
- * Cards drawn in the list's first drawing: the list draws none before it has measured itself, a
- * frame later. Enough to fill the screen with cards of one or two lines.
+ * Cards of the first drawing, before the list is mounted, and of the list's own first drawing (it
+ * draws none before it has measured itself, a frame later). Enough to fill the screen with cards of
+ * one or two lines.
  */
 const FIRST_CARDS = 5;
 
@@ -134,10 +136,66 @@ function usePreloadAround(
   };
 }
 
+const HEADER_HEIGHT = 56;
+const FOOTER_HEIGHT = 24;
+
 const FORWARD_COMPONENTS = {
-  Header: () => <div style={{ height: 56 }} />,
-  Footer: () => <div style={{ height: 24 }} />,
+  Header: () => <div style={{ height: HEADER_HEIGHT }} />,
+  Footer: () => <div style={{ height: FOOTER_HEIGHT }} />,
 };
+
+/**
+ * The list's first cards as plain elements, where the list draws them: under the header, one after
+ * the other. Mounting the list (its state, its measuring and its observers) cost as much script as
+ * the rest of the first screen, so it comes once these are painted, drawing the same cards again.
+ */
+function FirstCards(props: { readonly items: readonly TimelineDiary[] }): ReactNode {
+  const { items } = props;
+  const drawn = items.slice(0, FIRST_CARDS);
+  const all = drawn.length === items.length;
+  return (
+    // Scrollable as the list is when it holds more, so that a scroll bar takes the same width.
+    <div className="timeline-first-cards" style={{ overflowY: all ? 'auto' : 'scroll' }}>
+      <div style={{ height: HEADER_HEIGHT }} />
+      {drawn.map((item, index) => (
+        <DiaryItem key={item.diaryId} item={item} isLast={index === items.length - 1} />
+      ))}
+      {all && <div style={{ height: FOOTER_HEIGHT }} />}
+    </div>
+  );
+}
+
+/** The forward list's entries: the first cards alone until they are painted, then the list. */
+function ForwardItems(props: {
+  readonly items: readonly TimelineDiary[];
+  readonly onScroll: (event: UIEvent<HTMLElement>) => void;
+  readonly rangeChanged: (range: ListRange) => void;
+}): ReactNode {
+  const { items } = props;
+  const [listed, setListed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // As a transition the list's mount yields to the page's thread every few milliseconds.
+    void nextFrame().then(() => live && startTransition(() => setListed(true)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!listed) return <FirstCards items={items} />;
+  return (
+    <Virtuoso
+      className="timeline-list"
+      data={items}
+      computeItemKey={(_, item) => item.diaryId}
+      components={FORWARD_COMPONENTS}
+      initialItemCount={Math.min(items.length, FIRST_CARDS)}
+      increaseViewportBy={LOAD_AHEAD}
+      rangeChanged={props.rangeChanged}
+      onScroll={props.onScroll}
+      itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
+    />
+  );
+}
 
 /** Newest entry at the top, under a title bar that scrolls away and comes back on any upward scroll. */
 function ForwardList(): ReactNode {
@@ -149,23 +207,11 @@ function ForwardList(): ReactNode {
       <TitleBar hidden={barHidden} />
       {items?.length === 0 ? (
         <div className="timeline-scroll-empty">
-          <div style={{ height: 56 }} />
+          <div style={{ height: HEADER_HEIGHT }} />
           <EmptyState />
         </div>
       ) : (
-        items && (
-          <Virtuoso
-            className="timeline-list"
-            data={items}
-            computeItemKey={(_, item) => item.diaryId}
-            components={FORWARD_COMPONENTS}
-            initialItemCount={Math.min(items.length, FIRST_CARDS)}
-            increaseViewportBy={LOAD_AHEAD}
-            rangeChanged={preloadAround}
-            onScroll={onScroll}
-            itemContent={(index, item) => <DiaryItem item={item} isLast={index === items.length - 1} />}
-          />
-        )
+        items && <ForwardItems items={items} onScroll={onScroll} rangeChanged={preloadAround} />
       )}
     </div>
   );
