@@ -54,7 +54,116 @@ const namesIn = (page: Page, path: string) =>
     return names.sort();
   }, path.split('/'));
 
+/**
+ * A 780 x 520 picture, red with a top-left quarter that is blue (or, in a PNG, transparent); the JPEG
+ * optionally tagged to be turned a quarter clockwise when shown (EXIF orientation 6).
+ */
+const picture = (page: Page, type: 'image/jpeg' | 'image/png', turned = false) =>
+  page
+    .evaluate(
+      async ([kind, turn]) => {
+        const canvas = new OffscreenCanvas(780, 520);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        context.fillStyle = 'red';
+        context.fillRect(0, 0, 780, 520);
+        if (kind === 'image/png') context.clearRect(0, 0, 390, 260);
+        else {
+          context.fillStyle = 'blue';
+          context.fillRect(0, 0, 390, 260);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: kind })).arrayBuffer());
+        if (!turn) return [...bytes];
+        // An APP1 segment after the start of the image: a big-endian TIFF whose one entry is Orientation 6.
+        const app1 = [
+          0xff,
+          0xe1,
+          0,
+          34,
+          ...new TextEncoder().encode('Exif\0\0'),
+          0x4d,
+          0x4d,
+          0,
+          42,
+          0,
+          0,
+          0,
+          8,
+        ];
+        app1.push(0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0);
+        return [...bytes.subarray(0, 2), ...app1, ...bytes.subarray(2)];
+      },
+      [type, turned] as const,
+    )
+    .then((bytes) => new Uint8Array(bytes));
+
 describe('thumbnails', () => {
+  it('show each photo upright at the tile width, keeping its transparency', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('three pictures');
+    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'wide.jpg', bytes: await picture(page, 'image/jpeg') },
+      { name: 'turned.jpg', bytes: await picture(page, 'image/jpeg', true) },
+      { name: 'clear.png', bytes: await picture(page, 'image/png') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(3);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    const imgs = page.locator('[data-testid="timeline-item"] .diary-image img');
+    const shown = () =>
+      expect
+        .poll(
+          () => imgs.evaluateAll((all: HTMLImageElement[]) => all.filter((i) => i.naturalWidth > 0).length),
+          SETTLED,
+        )
+        .toBe(3);
+    await shown();
+    // Each tile's picture: its size and the colours of its top corners as drawn.
+    const seen = () =>
+      imgs.evaluateAll((all: HTMLImageElement[]) =>
+        all.map((img) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no canvas');
+          context.drawImage(img, 0, 0);
+          const colour = (x: number) => {
+            const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(x, 2, 1, 1).data;
+            if (a < 20) return 'clear';
+            return r > 200 && g < 60 && b < 60
+              ? 'red'
+              : b > 200 && r < 60 && g < 60
+                ? 'blue'
+                : `${r},${g},${b}`;
+          };
+          return [
+            img.naturalWidth,
+            Math.round(img.naturalHeight / 10),
+            colour(2),
+            colour(img.naturalWidth - 3),
+          ];
+        }),
+      );
+    const expected = [
+      [195, 13, 'blue', 'red'],
+      [195, 29, 'red', 'blue'],
+      [195, 13, 'clear', 'red'],
+    ];
+    // Made at the save from one decode for every width, then made again at the tiles' width alone.
+    expect(await seen()).toEqual(expected);
+    await page.evaluate(async () =>
+      (await (await navigator.storage.getDirectory()).getDirectoryHandle('cache')).removeEntry('thumbnails', {
+        recursive: true,
+      }),
+    );
+    await page.reload();
+    await shown();
+    expect(await seen()).toEqual(expected);
+  });
+
   it('are made once and shown from disk after a reload, and go with their photo', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);

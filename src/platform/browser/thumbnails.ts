@@ -139,12 +139,16 @@ export function workerThumbnailer(
 }
 
 /**
- * The worker's side: decode once at the largest width, scale that down to the others, encode each as
- * WebP (JPEG where WebP is missing). The widths' files come back in their order.
+ * The worker's side: decode once at the largest width, scale that down to the others, encode each
+ * (a JPEG as JPEG, which has no transparency to lose and encodes several times faster; others as
+ * WebP, JPEG where WebP is missing). The widths' files come back in their order.
  */
 export async function makeThumbnails(source: Blob, widths: readonly number[]): Promise<Blob[]> {
   const largest = Math.max(...widths);
-  const decoded = await createImageBitmap(source, { resizeWidth: largest, resizeQuality: 'medium' });
+  const jpeg = await isJpeg(source);
+  const decoded =
+    (jpeg ? await scaledJpeg(source, largest) : undefined) ??
+    (await createImageBitmap(source, { resizeWidth: largest, resizeQuality: 'medium' }));
   try {
     const made: Blob[] = [];
     for (const width of widths) {
@@ -153,7 +157,7 @@ export async function makeThumbnails(source: Blob, widths: readonly number[]): P
           ? decoded
           : await createImageBitmap(decoded, { resizeWidth: width, resizeQuality: 'medium' });
       try {
-        made.push(await encode(scaled));
+        made.push(await encode(scaled, jpeg ? 'image/jpeg' : 'image/webp'));
       } finally {
         if (scaled !== decoded) scaled.close();
       }
@@ -164,13 +168,50 @@ export async function makeThumbnails(source: Blob, widths: readonly number[]): P
   }
 }
 
-async function encode(picture: ImageBitmap): Promise<Blob> {
+async function isJpeg(source: Blob): Promise<boolean> {
+  const head = new Uint8Array(await source.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/**
+ * A JPEG decoded at one of its own reduced scales (an eighth to the whole) and scaled to `width`:
+ * the decoder then reads a fraction of the pixels, about three times faster than decoding a phone
+ * photo whole. Undefined where there is no image decoder, it fails, or its scale came out narrower.
+ */
+async function scaledJpeg(source: Blob, width: number): Promise<ImageBitmap | undefined> {
+  if (typeof ImageDecoder === 'undefined') return undefined;
+  // The decoder picks the largest scale within the asked area: a square of twice the width leaves
+  // photos of the usual shapes, upright ones too, at least `width` wide. It turns by the EXIF tag.
+  const side = 2 * width;
+  let decoder: ImageDecoder | undefined;
+  try {
+    decoder = new ImageDecoder({
+      data: await source.arrayBuffer(),
+      type: 'image/jpeg',
+      desiredWidth: side,
+      desiredHeight: side,
+    });
+    const { image } = await decoder.decode();
+    try {
+      if (image.displayWidth < width) return undefined;
+      return await createImageBitmap(image, { resizeWidth: width, resizeQuality: 'medium' });
+    } finally {
+      image.close();
+    }
+  } catch {
+    return undefined;
+  } finally {
+    decoder?.close();
+  }
+}
+
+async function encode(picture: ImageBitmap, type: 'image/jpeg' | 'image/webp'): Promise<Blob> {
   const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D canvas in this worker');
   context.drawImage(picture, 0, 0);
-  const webp = await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
-  return webp.type === 'image/webp' ? webp : canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  const made = await canvas.convertToBlob({ type, quality: 0.85 });
+  return made.type === type ? made : canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
 }
 
 /** The worker's side of a decode check: a tiny decode that fails for anything but a whole picture. */
