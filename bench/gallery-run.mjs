@@ -6,6 +6,7 @@
 // screen painted. The photos of the newest 400 entries have files (the first screens show
 // pictures, their thumbnails made at the first start and kept after); the others have none, so
 // most of the scroll measures the list, its reads and the lookups of missing files.
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp, fmt, median, openChromium, table, writePhotos } from './chromium.mjs';
@@ -13,6 +14,11 @@ import { buildApp, fmt, median, openChromium, table, writePhotos } from './chrom
 const STARTS = 3;
 /** `npm run bench:gallery -- --first-screen` times only the tab's first screen and the settings tab. */
 const FIRST_SCREEN_ONLY = process.argv.includes('--first-screen');
+/**
+ * With `BENCH_PROFILE=name`, each style's scroll to the end runs again under Chromium's CPU profiler
+ * (`name-grid.cpuprofile`) and again under its tracing (`name-grid.trace.json`), after the timed run.
+ */
+const PROFILE = process.env.BENCH_PROFILE;
 const ENTRIES = 100_000;
 /** The newest entries get photo files (generated JPEGs): the first screens and pages show pictures. */
 const FILE_ENTRIES = 400;
@@ -89,6 +95,39 @@ async function scrollToEnd(last) {
   return { ms: performance.now() - start, longestWait, longTasks: window.__longTasks.slice(before) };
 }
 
+/** Reopens the gallery at its top and scrolls it to the end under the CPU profiler, then under tracing. */
+async function profileScroll(page, style) {
+  const reopen = async () => {
+    await page.goto(url);
+    await page.locator('[data-testid="timeline-item"]').first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(3000);
+    await page.locator('[data-testid="bar-gallery"]').click();
+    await page.locator('[data-testid="gallery-page"] .diary-image').first().waitFor();
+  };
+  const cdp = await page.context().newCDPSession(page);
+  await reopen();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const profiled = await page.evaluate(scrollToEnd, last);
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(`${PROFILE}-${style}.cpuprofile`, JSON.stringify(profile));
+  await reopen();
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-v8.gc',
+    transferMode: 'ReportEvents',
+  });
+  const traced = await page.evaluate(scrollToEnd, last);
+  await cdp.send('Tracing.end');
+  await complete;
+  writeFileSync(`${PROFILE}-${style}.trace.json`, JSON.stringify({ traceEvents: events }));
+  const summary = (s) => `${(s.ms / 1000).toFixed(1)} s, ${s.longTasks.length} long tasks`;
+  console.info(`${style}: profiled ${summary(profiled)}, traced ${summary(traced)}: ${PROFILE}-${style}.*`);
+}
+
 const { url, context, close } = await openChromium();
 const results = {
   settings: [],
@@ -158,6 +197,7 @@ try {
         const index = await page.locator('[data-testid="image-list-page"]').getAttribute('data-index');
         if (index !== String(photos - 1)) throw new Error(`the pager opened at ${index}, not ${photos - 1}`);
         results.pager.push(opened);
+        if (PROFILE) await profileScroll(page, style);
       }
       await page.close();
     }
