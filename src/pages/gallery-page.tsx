@@ -5,6 +5,7 @@ import { memo, type ReactNode, type UIEvent, useMemo, useRef } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
+import { ChunkedList } from '../models/chunked-list';
 import { Day } from '../models/day';
 import type { DiaryImage } from '../models/diary';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
@@ -99,19 +100,22 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
   if (gallery.hasError && !gallery.hasValue)
     return <div className="centered-text">{String(gallery.error)}</div>;
   if (!gallery.hasValue) return <Loading />;
-  const photos = gallery.value?.photos ?? [];
-  if (photos.length === 0) return <NoData />;
+  const photos = gallery.value?.photos;
+  if (!photos?.length) return <NoData />;
   const width = galleryTileWidth(metrics, 3);
   return (
     <VirtuosoGrid
       className="gallery-scroll"
-      data={photos}
+      totalCount={photos.length}
       listClassName="gallery-grid"
       onScroll={props.onScroll}
       components={UNDER_TITLE}
       rangeChanged={(range) => range.endIndex >= photos.length - AHEAD * 3 && void notifier.load()}
-      computeItemKey={(_, photo) => photo.image.id}
-      itemContent={(i, photo) => <GridTile image={photo.image} index={i} width={width} />}
+      computeItemKey={(i) => photos.at(i)?.image.id ?? i}
+      itemContent={(i) => {
+        const photo = photos.at(i);
+        return photo && <GridTile image={photo.image} index={i} width={width} />;
+      }}
     />
   );
 }
@@ -175,7 +179,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
   const shown = useRef<DayRows | undefined>(undefined);
   const rows = useMemo(() => {
     if (!groups.hasValue) return undefined;
-    shown.current = DayRows.of(groups.value ?? [], DAY_COLUMNS, shown.current);
+    shown.current = DayRows.of(groups.value ?? ChunkedList.empty(), DAY_COLUMNS, shown.current);
     return shown.current.rows;
   }, [groups]);
   if (groups.hasError && !groups.hasValue) return <div className="centered-text">{String(groups.error)}</div>;
@@ -188,12 +192,15 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
   return (
     <Virtuoso
       className="gallery-scroll"
-      data={rows}
+      totalCount={rows.length}
       onScroll={props.onScroll}
       components={UNDER_TITLE}
       rangeChanged={(range) => range.endIndex >= rows.length - AHEAD && void notifier.load()}
-      computeItemKey={(_, row) => row.photos[0]?.image.id ?? ''}
-      itemContent={(_, row) => <DayRowView row={row} width={width} today={today} yesterday={yesterday} />}
+      computeItemKey={(i) => rows.at(i)?.photos[0]?.image.id ?? i}
+      itemContent={(i) => {
+        const row = rows.at(i);
+        return row && <DayRowView row={row} width={width} today={today} yesterday={yesterday} />;
+      }}
     />
   );
 }

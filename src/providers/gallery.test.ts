@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GalleryImage } from '../models/calendar';
+import { ChunkedList } from '../models/chunked-list';
 import { toDay } from '../models/day';
 import { localDateTime } from '../models/time';
 import { testApp, tick } from '../testing/container';
@@ -20,7 +21,7 @@ describe('the gallery', () => {
     c.listen(galleryProvider, () => undefined);
     const shown = async () => {
       await tick();
-      return (await c.future(galleryProvider)).photos.map((g) => g.image.id);
+      return (await c.future(galleryProvider)).photos.toArray().map((g) => g.image.id);
     };
     expect(await shown()).toEqual(['a1']);
 
@@ -71,19 +72,19 @@ describe('the gallery', () => {
       list = c.read(galleryProvider).requireValue();
       rows = rows.map((before, i) => DayRows.of(list.groups, [2, 4][i] ?? 0, before));
     }
-    expect(list.photos).toEqual(whole);
+    expect(list.photos.toArray()).toEqual(whole);
     const byDay = new Map<string, GalleryImage[]>();
     for (const photo of whole) {
       const day = toDay(photo.dateTime);
       byDay.set(day.formatted, [...(byDay.get(day.formatted) ?? []), photo]);
     }
     const groups = [...byDay.entries()].sort(([a], [b]) => b.localeCompare(a)).map(([, group]) => group);
-    expect(c.read(dateGalleryProvider).requireValue()).toEqual(groups);
+    expect(c.read(dateGalleryProvider).requireValue().toArray()).toEqual(groups);
     expect(list.groupedImages).toEqual(groups.flat().map((p) => p.image));
     expect(list.groupedImages.at(-1)?.id).toBe('old1');
     for (const [i, columns] of [2, 4].entries()) {
-      const built = rows[i]?.rows ?? [];
-      expect(built).toEqual(DayRows.of(groups, columns).rows);
+      const built = rows[i]?.rows.toArray() ?? [];
+      expect(built).toEqual(DayRows.of(ChunkedList.of(groups), columns).rows.toArray());
       // Each group is its rows, in order, all full but its last, the first and last marked.
       const regrouped: GalleryImage[][] = [];
       for (const row of built) {
@@ -99,6 +100,6 @@ describe('the gallery', () => {
 
     c.notifier(diaryEventProvider.notifier).pushReset();
     await tick();
-    expect((await c.future(galleryProvider)).photos).toEqual(whole);
+    expect((await c.future(galleryProvider)).photos.toArray()).toEqual(whole);
   });
 });

@@ -1,4 +1,5 @@
 import type { GalleryImage } from '../models/calendar';
+import { ChunkedList } from '../models/chunked-list';
 import { type Day, toDay } from '../models/day';
 import type { DiaryImage } from '../models/diary';
 import type { GalleryCursor, GalleryPage } from '../repository/diary';
@@ -36,30 +37,39 @@ export class GalleryList {
   private groupedImageList: readonly DiaryImage[] | undefined;
 
   private constructor(
-    readonly photos: readonly GalleryImage[],
+    readonly photos: ChunkedList<GalleryImage>,
     /** Non-empty groups of the photos of one local day, newest day first. */
-    readonly groups: readonly (readonly GalleryImage[])[],
+    readonly groups: ChunkedList<readonly GalleryImage[]>,
     /** Whether the groups hold the photos in list order (no day came out of order). */
     private readonly inListOrder: boolean,
-    private readonly days: readonly Day[],
+    private readonly days: ChunkedList<Day>,
     readonly next: GalleryCursor | undefined,
   ) {}
 
-  static readonly empty = new GalleryList([], [], true, [], undefined);
+  static readonly empty = new GalleryList(
+    ChunkedList.empty(),
+    ChunkedList.empty(),
+    true,
+    ChunkedList.empty(),
+    undefined,
+  );
 
   /**
    * The photos' `DiaryImage` values, for the photo pager: made when first asked for, so a page read
-   * while no pager is open copies the photo list only once.
+   * while no pager is open copies nothing of the list.
    */
   get images(): readonly DiaryImage[] {
-    this.imageList ??= this.photos.map((p) => p.image);
+    this.imageList ??= this.photos.toArray().map((p) => p.image);
     return this.imageList;
   }
 
   /** The groups' photos one after another: the list's own order unless a day came out of order. */
   get groupedImages(): readonly DiaryImage[] {
     if (this.inListOrder) return this.images;
-    this.groupedImageList ??= this.groups.flat().map((p) => p.image);
+    this.groupedImageList ??= this.groups
+      .toArray()
+      .flat()
+      .map((p) => p.image);
     return this.groupedImageList;
   }
 
@@ -70,40 +80,39 @@ export class GalleryList {
 
   /**
    * The list followed by the page. The photos come newest first, so each joins the last day group or
-   * starts a new one, and only the groups it touches are copied.
+   * starts a new one: only the last group is copied, and the page's photos added.
    */
   append(page: GalleryPage): GalleryList {
     const photos = this.photos.concat(page.photos);
-    const groups = this.groups.slice();
-    const days = this.days.slice();
-    const copied = new Set<number>();
+    // The groups the page touches: a copy of the last group if it joins it, then those it starts.
+    let kept = this.groups.length;
+    const touched: GalleryImage[][] = [];
+    const newDays: Day[] = [];
+    let lastDay = this.days.at(kept - 1);
     for (const photo of page.photos) {
       const day = toDay(photo.dateTime);
-      const last = days.length - 1;
-      const lastDay = days[last];
-      const group = groups[last];
-      if (day === lastDay && group) {
-        if (!copied.has(last)) {
-          groups[last] = [...group];
-          copied.add(last);
-        }
-        (groups[last] as GalleryImage[]).push(photo);
+      const group = touched.at(-1);
+      if (day === lastDay && group) group.push(photo);
+      else if (day === lastDay) {
+        kept--;
+        touched.push([...(this.groups.at(kept) ?? []), photo]);
       } else if (lastDay === undefined || day.toDate() < lastDay.toDate()) {
-        days.push(day);
-        groups.push([photo]);
-        copied.add(last + 1);
+        newDays.push(day);
+        touched.push([photo]);
+        lastDay = day;
       } else {
         // Entries without a date-time come last but read as 1970: group the whole list afresh.
         return GalleryList.grouped(photos, page.next);
       }
     }
-    return new GalleryList(photos, groups, this.inListOrder, days, page.next);
+    const groups = this.groups.take(kept).concat(touched);
+    return new GalleryList(photos, groups, this.inListOrder, this.days.concat(newDays), page.next);
   }
 
   /** The photos put into the group of their local day, photos in list order, days newest first. */
-  private static grouped(photos: readonly GalleryImage[], next: GalleryCursor | undefined): GalleryList {
+  private static grouped(photos: ChunkedList<GalleryImage>, next: GalleryCursor | undefined): GalleryList {
     const byDay = new Map<Day, GalleryImage[]>();
-    for (const photo of photos) {
+    for (const photo of photos.toArray()) {
       const day = toDay(photo.dateTime);
       const group = byDay.get(day);
       if (group) group.push(photo);
@@ -111,7 +120,7 @@ export class GalleryList {
     }
     const days = [...byDay.keys()].sort((a, b) => b.toDate() - a.toDate());
     const groups = days.map((day) => byDay.get(day) ?? []);
-    return new GalleryList(photos, groups, false, days, next);
+    return new GalleryList(photos, ChunkedList.of(groups), false, ChunkedList.of(days), next);
   }
 }
 
@@ -127,10 +136,10 @@ export interface DayRow {
 /** The day groups cut into rows of `columns` photos, in group order. */
 export class DayRows {
   private constructor(
-    readonly groups: readonly (readonly GalleryImage[])[],
-    readonly rows: readonly DayRow[],
+    readonly groups: ChunkedList<readonly GalleryImage[]>,
+    readonly rows: ChunkedList<DayRow>,
     /** The index of each group's first row. */
-    private readonly starts: readonly number[],
+    private readonly starts: ChunkedList<number>,
   ) {}
 
   /**
@@ -138,16 +147,21 @@ export class DayRows {
    * the same arrays (a page appended copies only the last group and adds new ones), so a page costs
    * rows for its own photos only.
    */
-  static of(groups: readonly (readonly GalleryImage[])[], columns: number, previous?: DayRows): DayRows {
+  static of(groups: ChunkedList<readonly GalleryImage[]>, columns: number, previous?: DayRows): DayRows {
     let same = 0;
     if (previous)
-      while (same < groups.length && same < previous.groups.length && groups[same] === previous.groups[same])
+      while (
+        same < groups.length &&
+        same < previous.groups.length &&
+        groups.at(same) === previous.groups.at(same)
+      )
         same++;
-    const kept = previous ? (previous.starts[same] ?? previous.rows.length) : 0;
-    const rows = previous ? previous.rows.slice(0, kept) : [];
-    const starts = previous ? previous.starts.slice(0, same) : [];
-    for (const group of groups.slice(same)) {
-      starts.push(rows.length);
+    const kept = previous ? (previous.starts.at(same) ?? previous.rows.length) : 0;
+    const rows: DayRow[] = [];
+    const starts: number[] = [];
+    for (let g = same; g < groups.length; g++) {
+      const group = groups.at(g) ?? [];
+      starts.push(kept + rows.length);
       for (let from = 0; from < group.length; from += columns)
         rows.push({
           photos: group.slice(from, from + columns),
@@ -155,7 +169,11 @@ export class DayRows {
           last: from + columns >= group.length,
         });
     }
-    return new DayRows(groups, rows, starts);
+    return new DayRows(
+      groups,
+      (previous?.rows.take(kept) ?? ChunkedList.empty<DayRow>()).concat(rows),
+      (previous?.starts.take(same) ?? ChunkedList.empty<number>()).concat(starts),
+    );
   }
 }
 
