@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
+import { browsers, openNewEntry, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -77,6 +77,56 @@ describe('the timeline', () => {
     // An entry of an earlier year shows its year.
     const last = page.locator('[data-testid="timeline-item"]').last();
     expect(await last.locator('.date-small').nth(1).textContent()).toBe(String(year));
+  });
+
+  it('draws the first cards with their tags where they stay once the list has taken them over', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    for (let i = 1; i <= 6; i++) await writeEntry(page, `entry ${i}${i === 4 ? '\nmore'.repeat(3) : ''}`);
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill('tagged');
+    await editor.getByRole('button', { name: 'Tags' }).click();
+    const sheet = page.locator('[data-testid="tag-modal"]');
+    await sheet.getByRole('button', { name: 'Tag Management' }).click();
+    const manage = page.locator('[data-testid="tag-manage-page"]');
+    await manage.locator('[data-testid="tag-search"]').fill('Work');
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    await manage.getByRole('button', { name: 'Back' }).click();
+    await manage.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Work' }).click();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    // Where the cards are, and what their first one shows, in the first frame that has cards and
+    // in every frame after it (the list draws more cards below the first ones).
+    await page.addInitScript(() => {
+      const frames: string[][] = [];
+      Object.assign(window, { cardFrames: frames });
+      const record = () => {
+        const cards = [...document.querySelectorAll('[data-testid="timeline-item"]')];
+        if (cards.length > 0) {
+          const places = cards.map((c) => {
+            const r = c.getBoundingClientRect();
+            return `${r.x},${r.y},${r.width},${r.height}`;
+          });
+          frames.push([`${cards[0]?.querySelector('.tag-label')?.textContent}`, ...places]);
+        }
+        if (frames.length < 30) requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    });
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as { cardFrames: unknown[] }).cardFrames.length >= 30,
+    );
+    const [first = [], ...later] = await page.evaluate(
+      () => (window as unknown as { cardFrames: string[][] }).cardFrames,
+    );
+    expect(first[0]).toBe('Work');
+    expect(first[1]).toMatch(/^0,56,/);
+    for (const frame of later) expect(frame.slice(0, first.length)).toEqual(first);
+    await page.locator('.timeline-list [data-testid="timeline-item"]').first().waitFor();
   });
 
   it('asks again for a page whose read failed when the last item shows again', async () => {

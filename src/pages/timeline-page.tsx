@@ -8,6 +8,7 @@ import { labels } from '../l10n/labels';
 import type { TimelineDiary } from '../models/calendar';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { diariesProvider, diaryProvider } from '../providers/diary';
+import { allTagsProvider } from '../providers/tag';
 import { TimelineOrder, timelineOrderProvider, timelineProvider } from '../providers/timeline';
 import { DiaryTextPreview } from '../widgets/diary';
 import { useFloatingBar } from '../widgets/floating-bar';
@@ -97,6 +98,10 @@ function TitleBar(props: { readonly hidden?: boolean }): ReactNode {
 
 function useTimelineItems(): readonly TimelineDiary[] | undefined {
   const timeline = useWatch(timelineProvider);
+  // The cards are drawn once the tags are in (or failed to come), read at the same time as the
+  // first page: drawn before, each card with tags grew by a row when they came.
+  const tags = useWatch(allTagsProvider);
+  if (tags.isLoading && !tags.hasValue) return undefined;
   // While it reloads after an invalidation the previous list stays; loading first or failed shows nothing.
   return timeline.hasValue ? timeline.value : undefined;
 }
