@@ -17,6 +17,8 @@ const SPEED = 150;
 const PHOTO_ENTRIES = 800;
 const ALL = 100_000;
 const OPENINGS = 7;
+/** First visits of the calendar tab, each on a fresh load of the app. */
+const FIRST_VISITS = 5;
 /** With `BENCH_PROFILE=file.cpuprofile`, a further kept-thumbnail scroll runs under Chromium's CPU profiler. */
 const PROFILE = process.env.BENCH_PROFILE;
 /** `npm run bench:scroll -- --screens` times only the detail, the calendar tab and the month swipe. */
@@ -155,8 +157,8 @@ async function showEveryTile() {
 
 /**
  * Times tap -> painted for an entry's detail (its text, then its photos), the calendar tab (first
- * visit, then switching back to it) and a swipe to the month before (from the finger's release
- * until the other month shows its marks), `runs` times each.
+ * visit, `FIRST_VISITS` times, then switching back to it) and a swipe to the month before (from the
+ * finger's release until the other month shows its marks), `runs` times each.
  */
 async function openScreens(page, runs) {
   await page.evaluate(installTimers);
@@ -181,23 +183,31 @@ async function openScreens(page, runs) {
     await idle();
   }
   const calendar = page.locator('[data-testid="calendar-page"]');
-  for (let i = 0; i < runs; i++) {
-    (i === 0 ? out.calendarFirst : out.calendar).push(
-      await page.evaluate(() =>
-        window.painted(
-          window.tap('[data-testid="bar-calendar"]'),
-          'calendar',
-          () =>
-            document.querySelectorAll('[data-testid="calendar-page"] .swiper-slide-active [data-day]')
-              .length >= 28 &&
-            // The month's marks or covers (both diaries have entries this month), and the day list.
-            document.querySelector(
-              '[data-testid="calendar-page"] .swiper-slide-active .cell.marked, [data-testid="calendar-page"] .swiper-slide-active .cell.cover',
-            ) &&
-            document.querySelector('[data-testid="day-item"], [data-testid="day-empty"]'),
-        ),
+  const visitCalendar = () =>
+    page.evaluate(() =>
+      window.painted(
+        window.tap('[data-testid="bar-calendar"]'),
+        'calendar',
+        () =>
+          document.querySelectorAll('[data-testid="calendar-page"] .swiper-slide-active [data-day]').length >=
+            28 &&
+          // The month's marks or covers (both diaries have entries this month), and the day list.
+          document.querySelector(
+            '[data-testid="calendar-page"] .swiper-slide-active .cell.marked, [data-testid="calendar-page"] .swiper-slide-active .cell.cover',
+          ) &&
+          document.querySelector('[data-testid="day-item"], [data-testid="day-empty"]'),
       ),
     );
+  // The first visits but the last, each followed by a fresh load of the app.
+  for (let i = 1; i < FIRST_VISITS; i++) {
+    out.calendarFirst.push(await visitCalendar());
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"]').first().waitFor();
+    await page.waitForTimeout(2000);
+    await page.evaluate(installTimers);
+  }
+  for (let i = 0; i < runs; i++) {
+    (i === 0 ? out.calendarFirst : out.calendar).push(await visitCalendar());
     await idle();
     // The moment of the release comes from the event itself; the watch starts before the gesture.
     await page.evaluate(() => {

@@ -170,7 +170,6 @@ function Weekdays(): ReactNode {
 function Calendar(): ReactNode {
   const container = useContainer();
   const focused = useWatch(focusedDayProvider);
-  const focus = useNotifier(focusedDayProvider.notifier);
   const now = container.read(clockProvider).now();
   const today = Day.fromDateTime(now);
   const last = Day.fromDateTime(now + AHEAD_MS);
@@ -178,7 +177,37 @@ function Calendar(): ReactNode {
   const index = Math.max(0, months.indexOf(focused.toMonth()));
   // Watched before the slides are drawn, so that the shown month is read before its neighbours.
   useWatch(monthDiariesProvider(focused.toMonth()));
-  // The months on either side, ready for a swipe, are drawn and read after the first screen.
+  // Swiper starts after the first screen: its start measures the page several times over, which
+  // took longer than drawing the calendar. The first screen shows the month where Swiper shows it.
+  const started = usePainted();
+  const shown = months[index];
+  return (
+    <div className="calendar" data-testid="calendar">
+      <Weekdays />
+      {started ? (
+        <MonthSwiper months={months} index={index} today={today} last={last} />
+      ) : (
+        <div className="swiper swiper-horizontal swiper-autoheight">
+          <div className="swiper-wrapper">
+            <div className="swiper-slide swiper-slide-active">
+              {shown && <MonthGrid month={shown} today={today} last={last} />}
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function MonthSwiper(props: {
+  readonly months: readonly Month[];
+  readonly index: number;
+  readonly today: Day;
+  readonly last: Day;
+}): ReactNode {
+  const { months, index, today, last } = props;
+  const focus = useNotifier(focusedDayProvider.notifier);
+  // The months on either side, ready for a swipe, are drawn and read once Swiper has started.
   const sides = usePainted();
   const dragging = useRef(false);
   const show = (swiper: SwiperClass) => {
@@ -186,43 +215,40 @@ function Calendar(): ReactNode {
     if (month) focus.focus(localDateTime(month.year, month.month, 1));
   };
   return (
-    <div className="calendar" data-testid="calendar">
-      <Weekdays />
-      <Swiper
-        modules={[Virtual]}
-        // Virtual slides: only the shown month and one on each side are in the document. Swiper
-        // measures every slide it holds when it starts, which for all the months since 2020 took
-        // longer than drawing the calendar.
-        virtual
-        autoHeight
-        // The virtual months are drawn after Swiper has started: their height is taken then.
-        onSlidesUpdated={(swiper) => swiper.updateAutoHeight()}
-        initialSlide={index}
-        // While a finger drags, the virtual slides take the index of the month under the middle of
-        // the screen. Focusing it then draws the calendar again under the finger, and the release
-        // moved one month further: the month is focused once the slide has settled.
-        onTouchStart={() => {
-          dragging.current = true;
-        }}
-        onTouchEnd={() => {
-          dragging.current = false;
-        }}
-        onSlideChange={(swiper) => {
-          if (!dragging.current) show(swiper);
-        }}
-        onTransitionEnd={show}
-      >
-        {months.map((month, i) => (
-          <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
-            {i === index || sides ? (
-              <MonthGrid month={month} today={today} last={last} />
-            ) : (
-              <div className="month-grid" />
-            )}
-          </SwiperSlide>
-        ))}
-      </Swiper>
-    </div>
+    <Swiper
+      modules={[Virtual]}
+      // Virtual slides: only the shown month and one on each side are in the document. Swiper
+      // measures every slide it holds when it starts, which for all the months since 2020 took
+      // longer than drawing the calendar.
+      virtual
+      autoHeight
+      // The virtual months are drawn after Swiper has started: their height is taken then.
+      onSlidesUpdated={(swiper) => swiper.updateAutoHeight()}
+      initialSlide={index}
+      // While a finger drags, the virtual slides take the index of the month under the middle of
+      // the screen. Focusing it then draws the calendar again under the finger, and the release
+      // moved one month further: the month is focused once the slide has settled.
+      onTouchStart={() => {
+        dragging.current = true;
+      }}
+      onTouchEnd={() => {
+        dragging.current = false;
+      }}
+      onSlideChange={(swiper) => {
+        if (!dragging.current) show(swiper);
+      }}
+      onTransitionEnd={show}
+    >
+      {months.map((month, i) => (
+        <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
+          {i === index || sides ? (
+            <MonthGrid month={month} today={today} last={last} />
+          ) : (
+            <div className="month-grid" />
+          )}
+        </SwiperSlide>
+      ))}
+    </Swiper>
   );
 }
 
