@@ -6,6 +6,7 @@ import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvi
 import { lockServiceProvider } from './lock';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
 import { afterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
+import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
 describe('re-lock on return', () => {
@@ -63,7 +64,7 @@ describe('cleanup of unfinished work', () => {
 });
 
 describe('cleanup at start', () => {
-  it("waits for the timeline's first page and then for the frame that shows it", async () => {
+  it("waits for the timeline's first page and its tags, then for the frame that shows them", async () => {
     const { container } = await testApp();
     const fs = container.read(fileSystemProvider);
     const backup = await container.future(backupPathProvider);
@@ -75,7 +76,7 @@ describe('cleanup at start', () => {
     });
     let pageRead: boolean | undefined;
     const done = afterFirstPage(container, () => {
-      pageRead = container.read(timelineProvider).hasValue;
+      pageRead = container.read(timelineProvider).hasValue && container.read(allTagsProvider).hasValue;
       called();
       return new Promise<void>((resolve) => {
         paint = resolve;

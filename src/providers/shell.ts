@@ -3,6 +3,7 @@ import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvi
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
 /** How long the app may stay in the background before showing it again asks for the lock. */
@@ -39,12 +40,15 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
 }
 
 /**
- * Resolves once the timeline's first page has been read (or has failed) and then `shown` has
- * resolved (the frame that shows it): the work of the start that must not delay the first screen
- * waits for it, such as the sweep of leftovers, which lists every entry's folders and reads those
- * entries.
+ * Resolves once the timeline's first page and the tags its cards show have been read (or have
+ * failed) and then `shown` has resolved (the frame that shows them): the work of the start that
+ * must not delay the first screen waits for it, such as the sweep of leftovers, which lists every
+ * entry's folders and reads those entries.
  */
 export async function afterFirstPage(container: Container, shown: () => Promise<void>): Promise<void> {
-  await container.future(timelineProvider).catch(() => undefined);
+  await Promise.all([
+    container.future(timelineProvider).catch(() => undefined),
+    container.future(allTagsProvider).catch(() => undefined),
+  ]);
   await shown();
 }

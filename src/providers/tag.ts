@@ -33,7 +33,7 @@ export class AllTags extends AsyncNotifier<Tag[]> {
     // A reset (the end of a sync run, a restore) may have changed the stored tags and their order.
     this.ref.listen(diaryEventProvider, (event) => event?.type === 'reset' && this.ref.invalidateSelf());
     const repo = await this.ref.watch(diaryRepositoryProvider.future);
-    const [tags, order] = await Promise.all([repo.getTags(), repo.getTagOrder()]);
+    const { tags, order } = await repo.getTagsAndOrder();
     const ids = order?.ids ?? [];
     const ordered = new Set(ids);
     const byId = new Map(tags.map((t) => [t.id, t]));

@@ -138,6 +138,20 @@ describe('writing', () => {
     await repo.updateTag(tag('t1', { name: 'b', color: 7, updateAt: 3 }));
     expect(await repo.getTags()).toEqual([tag('t1', { name: 'b', color: 7, updateAt: 3 })]);
   });
+
+  it('reads the live tags and their order in one read as the two reads do', async () => {
+    await repo.addTag(tag('t1', { name: 'a' }));
+    await repo.addTag(tag('t2', { name: 'b' }));
+    await repo.db.execute("update tag set delete_at=5 where tag_id='t2'");
+    expect(await repo.getTagsAndOrder()).toEqual({ tags: [tag('t1', { name: 'a' })], order: undefined });
+    await repo.saveTagOrder(
+      new TagOrder({ ids: ['t1'], createAt: 1, syncStatus: SyncStatus.modified, itemVersion: 0 }),
+    );
+    expect(await repo.getTagsAndOrder()).toEqual({
+      tags: await repo.getTags(),
+      order: await repo.getTagOrder(),
+    });
+  });
 });
 
 describe('queries', () => {

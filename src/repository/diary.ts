@@ -61,6 +61,8 @@ const GALLERY_SELECT =
 const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT ?';
 
 /** Rows that need upload: their sync stamp is older than one of their change stamps. */
+const LIVE_TAGS_SQL = 'SELECT * FROM tag WHERE delete_at=0';
+const TAG_ORDER_SQL = 'SELECT * FROM ordered_tags';
 const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
 const PENDING_TAG = PENDING_DIARY;
 const PENDING_IMAGE = 'sync_at=0 or sync_at<create_at or sync_at<delete_at';
@@ -215,14 +217,7 @@ export class DiaryRepo {
   }
 
   async getTagOrder(): Promise<TagOrder | undefined> {
-    const [row] = await this.db.select('SELECT * FROM ordered_tags');
-    if (!row) return undefined;
-    return new TagOrder({
-      ids: decodeIds(text(row, 'ordered_tag_ids')),
-      createAt: int(row, 'create_at'),
-      syncStatus: SyncStatus.fromValue(int(row, 'sync_status')),
-      itemVersion: int(row, 'item_version'),
-    });
+    return buildTagOrder(await this.db.select(TAG_ORDER_SQL));
   }
 
   // -- queries ---------------------------------------------------------------------------------
@@ -455,7 +450,13 @@ export class DiaryRepo {
 
   /** The live tags, in storage order. */
   async getTags(): Promise<Tag[]> {
-    return (await this.db.select('SELECT * FROM tag WHERE delete_at=0')).map((row) => buildTag(row));
+    return (await this.db.select(LIVE_TAGS_SQL)).map((row) => buildTag(row));
+  }
+
+  /** The live tags and the stored order, in one read. */
+  async getTagsAndOrder(): Promise<{ readonly tags: Tag[]; readonly order: TagOrder | undefined }> {
+    const [tags = [], order = []] = await this.db.selectAll([{ sql: LIVE_TAGS_SQL }, { sql: TAG_ORDER_SQL }]);
+    return { tags: tags.map((row) => buildTag(row)), order: buildTagOrder(order) };
   }
 
   // -- sync ------------------------------------------------------------------------------------
@@ -755,6 +756,17 @@ function coverValues(cover: CalendarCover): SqlValue[] {
 }
 
 /** The stored tag order's ids; anything but a JSON array of texts reads as no ids. */
+/** The stored tag order, from the rows of `TAG_ORDER_SQL` (none before the first reorder). */
+function buildTagOrder([row]: readonly Row[]): TagOrder | undefined {
+  if (!row) return undefined;
+  return new TagOrder({
+    ids: decodeIds(text(row, 'ordered_tag_ids')),
+    createAt: int(row, 'create_at'),
+    syncStatus: SyncStatus.fromValue(int(row, 'sync_status')),
+    itemVersion: int(row, 'item_version'),
+  });
+}
+
 function decodeIds(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);

@@ -194,6 +194,23 @@ describe('openSqlite', () => {
     await after.close();
   });
 
+  it('opens a file at version 7 as it is, adding the lookup indexes it lacks', async () => {
+    const first = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    await first.execute("insert into tag(tag_id, name) values ('t1', 'Work')");
+    await first.execute('drop index diary_date_time_index');
+    await first.close();
+    const db = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    expect(await version(db)).toBe(7);
+    expect(await tables(db)).toEqual(TABLES);
+    expect(await all(db, 'select tag_id, name from tag')).toEqual([{ tag_id: 't1', name: 'Work' }]);
+    const indexes = await all(
+      db,
+      "select name from sqlite_master where type='index' and name like '%_index'",
+    );
+    expect(indexes.map((r) => r.name)).toContain('diary_date_time_index');
+    await db.close();
+  });
+
   it('refuses a file of a newer schema version without touching it', async () => {
     const db = await driver.open(DATABASE_NAME);
     await db.execute('PRAGMA user_version = 8');

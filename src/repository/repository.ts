@@ -1,4 +1,4 @@
-import type { Database, DatabaseDriver } from '../platform/database';
+import type { Database, DatabaseDriver, SqlExecutor } from '../platform/database';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
 import { GatedDatabase, WriteGate } from './write-gate';
@@ -30,18 +30,31 @@ export function writeGate(driver: DatabaseDriver): WriteGate {
   return gate;
 }
 
+/** Reads the file's schema version, refusing one newer than this app's. */
+async function schemaVersion(db: SqlExecutor, name: string): Promise<number> {
+  const [row] = await db.select('PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version > SCHEMA_VERSION) {
+    // Relabelling a newer file as ours would let the next newer app upgrade it twice.
+    throw new SchemaVersionError(
+      `${name} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}: update the app to open it`,
+    );
+  }
+  return version;
+}
+
 async function openAndUpgrade(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   const db = await driver.open(name);
   try {
+    // A file at this version needs only the lookup indexes, which are created idempotently: two
+    // messages instead of the four of the transaction below, on the way to the first screen.
+    if ((await schemaVersion(db, name)) === SCHEMA_VERSION) {
+      await db.batch(LOOKUP_INDEXES.map((sql) => ({ sql })));
+      return db;
+    }
     await db.transaction(async (tx) => {
-      const [row] = await tx.select('PRAGMA user_version');
-      const version = Number(row?.user_version ?? 0);
-      if (version > SCHEMA_VERSION) {
-        // Relabelling a newer file as ours would let the next newer app upgrade it twice.
-        throw new SchemaVersionError(
-          `${name} has schema version ${version}, newer than this app's ${SCHEMA_VERSION}: update the app to open it`,
-        );
-      }
+      // Read again inside the exclusive transaction: the creation or upgrade is all or nothing.
+      const version = await schemaVersion(tx, name);
       if (version === 0) await createSchema(tx);
       else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, options.documentsDirectory);
       if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
