@@ -15,7 +15,10 @@ import { DatabaseGate, type GateDriver } from './database-gate';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** A driver whose state the test sets; `changeOnFirstRead` moves it on right after the first read. */
+/**
+ * A driver whose state the test sets: `changeOnFirstRead` moves it on right after the first read,
+ * `set` at any time (telling the listeners).
+ */
 function gateDriver(initial: DatabaseState, changeOnFirstRead?: DatabaseState, file = new Uint8Array()) {
   let state = initial;
   let reads = 0;
@@ -32,7 +35,11 @@ function gateDriver(initial: DatabaseState, changeOnFirstRead?: DatabaseState, f
     },
     exportFile: async () => file,
   };
-  return driver;
+  const set = (next: DatabaseState) => {
+    state = next;
+    for (const listener of listeners) listener(next);
+  };
+  return Object.assign(driver, { set });
 }
 
 let root: Root | undefined;
@@ -68,9 +75,21 @@ const languages = (list: string[]) =>
   Object.defineProperty(navigator, 'languages', { configurable: true, get: () => list });
 
 describe('the database gate', () => {
-  it('shows the app when the database becomes ready between its first read and its subscription', async () => {
-    const { host } = await show(gateDriver({ kind: 'starting' }, { kind: 'ready' }));
+  it('follows a change of the database between its first read and its subscription', async () => {
+    languages(['en-US']);
+    const { host } = await show(gateDriver({ kind: 'starting' }, { kind: 'waiting' }));
+    expect(host.querySelector('[data-testid="app"]')).toBeNull();
+    expect(host.querySelector('h1')?.textContent).toBe('The diary is open in another tab');
+  });
+
+  it('draws the app while the worker starts, and says so when another tab holds the diary', async () => {
+    languages(['en-US']);
+    const driver = gateDriver({ kind: 'starting' });
+    const { host } = await show(driver);
     expect(host.querySelector('[data-testid="app"]')).not.toBeNull();
+    await act(async () => driver.set({ kind: 'waiting' }));
+    expect(host.querySelector('[data-testid="app"]')).toBeNull();
+    expect(host.querySelector('h1')?.textContent).toBe('The diary is open in another tab');
   });
 
   it.each([

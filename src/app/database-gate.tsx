@@ -59,8 +59,8 @@ function OpenedDatabase(props: {
 }
 
 /**
- * Shows the app once this tab holds the database. While another tab holds it, this tab says so and
- * takes over as soon as the other one closes.
+ * Shows the app unless another tab holds the database: then this tab says so and takes over as soon
+ * as the other one closes.
  */
 export function DatabaseGate(props: {
   readonly driver: GateDriver;
@@ -71,6 +71,9 @@ export function DatabaseGate(props: {
   const state: DatabaseState = useSyncExternalStore(subscribe, () => driver.state);
   const t = loadCatalogue(useDeviceLanguage());
   switch (state.kind) {
+    // While the worker starts, the app is drawn (the same tree once it is ready): its reads of the
+    // diary wait until this tab holds the files, and another tab's hold replaces it by that screen.
+    case 'starting':
     case 'ready':
       return (
         <OpenedDatabase driver={driver} t={t}>
@@ -93,7 +96,5 @@ export function DatabaseGate(props: {
           <p>{state.message}</p>
         </div>
       );
-    case 'starting':
-      return <div className="gate-screen" data-database-state="starting" />;
   }
 }

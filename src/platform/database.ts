@@ -34,6 +34,11 @@ export interface Database extends SqlExecutor {
 }
 
 export interface DatabaseDriver {
+  /**
+   * Resolves once this app holds the files (in a browser, another tab of the app may hold them
+   * first): nothing of them may be read or changed before. Rejects when they cannot be reached.
+   */
+  held(): Promise<void>;
   /** Opens a new connection to the named file, creating an empty file when there is none. */
   open(name: string): Promise<Database>;
   exists(name: string): Promise<boolean>;

@@ -11,6 +11,8 @@ async function openAppDatabase(ref: Ref): Promise<Database> {
   const driver = ref.watch(databaseDriverProvider);
   const fs = ref.watch(fileSystemProvider);
   const documentsDirectory = ref.watch(documentsDirectoryProvider);
+  // The app is drawn while the database worker starts; its files are touched once this tab holds them.
+  await driver.held();
   await recoverRestore(fs, driver);
   return openSqlite(driver, DATABASE_NAME, { documentsDirectory });
 }

@@ -69,6 +69,29 @@ describe('the worker database driver', () => {
     const driver = new WorkerDatabaseDriver(port, () => undefined);
     port.onerror?.({ message: 'Failed to fetch the worker script' } as ErrorEvent);
     expect(driver.state).toEqual({ kind: 'failed', message: 'Failed to fetch the worker script' });
+    await expect(driver.held()).rejects.toThrow('Failed to fetch the worker script');
+  });
+
+  it('holds the files once the worker is ready, also after it waited for another tab', async () => {
+    const port: WorkerPort = {
+      postMessage: () => undefined,
+      onmessage: null,
+      onerror: null,
+      onmessageerror: null,
+    };
+    const driver = new WorkerDatabaseDriver(port, () => undefined);
+    let held = false;
+    void driver.held().then(() => {
+      held = true;
+    });
+    const status = (state: 'waiting' | 'ready') =>
+      port.onmessage?.({ data: { kind: 'status', state } } as MessageEvent<DatabaseReply>);
+    status('waiting');
+    await Promise.resolve();
+    expect(held).toBe(false);
+    status('ready');
+    await driver.held();
+    expect(held).toBe(true);
   });
 
   it('turns damaged once SQLite reports the file damaged or not a database', async () => {

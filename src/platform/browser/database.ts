@@ -54,6 +54,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
   private gone: DatabaseError | undefined;
+  private readonly holding: Promise<void>;
+  private settleHolding: { resolve(): void; reject(error: unknown): void } | undefined;
 
   constructor(
     private readonly worker: WorkerPort,
@@ -62,6 +64,11 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => this.fail(event.message || 'The database worker failed');
     worker.onmessageerror = () => this.fail('A reply of the database worker could not be read');
+    this.holding = new Promise<void>((resolve, reject) => {
+      this.settleHolding = { resolve, reject };
+    });
+    // Nobody may be waiting when the worker fails before it holds the files.
+    this.holding.catch(() => undefined);
   }
 
   static start(): WorkerDatabaseDriver {
@@ -82,8 +89,13 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     return () => this.stateListeners.delete(listener);
   }
 
+  held(): Promise<void> {
+    return this.holding;
+  }
+
   private setState(state: DatabaseState): void {
     this.stateValue = state;
+    if (state.kind === 'ready') this.settleHolding?.resolve();
     for (const listener of [...this.stateListeners]) listener(state);
   }
 
@@ -94,6 +106,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) call.reject(this.gone);
+    this.settleHolding?.reject(this.gone);
     if (this.stateValue.kind === 'starting' || this.stateValue.kind === 'waiting')
       this.setState({ kind: 'failed', message });
   }

@@ -53,6 +53,11 @@ export class NodeDatabaseDriver implements DatabaseDriver {
     return join(this.directory, name);
   }
 
+  /** This process's files are its own. */
+  held(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async open(name: string): Promise<Database> {
     const native = new BetterSqlite3(this.path(name));
     const engine = new NativeEngine(native);
