@@ -29,6 +29,7 @@ export const COVER_COLUMNS = [
   'sync_status',
   'item_version',
 ];
+export const TAG_COLUMNS = ['tag_id', 'name', 'color', 'create_at', 'update_at', 'delete_at', 'sync_at'];
 /** A cover's photo may be a removed one: its sync stamp is read too. */
 export const COVER_IMAGE_COLUMNS = [...IMAGE_COLUMNS, 'sync_at'];
 

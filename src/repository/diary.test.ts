@@ -12,7 +12,7 @@ import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
 import { DiaryRepo } from './diary';
 import { DATABASE_NAME, openSqlite } from './repository';
-import { buildDiary, buildImage, buildLink } from './rows';
+import { buildDiary, buildImage, buildLink, buildTag } from './rows';
 import { SyncRepo } from './sync';
 
 let repo: DiaryRepo;
@@ -131,6 +131,20 @@ describe('writing', () => {
       '[]',
     ]);
     await expect(repo.getTagOrder()).rejects.toThrow('Unknown SyncStatus value: 5');
+  });
+
+  it('reads the live tags in storage order as their rows are, whatever their names hold', async () => {
+    for (const t of [
+      tag('z1', { name: 'quote " and \\ back', color: 0xffffffff }),
+      tag('a2', { name: '日记 🏷️', updateAt: 9 }),
+      tag('gone', { deleteAt: 4 }),
+      tag('m3', { name: '', syncAt: 2 ** 41 }),
+    ])
+      await repo.addTag(t);
+    const stored = await rows('SELECT * FROM tag WHERE delete_at=0');
+    expect(await repo.getTags()).toEqual(stored.map((row) => buildTag(row)));
+    expect((await repo.getTagsAndOrder()).tags).toEqual(await repo.getTags());
+    expect((await repo.getTags()).map((t) => t.id)).toEqual(['z1', 'a2', 'm3']);
   });
 
   it('rewrites a tag whole by its id', async () => {

@@ -17,6 +17,7 @@ import {
   LINK_COLUMNS,
   type PageKey,
   pageStatement,
+  TAG_COLUMNS,
   timelinePageStatements,
 } from './diary-queries';
 import {
@@ -60,9 +61,14 @@ const GALLERY_SELECT =
   'select diary_image.*, diary.date_time from diary cross join diary_image on diary_image.diary_id=diary.diary_id where diary_image.delete_at = 0';
 const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT ?';
 
-/** Rows that need upload: their sync stamp is older than one of their change stamps. */
-const LIVE_TAGS_SQL = 'SELECT * FROM tag WHERE delete_at=0';
+/**
+ * The live tags, in storage order, as one JSON list: a row object per tag, out of the wasm heap and
+ * across to the page, cost more than reading them.
+ */
+const LIVE_TAGS_SQL = `SELECT ${jsonList(TAG_COLUMNS)} AS tags FROM tag WHERE delete_at=0`;
 const TAG_ORDER_SQL = 'SELECT * FROM ordered_tags';
+
+/** Rows that need upload: their sync stamp is older than one of their change stamps. */
 const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
 const PENDING_TAG = PENDING_DIARY;
 const PENDING_IMAGE = 'sync_at=0 or sync_at<create_at or sync_at<delete_at';
@@ -450,13 +456,14 @@ export class DiaryRepo {
 
   /** The live tags, in storage order. */
   async getTags(): Promise<Tag[]> {
-    return (await this.db.select(LIVE_TAGS_SQL)).map((row) => buildTag(row));
+    const [row] = await this.db.select(LIVE_TAGS_SQL);
+    return buildTags(row);
   }
 
   /** The live tags and the stored order, in one read. */
   async getTagsAndOrder(): Promise<{ readonly tags: Tag[]; readonly order: TagOrder | undefined }> {
     const [tags = [], order = []] = await this.db.selectAll([{ sql: LIVE_TAGS_SQL }, { sql: TAG_ORDER_SQL }]);
-    return { tags: tags.map((row) => buildTag(row)), order: buildTagOrder(order) };
+    return { tags: buildTags(tags[0]), order: buildTagOrder(order) };
   }
 
   // -- sync ------------------------------------------------------------------------------------
@@ -778,6 +785,11 @@ function decodeIds(json: string): string[] {
 }
 
 /** The rows of a `jsonList` of the same columns in the given result column. */
+/** The tags of a row of `LIVE_TAGS_SQL`. */
+function buildTags(row: Row | undefined): Tag[] {
+  return listRows(row, 'tags', TAG_COLUMNS).map((r) => buildTag(r));
+}
+
 function listRows(row: Row | undefined, column: string, columns: readonly string[]): Row[] {
   const lists = row ? (JSON.parse(text(row, column)) as SqlValue[][]) : [];
   return lists.map((values) => zipRow(columns, values));
