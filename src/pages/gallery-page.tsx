@@ -75,6 +75,12 @@ function Loading(): ReactNode {
  */
 const AHEAD = 20;
 
+/**
+ * Rows of the first drawing: the lists draw none before they have measured themselves, a frame
+ * later. Enough to fill a phone's screen in either style (rows of 3 or 4 photos).
+ */
+const FIRST_ROWS = 9;
+
 /** A cell of the plain grid; drawn again only when its photo or place changes, not per page read. */
 const GridTile = memo(function GridTile(props: {
   readonly image: DiaryImage;
@@ -107,6 +113,7 @@ function PlainGrid(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => void
     <VirtuosoGrid
       className="gallery-scroll"
       totalCount={photos.length}
+      initialItemCount={Math.min(photos.length, FIRST_ROWS * 3)}
       listClassName="gallery-grid"
       onScroll={props.onScroll}
       components={UNDER_TITLE}
@@ -193,6 +200,7 @@ function GroupedView(props: { readonly onScroll: (e: UIEvent<HTMLElement>) => vo
     <Virtuoso
       className="gallery-scroll"
       totalCount={rows.length}
+      initialItemCount={Math.min(rows.length, FIRST_ROWS)}
       onScroll={props.onScroll}
       components={UNDER_TITLE}
       rangeChanged={(range) => range.endIndex >= rows.length - AHEAD && void notifier.load()}
