@@ -1,7 +1,7 @@
 import './timeline-page.css';
 import { IonIcon } from '@ionic/react';
 import { add, search } from 'ionicons/icons';
-import { type ReactNode, startTransition, type UIEvent, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, startTransition, type UIEvent, useEffect, useRef, useState } from 'react';
 import { type ListRange, Virtuoso } from 'react-virtuoso';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
@@ -18,7 +18,20 @@ import { PhotoGrid, usePhotoGridPreload } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
 import { openDetail, openEditor, openPhotos, openSearch } from './routes';
 
-function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boolean }): ReactNode {
+interface DiaryItemProps {
+  readonly item: TimelineDiary;
+  readonly isLast: boolean;
+}
+
+/**
+ * The list draws every item again each time its range or sizes change, every frame or two of a
+ * fling: an item with the same entry is not drawn again (it redraws itself when its entry changes),
+ * except the last one, whose every drawing asks for the next page.
+ */
+const sameItem = (before: DiaryItemProps, after: DiaryItemProps) =>
+  before.item === after.item && before.isLast === after.isLast && !after.isLast;
+
+const DiaryItem = memo(function DiaryItem(props: DiaryItemProps): ReactNode {
   const container = useContainer();
   const timeline = useNotifier(timelineProvider.notifier);
   const diary = useWatch(diaryProvider(props.item.diaryId));
@@ -61,7 +74,7 @@ function DiaryItem(props: { readonly item: TimelineDiary; readonly isLast: boole
       </div>
     </div>
   );
-}
+}, sameItem);
 
 function EmptyState(): ReactNode {
   const container = useContainer();
