@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, startApp } from './support';
+import { browsers, openNewEntry, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -16,24 +16,24 @@ describe('an entry of 100k characters', () => {
     await editor.waitFor({ state: 'detached' });
     await page.reload();
 
+    // Only the beginning is laid out: the text holds at most 1,000 characters.
     const preview = async (selector: string) => {
       const text = page.locator(`${selector} .card-text`);
       await text.waitFor();
       return text.evaluate((e) => ({
         start: (e.textContent ?? '').slice(0, 12),
-        length: e.textContent?.length ?? 0,
+        short: (e.textContent?.length ?? 0) <= 1000,
         lines: Math.round(
           e.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(e).lineHeight),
         ),
       }));
     };
-    const shown = { start: LONG.slice(0, 12), lines: 8 };
+    const shown = { start: LONG.slice(0, 12), short: true, lines: 8 };
     for (const selector of ['[data-testid="timeline-item"]', '[data-testid="day-item"]']) {
       if (selector.includes('day-item')) await page.locator('[data-testid="bar-calendar"]').click();
-      const card = await preview(selector);
-      expect({ start: card.start, lines: card.lines }).toEqual(shown);
-      // Only the beginning is laid out.
-      expect(card.length).toBeLessThanOrEqual(1000);
+      // Polled: the list draws the timeline's first cards again once they are shown, and a card
+      // measured as it goes is asked again.
+      await expect.poll(() => preview(selector), SETTLED).toEqual(shown);
     }
   });
 });

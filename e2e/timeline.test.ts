@@ -32,20 +32,22 @@ describe('the timeline', () => {
     const first = await texts(page);
     expect(first[0]).toBe('entry 25');
     expect(first).toEqual([...first].sort((a, b) => Number(b.split(' ')[1]) - Number(a.split(' ')[1])));
-    // The date column keeps its widest weekday label on one line within its width.
-    const fits = await page
-      .locator('[data-testid="timeline-item"] .date-small')
-      .first()
-      .evaluate((line) =>
-        ['12/Wed', '12/Thu', '12/周三'].map((label) => {
-          line.textContent = label;
-          const range = document.createRange();
-          range.selectNodeContents(line);
-          const column = line.parentElement?.getBoundingClientRect().width ?? 0;
-          return range.getClientRects().length === 1 && range.getBoundingClientRect().width <= column;
-        }),
-      );
-    expect(fits).toEqual([true, true, true]);
+    // The date column keeps its widest weekday label on one line within its width (polled: the list
+    // draws the first cards again once they are shown, and a card measured as it goes is asked again).
+    const fits = () =>
+      page
+        .locator('[data-testid="timeline-item"] .date-small')
+        .first()
+        .evaluate((line) =>
+          ['12/Wed', '12/Thu', '12/周三'].map((label) => {
+            line.textContent = label;
+            const range = document.createRange();
+            range.selectNodeContents(line);
+            const column = line.parentElement?.getBoundingClientRect().width ?? 0;
+            return range.getClientRects().length === 1 && range.getBoundingClientRect().width <= column;
+          }),
+        );
+    await expect.poll(fits, SETTLED).toEqual([true, true, true]);
     await scrollToEnd(page, 'down', 'entry 1');
 
     // An edit redraws its item in place.
