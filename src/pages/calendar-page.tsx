@@ -212,7 +212,10 @@ function MonthSwiper(props: {
   const dragging = useRef(false);
   const show = (swiper: SwiperClass) => {
     const month = months[swiper.activeIndex];
-    if (month) focus.focus(localDateTime(month.year, month.month, 1));
+    const shown = focus.state;
+    if (month && (month.year !== shown.year || month.month !== shown.month)) {
+      focus.focus(localDateTime(month.year, month.month, 1));
+    }
   };
   return (
     <Swiper
@@ -223,7 +226,11 @@ function MonthSwiper(props: {
       virtual
       autoHeight
       // The virtual months are drawn after Swiper has started: their height is taken then.
-      onSlidesUpdated={(swiper) => swiper.updateAutoHeight()}
+      // Not while a finger drags: the new height resizes Swiper, and its resize puts the slide back
+      // under the finger, where the release then finds nothing left to move and no transition ends.
+      onSlidesUpdated={(swiper) => {
+        if (!dragging.current) swiper.updateAutoHeight();
+      }}
       initialSlide={index}
       // While a finger drags, the virtual slides take the index of the month under the middle of
       // the screen. Focusing it then draws the calendar again under the finger, and the release
@@ -231,13 +238,20 @@ function MonthSwiper(props: {
       onTouchStart={() => {
         dragging.current = true;
       }}
-      onTouchEnd={() => {
+      onTouchEnd={(swiper) => {
         dragging.current = false;
+        // Swiper settles the slide right after this event; where it already stands, no transition
+        // ends to focus it.
+        queueMicrotask(() => {
+          if (!swiper.animating) show(swiper);
+        });
       }}
       onSlideChange={(swiper) => {
         if (!dragging.current) show(swiper);
       }}
-      onTransitionEnd={show}
+      onTransitionEnd={(swiper) => {
+        if (!dragging.current) show(swiper);
+      }}
     >
       {months.map((month, i) => (
         <SwiperSlide key={`${month.year}-${month.month}`} virtualIndex={i}>
