@@ -171,17 +171,28 @@ describe('the gallery and the shell', () => {
       await pager.waitFor({ state: 'detached' });
 
       // Scrolled to its end, the list holds every photo in order; the last one opens the pager there.
+      // Rows measured taller than guessed move the end out of view again: each try scrolls first.
+      const toEnd = () =>
+        gallery.locator('.gallery-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect
         .poll(async () => {
-          await gallery.locator('.gallery-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          return gallery.locator(`[data-image-id="${last}"]`).count();
+          await toEnd();
+          const tiles = await gallery
+            .locator('[data-image-id]')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id')));
+          return tiles.slice(-5);
         }, SETTLED)
-        .toBe(1);
-      const tiles = await gallery
-        .locator('[data-image-id]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-image-id')));
-      expect(tiles.slice(-5)).toEqual(order.slice(-5));
-      await gallery.locator(`[data-image-id="${last}"]`).click();
+        .toEqual(order.slice(-5));
+      await expect
+        .poll(async () => {
+          await toEnd();
+          return gallery
+            .locator(`[data-image-id="${last}"]`)
+            .click({ timeout: 1000 })
+            .then(() => true)
+            .catch(() => false);
+        }, SETTLED)
+        .toBe(true);
       await pager.locator(`.swiper-slide-active [data-image-id="${last}"]`).waitFor();
       expect(await pager.getAttribute('data-index')).toBe(String(order.length - 1));
       await slideTo(order.length - 2);
