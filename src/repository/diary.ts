@@ -762,7 +762,6 @@ function coverValues(cover: CalendarCover): SqlValue[] {
   ];
 }
 
-/** The stored tag order's ids; anything but a JSON array of texts reads as no ids. */
 /** The stored tag order, from the rows of `TAG_ORDER_SQL` (none before the first reorder). */
 function buildTagOrder([row]: readonly Row[]): TagOrder | undefined {
   if (!row) return undefined;
@@ -774,6 +773,7 @@ function buildTagOrder([row]: readonly Row[]): TagOrder | undefined {
   });
 }
 
+/** The stored tag order's ids; anything but a JSON array of texts reads as no ids. */
 function decodeIds(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
@@ -784,12 +784,12 @@ function decodeIds(json: string): string[] {
   return [];
 }
 
-/** The rows of a `jsonList` of the same columns in the given result column. */
 /** The tags of a row of `LIVE_TAGS_SQL`. */
 function buildTags(row: Row | undefined): Tag[] {
   return listRows(row, 'tags', TAG_COLUMNS).map((r) => buildTag(r));
 }
 
+/** The rows of a `jsonList` of the same columns in the given result column. */
 function listRows(row: Row | undefined, column: string, columns: readonly string[]): Row[] {
   const lists = row ? (JSON.parse(text(row, column)) as SqlValue[][]) : [];
   return lists.map((values) => zipRow(columns, values));
