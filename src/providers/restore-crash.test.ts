@@ -8,9 +8,10 @@ import { NodeFileSystem } from '../platform/node/file-system';
 import { backupTestApp, dumpTables, fileHashes, seedRandomDiary } from '../testing/backup';
 import type { nodePlatform } from '../testing/node-platform';
 import { temporaryDirectory } from '../testing/temp-dir';
-import { backupProvider, restoreProvider } from './backup';
+import { backupProvider } from './backup';
 import { photoFoldersProvider } from './photo-folders';
 import { diaryRepositoryProvider } from './repository';
+import { restoreProvider } from './restore';
 
 class Killed extends Error {}
 

@@ -17,8 +17,8 @@ import {
 } from '../testing/backup';
 import { nodePlatform } from '../testing/node-platform';
 import { type RawEntry, rawZip } from '../testing/zip';
-import { restoreProvider } from './backup';
 import { diaryRepositoryProvider } from './repository';
+import { restoreProvider } from './restore';
 import { timelineProvider } from './timeline';
 
 const T1 = 'a1'.repeat(16);

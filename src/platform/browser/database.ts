@@ -3,6 +3,7 @@ import {
   type DatabaseDriver,
   DatabaseError,
   isDamagedFileError,
+  type OpenFileOptions,
   type Statement,
 } from '../database';
 import type {
@@ -155,8 +156,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     });
   }
 
-  async open(name: string): Promise<Database> {
-    const connection = await this.call<'open'>({ type: 'open', name });
+  async open(name: string, options?: OpenFileOptions): Promise<Database> {
+    const connection = await this.call<'open'>({ type: 'open', name, readOnly: options?.readOnly ?? false });
     return new SerialDatabase(name, {
       run: (steps, atomic) => this.call<'run'>({ type: 'run', connection, steps, atomic }),
       close: () => this.call<'close'>({ type: 'close', connection }),
