@@ -81,6 +81,46 @@ describe('the data management screen', () => {
     await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
   }, 120_000);
 
+  it('refuses an archive whose database is damaged and goes on with the old diary', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntry(page, 'the diary before');
+    const screen = await openDataManagement(page);
+    await screen.locator('[data-testid="data-backup"]').click();
+    await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+    const download = page.waitForEvent('download');
+    await page.locator('.lq-dialog-confirm').click();
+    const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+    await (await download).saveAs(join(work, 'backup.zip'));
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    // The archive's database keeps its header, but its second page is overwritten.
+    const content = join(work, 'content');
+    execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
+    const database = readFileSync(join(content, 'lanqi.db'));
+    expect(database.length).toBeGreaterThan(8192);
+    database.fill(0x5a, 4096, 8192);
+    writeFileSync(join(content, 'lanqi.db'), database);
+    execFileSync('zip', ['-q', '-r', join(work, 'damaged.zip'), '.'], { cwd: content });
+
+    const chooser = page.waitForEvent('filechooser');
+    await screen.locator('[data-testid="data-restore"]').click();
+    await (await chooser).setFiles({
+      name: 'damaged.zip',
+      mimeType: 'application/zip',
+      buffer: readFileSync(join(work, 'damaged.zip')),
+    });
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+    await page.locator('.lq-dialog-confirm').click();
+    await page.getByRole('status').filter({ hasText: '恢复失败' }).waitFor(SETTLED);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    expect(await page.locator('[data-database-state]').count()).toBe(0);
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await writeEntry(page, 'written after the refusal');
+    await expect
+      .poll(() => timelineTexts(page), SETTLED)
+      .toEqual(['written after the refusal', 'the diary before']);
+  }, 120_000);
+
   it('an archive without metadata, and a declined confirmation, change nothing and leave no copy', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
