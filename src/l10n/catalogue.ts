@@ -253,8 +253,7 @@ export const appLocalizationsEn: AppLocalizations = {
   rate: 'Rate Us',
   restore: 'restore',
   restoring: 'Restoring...',
-  restoreMissingPhotos:
-    'Restored. The backup did not contain {count} of the photos; they show as empty tiles.',
+  restoreMissingPhotos: 'Restored. Photos not in the backup: {count}. They show as empty tiles.',
   retroDay: 'RetroDay',
   retroEmpty: 'The unmarked chapters of time hold their own unique memories',
   saturday: 'Sat',

@@ -93,18 +93,20 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     return;
   }
   void showProgressDialog(navigator, L10n.restoring);
+  let missingPhotos = 0;
   try {
-    const outcome = await restorer.start(copy);
-    if (outcome && outcome.missingPhotos > 0) {
-      container
-        .read(toasterProvider)
-        .show(L10n.restoreMissingPhotos.replace('{count}', String(outcome.missingPhotos)));
-    }
+    missingPhotos = (await restorer.start(copy))?.missingPhotos ?? 0;
   } catch (error) {
     container.read(toasterProvider).show(errorText(error));
   } finally {
     hideProgressDialog(navigator);
     await dropCopy();
+  }
+  // Said once the restored diary shows, long enough to be read.
+  if (missingPhotos > 0) {
+    container
+      .read(toasterProvider)
+      .show(L10n.restoreMissingPhotos.replace('{count}', String(missingPhotos)), { durationMs: 5000 });
   }
 }
 
