@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -167,6 +167,58 @@ describe('the data management screen', () => {
       await other.getByRole('status').filter({ hasText: said }).waitFor(SETTLED);
     },
     120_000,
+  );
+
+  it.each([
+    ['en-US', 'dark', 'Restoring...'],
+    ['zh-CN', 'light', '恢复中...'],
+  ] as const)(
+    'counts the files of a long restore in its progress dialog (%s, %s)',
+    async (locale, colorScheme, restoring) => {
+      const browser = await launch({ locale, colorScheme });
+      const page = await startApp(browser.context);
+      await writeEntry(page, 'an entry with many photos');
+      const screen = await openDataManagement(page);
+      await screen.locator('[data-testid="data-backup"]').click();
+      await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+      const download = page.waitForEvent('download');
+      await page.locator('.lq-dialog-confirm').click();
+      const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+      await (await download).saveAs(join(work, 'backup.zip'));
+      await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+      // Info-ZIP packs the entry with 2000 photos, added to its database by the sqlite3 shell.
+      const content = join(work, 'content');
+      execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
+      const photos = 2000;
+      execFileSync('sqlite3', [
+        join(content, 'lanqi.db'),
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${photos})
+       INSERT INTO diary_image (diary_id, image_id, local_path)
+       SELECT (SELECT diary_id FROM diary), printf('%032d', i), printf('images/many/%d.jpg', i) FROM n;`,
+      ]);
+      mkdirSync(join(content, 'images', 'many'), { recursive: true });
+      for (let i = 1; i <= photos; i++)
+        writeFileSync(join(content, 'images', 'many', `${i}.jpg`), `photo ${i}`);
+      execFileSync('zip', ['-q', '-r', join(work, 'many.zip'), '.'], { cwd: content });
+
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('[data-testid="data-restore"]').click();
+      await (await chooser).setFiles({
+        name: 'many.zip',
+        mimeType: 'application/zip',
+        buffer: readFileSync(join(work, 'many.zip')),
+      });
+      await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+      await page.locator('.lq-dialog-confirm').click();
+      const counted = page
+        .locator('.app-loading')
+        .filter({ hasText: new RegExp(`^${restoring.replaceAll('.', '\\.')} \\d+/${photos + 2}$`) });
+      await counted.waitFor(SETTLED);
+      await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+      await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
+      expect(await page.getByRole('status').allTextContents()).not.toContain('恢复失败');
+    },
+    180_000,
   );
 
   it('an archive without metadata, and a declined confirmation, change nothing and leave no copy', async () => {
