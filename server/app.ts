@@ -1,7 +1,8 @@
 import Ajv from 'ajv';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { sessionUser } from './accounts';
 import type { AppContext } from './context';
+import { API_PREFIX, type RequireUser, refuse } from './http';
 import { RateLimiter } from './rate-limit';
 import { accountRoutes } from './routes/account';
 import { photoRoutes } from './routes/photos';
@@ -10,16 +11,8 @@ import { versionRoutes } from './routes/version';
 import { versionedRoutes } from './routes/versioned';
 import { hashSecret } from './secrets';
 
-export const API_PREFIX = '/nelvar';
-
 /** Largest JSON body: an entry with a long text and its photo rows fits many times over. */
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
-
-/** Sends the JSON error body every refusal uses. */
-export const refuse = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).send({ error });
-
-export type RequireUser = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** The API under "/nelvar", with its checks; the caller adds the static app and starts listening. */
 export function buildApp(ctx: AppContext): FastifyInstance {

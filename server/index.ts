@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, buildApp } from './app';
+import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { openDatabase } from './db/connect';
+import { API_PREFIX } from './http';
 import { LocalFolderStore, type ObjectStore } from './store/object-store';
 
 export interface StartOptions extends Partial<ServerConfig> {

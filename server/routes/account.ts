@@ -8,8 +8,8 @@ import {
   issueSignInCode,
   redeemSignInCode,
 } from '../accounts';
-import { type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
+import { type RequireUser, refuse } from '../http';
 import { RateLimiter } from '../rate-limit';
 import { errorSchema } from '../schemas';
 import { hashPassword, verifyPassword } from '../secrets';

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { API_PREFIX, type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
 import { cosSignatureMatches, parseCosAuthorization } from '../cos-signature';
+import { API_PREFIX, type RequireUser, refuse } from '../http';
 import { errorSchema } from '../schemas';
 import { equalText, hashSecret, randomSecret } from '../secrets';
 import { ByteCountError } from '../store/object-store';

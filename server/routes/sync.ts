@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RequireUser } from '../app';
 import type { AppContext } from '../context';
+import type { RequireUser } from '../http';
 import { clientId, diaryImageSchema, diarySchema, diaryTagSchema, errorSchema, tagSchema } from '../schemas';
 import {
   type DiaryImageWire,

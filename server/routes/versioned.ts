@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
+import { type RequireUser, refuse } from '../http';
 import { coverSchema, errorSchema, tagOrderSchema, versionQuery } from '../schemas';
 import {
   type CoverWire,
