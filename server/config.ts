@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { PageLimits } from './feed';
 
 /** WeChat's OAuth settings; absent when the server offers its local sign-in page instead. */
 export interface WeChatConfig {
@@ -27,6 +28,8 @@ export interface RateLimits {
 }
 
 export interface ServerConfig {
+  /** The most a download answer holds; the app calls again for the rest. */
+  downloadPage: PageLimits;
   port: number;
   host: string;
   /** PostgreSQL connection string; SQLite at sqlitePath when absent. */
@@ -92,6 +95,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       perToken: positiveInt(env.RATE_LIMIT_PER_TOKEN, 3000, 'RATE_LIMIT_PER_TOKEN'),
       perAddress: positiveInt(env.RATE_LIMIT_PER_ADDRESS, 10000, 'RATE_LIMIT_PER_ADDRESS'),
       signInPerAddress: positiveInt(env.RATE_LIMIT_SIGN_IN, 30, 'RATE_LIMIT_SIGN_IN'),
+    },
+    downloadPage: {
+      records: Math.max(1, positiveInt(env.SYNC_PAGE_RECORDS, 2000, 'SYNC_PAGE_RECORDS')),
+      bytes: positiveInt(env.SYNC_PAGE_BYTES, 4 * 1024 * 1024, 'SYNC_PAGE_BYTES'),
     },
     maxPhotoBytes: positiveInt(env.MAX_PHOTO_BYTES, 64 * 1024 * 1024, 'MAX_PHOTO_BYTES'),
     logger: env.LOG !== 'off',
