@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { cosSignatureMatches, parseCosAuthorization } from '../cos-signature';
 import { API_PREFIX, type RequireUser, refuse } from '../http';
-import { errorSchema } from '../schemas';
+import { counter, errorSchema } from '../schemas';
 import { equalText, hashSecret, randomSecret } from '../secrets';
 import { ByteCountError } from '../store/object-store';
 
@@ -67,7 +67,7 @@ export const photoRoutes =
                   },
                 },
               },
-              maxContentLength: { type: 'integer', minimum: 0 },
+              maxContentLength: counter,
             },
           },
           response: {
