@@ -24,7 +24,6 @@ import {
 } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
 import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
-import { diaryEventProvider } from './diary';
 import { imagesProvider } from './images';
 import {
   archiveJobsProvider,
@@ -35,7 +34,7 @@ import {
 } from './platform';
 import { diaryRepositoryProvider, syncRepoProvider } from './repository';
 import { _V1Diary, _V1Tag } from './restore-v1';
-import { timelineProvider } from './timeline';
+import { reloadViews } from './view-reload';
 
 const UNKNOWN_VERSION = '未知的备份版本';
 const UNSUPPORTED_DIARY = '不支持的日记备份版本。请升级App重试。';
@@ -91,8 +90,7 @@ export class Restore extends Notifier<boolean> {
         .read(imagesProvider.notifier)
         .removeUnusedImages()
         .catch((error: unknown) => console.warn('restore cleanup', error));
-      this.ref.invalidate(timelineProvider);
-      this.ref.read(diaryEventProvider.notifier).pushReset();
+      reloadViews(this.ref);
       return outcome;
     } catch (error) {
       console.warn('restore', error);
