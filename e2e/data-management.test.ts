@@ -48,7 +48,7 @@ describe('the data management screen', () => {
     const names = execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n');
     expect(names.slice(-2)).toEqual(['lanqi.db', 'meta.json']);
     expect(names).toHaveLength(3);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
 
     // A new entry after the backup is gone once the archive is restored.
     await page
@@ -72,7 +72,7 @@ describe('the data management screen', () => {
       /^恢复至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 备份的日记？不在备份文件内的数据会被全部清除。$/,
     );
     await page.locator('.lq-dialog-confirm').click();
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     await page
       .locator('[data-testid="data-management-page"]')
       .getByRole('button', { name: 'Back', exact: true })
@@ -92,7 +92,7 @@ describe('the data management screen', () => {
     await page.locator('.lq-dialog-confirm').click();
     const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
     await (await download).saveAs(join(work, 'backup.zip'));
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
     // The archive's database keeps its header, but its second page is overwritten.
     const content = join(work, 'content');
     execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
@@ -112,7 +112,7 @@ describe('the data management screen', () => {
     await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
     await page.locator('.lq-dialog-confirm').click();
     await page.getByRole('status').filter({ hasText: '恢复失败' }).waitFor(SETTLED);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     expect(await page.locator('[data-database-state]').count()).toBe(0);
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
     await writeEntry(page, 'written after the refusal');
@@ -150,7 +150,7 @@ describe('the data management screen', () => {
       const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
       const archive = join(work, 'backup.zip');
       await (await download).saveAs(archive);
-      await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+      await page.locator('.app-loading').waitFor({ state: 'detached' });
       execFileSync('zip', ['-q', '-d', archive, 'images/*']);
 
       // Restored on another device, which has no file of the photo either.
@@ -185,7 +185,7 @@ describe('the data management screen', () => {
       await page.locator('.lq-dialog-confirm').click();
       const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
       await (await download).saveAs(join(work, 'backup.zip'));
-      await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+      await page.locator('.app-loading').waitFor({ state: 'detached' });
       // Info-ZIP packs the entry with 2000 photos, added to its database by the sqlite3 shell.
       const content = join(work, 'content');
       execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
@@ -214,7 +214,6 @@ describe('the data management screen', () => {
         .locator('.app-loading')
         .filter({ hasText: new RegExp(`^${restoring.replaceAll('.', '\\.')} \\d+/${photos + 2}$`) });
       await counted.waitFor(SETTLED);
-      await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
       await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
       expect(await page.getByRole('status').allTextContents()).not.toContain('恢复失败');
     },
@@ -233,7 +232,7 @@ describe('the data management screen', () => {
     const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
     const saved = join(work, 'backup.zip');
     await (await download).saveAs(saved);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
     writeFileSync(join(work, 'note.txt'), 'no metadata here');
     execFileSync('zip', ['-q', 'plain.zip', 'note.txt'], { cwd: work });
 
@@ -258,7 +257,7 @@ describe('the data management screen', () => {
     };
     await pick(join(work, 'plain.zip'));
     await expect.poll(copyExists, SETTLED).toBe(false);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     expect(await page.locator('[data-testid="restore-confirm-text"]').count()).toBe(0);
 
     await pick(saved);
