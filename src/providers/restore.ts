@@ -12,6 +12,7 @@ import {
 } from '../repository/archive-database';
 import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
+import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import {
   ARCHIVE_DATABASE,
@@ -131,11 +132,11 @@ export class Restore extends Notifier<boolean> {
       }
       const archived = new Set(files);
       const wanted = [...new Set(photos.map(photoEntryName))];
-      let missingPhotos = 0;
-      for (const photo of wanted) {
-        if (!archived.has(photo) && !(await fs.exists(joinPath(fs.documentsDirectory, photo))))
-          missingPhotos++;
-      }
+      const missingPhotos = await countMissingPhotos(
+        fs,
+        fs.documentsDirectory,
+        wanted.filter((p) => !archived.has(p)),
+      );
       await commitRestore(
         fs,
         driver,
