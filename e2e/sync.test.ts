@@ -6,6 +6,7 @@ import {
   diary,
   postDiary,
   signIn as signInAs,
+  signInCode,
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
@@ -31,7 +32,7 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
   const local = await popup;
   await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password').fill('correct horse');
+  await local.getByLabel('Password', { exact: true }).fill('correct horse');
   await local.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
@@ -170,6 +171,8 @@ describe('sync between two installations', () => {
       // Answers of two records: the account below takes several in each first download.
       downloadPage: { records: 2, bytes: 1 << 30 },
     });
+    // Both installations sign in to one account, made beforehand.
+    await signInCode(server.api, 'ada');
   });
   afterAll(async () => {
     await server.drop();
