@@ -20,6 +20,7 @@ import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { derivedTablesProvider } from '../providers/derived';
 import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
@@ -144,6 +145,8 @@ export function BottomNavigationPage(): ReactNode {
         // What the other tabs' first screens show is read once the page thread is idle.
         void whenIdle().then(() => {
           for (const code of PAGES) void code.readAhead(container).catch(() => undefined);
+          // A diary that has no search index or day figures yet gets them, a step at a time.
+          void container.read(derivedTablesProvider.notifier).fill();
         });
         return cleanUpUnfinishedWork(container);
       })

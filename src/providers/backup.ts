@@ -11,6 +11,7 @@ import {
   MissingPhotoError,
   photoEntryName,
 } from '../repository/archive-format';
+import { dropDerived } from '../repository/derived';
 import { DiaryRepo } from '../repository/diary';
 import { photoFilesInUse, removeUnusedPhotoFiles } from '../repository/photo-files';
 import { DATABASE_NAME, type OpenOptions, openSqlite } from '../repository/repository';
@@ -103,6 +104,8 @@ export class Backup extends Notifier<boolean> {
     await driver.copyFile(DATABASE_NAME, BACKUP_COPY_DATABASE);
     const copy = await openSqlite(driver, BACKUP_COPY_DATABASE, ownConnection(this.ref));
     try {
+      // The archive holds the stored tables only; a restore derives the others again.
+      await dropDerived(copy);
       await copy.batch(
         ['diary', 'diary_image', 'diary_tag', 'tag'].map((table) => ({
           sql: `DELETE FROM ${table} WHERE delete_at > 0`,

@@ -36,6 +36,9 @@ export const COVER_IMAGE_COLUMNS = [...IMAGE_COLUMNS, 'sync_at'];
 /** The order of entry pages: the date index's, equal date-times by descending row id. */
 const PAGE_ORDER = 'date_time desc, _id desc';
 
+/** Entries of a search page. */
+export const SEARCH_PAGE = 20;
+
 /** An aggregate of one JSON array of the columns' values per row, in `order` when given. */
 export function jsonList(columns: readonly string[], order = ''): string {
   return `json_group_array(json_array(${columns.join(', ')})${order === '' ? '' : ` ORDER BY ${order}`})`;
@@ -71,11 +74,13 @@ export function pageStatement(
   args: readonly SqlValue[],
   after: PageKey | undefined,
   size: number,
+  /** The entries' source: the table, or a list of row ids joined to it as the outer loop. */
+  from = 'diary',
 ): Statement {
-  const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
+  const where = after ? [...conditions, '(diary.date_time, diary._id) < (?, ?)'] : conditions;
   return diaryListStatement(
     {
-      sql: `SELECT * FROM diary WHERE ${where.join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
+      sql: `SELECT diary.* FROM ${from} WHERE ${where.join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
       args: after ? [...args, after.dateTime, after.rowId] : args,
     },
     PAGE_ORDER,
@@ -85,4 +90,39 @@ export function pageStatement(
 /** The statements of a timeline page: the 10 live entries after `after`, newest first. */
 export function timelinePageStatements(after?: PageKey): Statement[] {
   return [pageStatement(['delete_at=0'], [], after, 10)];
+}
+
+/**
+ * Where the search index finds the entries that can contain a keyword, as a source of row ids for
+ * `pageStatement`, or none when the keyword has no literal character (only "%" and "_"). Every
+ * entry whose text is LIKE the keyword holds each piece between its wildcards, with ASCII letters
+ * in either case: the trigrams of the pieces of 3 characters or more, or else the entries with a
+ * term starting with the longest piece (each character of an indexed text starts one). The
+ * entries found are a superset, which the LIKE condition narrows to the exact matches.
+ */
+export function searchIndexSource(keyword: string): Statement | undefined {
+  const pieces = keyword
+    .split(/[%_]/)
+    .map((piece) => Array.from(piece.replace(/[A-Z]/g, (c) => c.toLowerCase())));
+  const trigrams = new Set<string>();
+  for (const piece of pieces)
+    for (let i = 0; i + 3 <= piece.length; i++) trigrams.add(piece.slice(i, i + 3).join(''));
+  const from = (ids: string) => `(${ids}) AS hit CROSS JOIN diary ON diary._id=hit.id`;
+  if (trigrams.size > 0) {
+    // A few trigrams narrow it enough; each more costs its list of entries.
+    const terms = [...trigrams].slice(0, 12).map((t) => `"${t.replaceAll('"', '""')}"`);
+    return {
+      sql: from('SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ?'),
+      args: [terms.join(' AND ')],
+    };
+  }
+  const longest = pieces.reduce((a, b) => (b.length > a.length ? b : a), []);
+  if (longest.length === 0) return undefined;
+  const prefix = longest.join('');
+  // Terms are three characters: the largest one with the prefix ends in the largest code points.
+  const last = prefix + String.fromCodePoint(0x10ffff).repeat(3 - longest.length);
+  return {
+    sql: from('SELECT DISTINCT doc AS id FROM temp.diary_search_terms WHERE term >= ? AND term <= ?'),
+    args: [prefix, last],
+  };
 }
