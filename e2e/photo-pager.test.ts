@@ -16,8 +16,16 @@ async function shownPhoto(
   await expect
     .poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0), SETTLED)
     .toBe(true);
-  return img.evaluate((e: HTMLImageElement) => {
-    const box = e.getBoundingClientRect();
+  return img.evaluate(async (e: HTMLImageElement) => {
+    // Swiper places its virtual slides a frame after they are drawn: measured once it stopped moving.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let box = e.getBoundingClientRect();
+    for (let i = 0; i < 600; i++) {
+      await frame();
+      const now = e.getBoundingClientRect();
+      if (now.left === box.left && now.top === box.top && now.width === box.width) break;
+      box = now;
+    }
     const scale = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);
     const width = e.naturalWidth * scale;
     const height = e.naturalHeight * scale;
