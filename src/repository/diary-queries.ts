@@ -74,10 +74,10 @@ export function pageStatement(
   args: readonly SqlValue[],
   after: PageKey | undefined,
   size: number,
-  /** The entries' source: the table, or a list of row ids joined to it as the outer loop. */
+  /** The entries' source: the table, or a list of row ids joined to it as the outer loop (then no `after`). */
   from = 'diary',
 ): Statement {
-  const where = after ? [...conditions, '(diary.date_time, diary._id) < (?, ?)'] : conditions;
+  const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
   return diaryListStatement(
     {
       sql: `SELECT diary.* FROM ${from} WHERE ${where.join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
