@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DateRange, metricsOf } from '../models/analysis';
 import type { Diary } from '../models/diary';
 import { Mood } from '../models/mood';
@@ -83,7 +83,13 @@ beforeEach(async () => {
       diaryTags: next() < 0.3 ? [link(id, next() < 0.5 ? 't1' : 't2')] : [],
     });
   });
-  for (const entry of entries) await repo.addDiary(entry);
+  // One transaction, as a sync's download writes them: the triggers fill the tables as for single saves.
+  await repo.insertOrUpdate(
+    entries,
+    [],
+    entries.flatMap((e) => e.diaryTags),
+    [],
+  );
 });
 
 /** Every page of the search statement as it is specified: LIKE, any tag, 20 at a time by offset. */
@@ -152,6 +158,11 @@ async function edit(): Promise<void> {
           : entry.copyWith({ text: 'q', dateTime: entry.dateTime + 7 * 3_600_000, mood: undefined });
     await repo.updateDiary(entry.id, changed, [], []);
   }
+  // New entries saved one by one, among the newest and among the oldest.
+  await repo.addDiary(
+    diary('new1', FIRST + (ENTRIES - 3) * STEP + 1, { text: '鲸 小猫咪 Zebra', mood: Mood.values[2] }),
+  );
+  await repo.addDiary(diary('new2', FIRST + 5 * STEP + 1, { text: 'zebra鲸' }));
   // A deleted entry brought back, and entries replaced by sync (the old rows go, new rows come).
   const back = entries[37];
   if (back) await repo.updateDiary(back.id, back, [], []);
@@ -161,6 +172,17 @@ async function edit(): Promise<void> {
     [],
     [],
   );
+}
+
+/** The diary as a file without the derived tables opens: a connection of its own, the tables empty. */
+async function reopenedWithoutDerived(): Promise<{ own: Database; other: DiaryRepo }> {
+  await dropDerived(db);
+  const own = await openSqlite(driver, DATABASE_NAME, {
+    documentsDirectory: '/documents',
+    singleInstance: false,
+  });
+  onTestFinished(() => own.close());
+  return { own, other: new DiaryRepo(own) };
 }
 
 describe('search', () => {
@@ -174,12 +196,7 @@ describe('search', () => {
   });
 
   it('builds the index of a diary that had none in steps, searching the same meanwhile', async () => {
-    await dropDerived(db);
-    const own = await openSqlite(driver, DATABASE_NAME, {
-      documentsDirectory: '/documents',
-      singleInstance: false,
-    });
-    const other = new DiaryRepo(own);
+    const { own, other } = await reopenedWithoutDerived();
     expect(await pages('鲸', [], other)).toEqual(await statement('鲸', []));
     const shares: number[] = [];
     for (let step = 0; step < 20; step++) {
@@ -193,7 +210,6 @@ describe('search', () => {
     expect(shares).toEqual([...shares].sort((a, b) => a - b));
     expect(shares.length).toBeGreaterThan(2);
     await expectSearchesEqual(other);
-    await own.close();
   });
 
   it('leaves the stored tables alone when a backup copy drops the derived ones', async () => {
@@ -240,12 +256,7 @@ describe('statistics', () => {
   });
 
   it('counts the same while its day figures are built and after the time zone changes', async () => {
-    await dropDerived(db);
-    const own = await openSqlite(driver, DATABASE_NAME, {
-      documentsDirectory: '/documents',
-      singleInstance: false,
-    });
-    const other = new DiaryRepo(own);
+    const { own, other } = await reopenedWithoutDerived();
     await expectMetricsEqual(other);
     for (let step = 0; step < 20 && (await buildDerivedStep(own)) < 1; step++) if (step === 1) await edit();
     await expectMetricsEqual(other);
@@ -259,6 +270,5 @@ describe('statistics', () => {
     } finally {
       process.env.TZ = zone;
     }
-    await own.close();
   });
 });
