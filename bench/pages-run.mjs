@@ -92,6 +92,19 @@ try {
   // The long entry, written as a user writes it.
   let page = await load();
   await page.locator('[data-testid="bar-new"]').click();
+  // The installation's first editor shows the storage prompt: closed from its backdrop.
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.tagName === 'TEXTAREA' ||
+      document.querySelector('[data-testid="storage-prompt"]'),
+  );
+  if (await page.locator('[data-testid="storage-prompt"]').count()) {
+    await page
+      .locator('ion-backdrop')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await page.locator('[data-testid="storage-prompt"]').waitFor({ state: 'detached' });
+  }
   await page.locator('[data-testid="editor-text"]').fill(LONG);
   await page.locator('[data-testid="editor-save"]').click();
   await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });

@@ -2,7 +2,8 @@ import { Mood } from '../models/mood';
 import type { SqlExecutor, Statement } from '../platform/database';
 
 /**
- * Tables that the diary rows determine: a trigram index of the entry texts for search, and per
+ * Tables that the diary rows determine: an index of the characters and neighbouring pairs of the
+ * entry texts for search, and per
  * local day the figures of the statistics. Triggers of the diary table keep them in the same
  * transactions as the entries, whoever writes; they are made on every open, outside the versioned
  * steps, and dropped from the file a backup carries, so a file stays what version-7 readers expect.
@@ -18,8 +19,8 @@ const STEP_ROWS = 2_000;
 
 const built = (name: string) => `(SELECT built FROM derived_state WHERE name='${name}')`;
 
-/** What the search index holds of an entry: its text with ASCII letters in lower case (as LIKE compares them), and two marks after it so that every character, the last too, starts a trigram. */
-const searchBody = (row: string) => `lower(${row}.diary_text) || char(1, 1)`;
+/** What the search index holds of an entry: each character and each pair of neighbours (`search_grams`). */
+const searchBody = (row: string) => `search_grams(${row}.diary_text)`;
 
 const MOOD_COLUMNS = Mood.values.map((_, i) => `mood_${i}`);
 
@@ -59,8 +60,6 @@ const CREATE = [
   `CREATE TRIGGER IF NOT EXISTS diary_figure_delete AFTER DELETE ON diary WHEN ${live('old')} AND old._id <= ${built('figures')} BEGIN
     ${figureUpsert('old', '-', 'true')}
     ${dropEmptyDay('old')} END`,
-  // The index's terms with the entries holding them, for keywords too short for a trigram.
-  'CREATE VIRTUAL TABLE IF NOT EXISTS temp.diary_search_terms USING fts5vocab(main, diary_search, instance)',
 ];
 
 /** The statements an open runs, in one message with the lookup indexes. */
@@ -81,7 +80,7 @@ export async function dropDerived(db: SqlExecutor): Promise<void> {
     ]
       .map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` }))
       .concat(
-        ['temp.diary_search_terms', 'diary_search', 'diary_day_figure', 'derived_state'].map((name) => ({
+        ['diary_search', 'diary_day_figure', 'derived_state'].map((name) => ({
           sql: `DROP TABLE IF EXISTS ${name}`,
         })),
       ),

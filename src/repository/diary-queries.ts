@@ -92,37 +92,32 @@ export function timelinePageStatements(after?: PageKey): Statement[] {
   return [pageStatement(['delete_at=0'], [], after, 10)];
 }
 
+/** The mark between the characters of an indexed text (see `search_grams`). */
+const MARK = '\u0002';
+
 /**
  * Where the search index finds the entries that can contain a keyword, as a source of row ids for
  * `pageStatement`, or none when the keyword has no literal character (only "%" and "_"). Every
  * entry whose text is LIKE the keyword holds each piece between its wildcards, with ASCII letters
- * in either case: the trigrams of the pieces of 3 characters or more, or else the entries with a
- * term starting with the longest piece (each character of an indexed text starts one). The
- * entries found are a superset, which the LIKE condition narrows to the exact matches.
+ * in either case, so each pair of neighbours in a piece and each piece of one character; the index
+ * holds both, as trigrams of the text with a mark around each character. The entries found are a
+ * superset, which the LIKE condition narrows to the exact matches.
  */
 export function searchIndexSource(keyword: string): Statement | undefined {
-  const pieces = keyword
-    .split(/[%_]/)
-    .map((piece) => Array.from(piece.replace(/[A-Z]/g, (c) => c.toLowerCase())));
-  const trigrams = new Set<string>();
-  for (const piece of pieces)
-    for (let i = 0; i + 3 <= piece.length; i++) trigrams.add(piece.slice(i, i + 3).join(''));
-  const from = (ids: string) => `(${ids}) AS hit CROSS JOIN diary ON diary._id=hit.id`;
-  if (trigrams.size > 0) {
-    // A few trigrams narrow it enough; each more costs its list of entries.
-    const terms = [...trigrams].slice(0, 12).map((t) => `"${t.replaceAll('"', '""')}"`);
-    return {
-      sql: from('SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ?'),
-      args: [terms.join(' AND ')],
-    };
+  const terms = new Set<string>();
+  for (const piece of keyword.split(/[%_]/)) {
+    const chars = Array.from(piece.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+    if (chars.length === 1) terms.add(`${MARK}${chars[0]}${MARK}`);
+    for (let i = 0; i + 1 < chars.length; i++) terms.add(`${chars[i]}${MARK}${chars[i + 1]}`);
   }
-  const longest = pieces.reduce((a, b) => (b.length > a.length ? b : a), []);
-  if (longest.length === 0) return undefined;
-  const prefix = longest.join('');
-  // Terms are three characters: the largest one with the prefix ends in the largest code points.
-  const last = prefix + String.fromCodePoint(0x10ffff).repeat(3 - longest.length);
+  if (terms.size === 0) return undefined;
+  // A few pairs narrow it enough; each more costs its list of entries.
+  const match = [...terms]
+    .slice(0, 12)
+    .map((t) => `"${t.replaceAll('"', '""')}"`)
+    .join(' AND ');
   return {
-    sql: from('SELECT DISTINCT doc AS id FROM temp.diary_search_terms WHERE term >= ? AND term <= ?'),
-    args: [prefix, last],
+    sql: '(SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ?) AS hit CROSS JOIN diary ON diary._id=hit.id',
+    args: [match],
   };
 }
