@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, setPreferences, startApp } from './support';
+import {
+  browsers,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  SETTLED,
+  setPreferences,
+  settledBox,
+  startApp,
+} from './support';
 
 const launch = browsers();
 
@@ -16,16 +25,10 @@ async function shownPhoto(
   await expect
     .poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0), SETTLED)
     .toBe(true);
-  return img.evaluate(async (e: HTMLImageElement) => {
-    // Swiper places its virtual slides a frame after they are drawn: measured once it stopped moving.
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    let box = e.getBoundingClientRect();
-    for (let i = 0; i < 600; i++) {
-      await frame();
-      const now = e.getBoundingClientRect();
-      if (now.left === box.left && now.top === box.top && now.width === box.width) break;
-      box = now;
-    }
+  // The pager places its slide once it has measured itself: read the picture where it comes to rest.
+  await settledBox(img);
+  return img.evaluate((e: HTMLImageElement) => {
+    const box = e.getBoundingClientRect();
     const scale = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);
     const width = e.naturalWidth * scale;
     const height = e.naturalHeight * scale;
