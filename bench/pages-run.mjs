@@ -92,18 +92,23 @@ try {
   // The long entry, written as a user writes it.
   let page = await load();
   await page.locator('[data-testid="bar-new"]').click();
-  // The installation's first editor shows the storage prompt: closed from its backdrop.
+  // The installation's first editor shows the storage prompt (or, where the browser does not
+  // promise to keep the diary, the notice saying so): closed from its backdrop.
+  const prompt = '[data-testid="storage-prompt"], [data-testid="persistence-notice"]';
   await page.waitForFunction(
-    () =>
-      document.activeElement?.tagName === 'TEXTAREA' ||
-      document.querySelector('[data-testid="storage-prompt"]'),
+    (prompt) => document.activeElement?.tagName === 'TEXTAREA' || document.querySelector(prompt),
+    prompt,
   );
-  if (await page.locator('[data-testid="storage-prompt"]').count()) {
+  // The notice follows the prompt, each in a sheet of its own.
+  for (const testId of ['storage-prompt', 'persistence-notice']) {
+    const sheet = page.locator(`[data-testid="${testId}"]`);
+    if (testId === 'persistence-notice') await page.waitForTimeout(1000);
+    if ((await sheet.count()) === 0) continue;
     await page
       .locator('ion-backdrop')
       .last()
       .click({ position: { x: 10, y: 10 } });
-    await page.locator('[data-testid="storage-prompt"]').waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
   }
   await page.locator('[data-testid="editor-text"]').fill(LONG);
   await page.locator('[data-testid="editor-save"]').click();

@@ -75,6 +75,9 @@ export function SearchPage(): ReactNode {
 /** While the search index is built for the diary's entries: how far it is. */
 function IndexProgress(): ReactNode {
   const share = useWatch(derivedTablesProvider);
+  const tables = useNotifier(derivedTablesProvider.notifier);
+  // A diary restored since the start has its index built from here on, if not begun yet.
+  useEffect(() => void tables.fill(), [tables]);
   if (share >= 1) return null;
   return (
     <div className="search-index-progress" role="status" data-testid="search-index-progress">
