@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type RequireUser, refuse } from '../app';
+import type { RequireUser } from '../app';
 import type { AppContext } from '../context';
 import { coverSchema, errorSchema, tagOrderSchema, versionQuery } from '../schemas';
 import {
   type CoverWire,
   readCovers,
   readTagOrder,
-  StaleVersionError,
   storeCovers,
   storeTagOrder,
   type TagOrderWire,
@@ -42,12 +41,7 @@ export const versionedRoutes =
       '/v1/sync/tag-order',
       { onRequest: requireUser, schema: { body: tagOrderSchema, response: { '4xx': errorSchema } } },
       async (request, reply) => {
-        try {
-          await storeTagOrder(ctx.db, request.userId, request.body, ctx.now());
-        } catch (error) {
-          if (error instanceof StaleVersionError) return refuse(reply, 409, error.message);
-          throw error;
-        }
+        await storeTagOrder(ctx.db, request.userId, request.body, ctx.now());
         return reply.code(200).send({});
       },
     );
