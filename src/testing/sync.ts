@@ -1,4 +1,4 @@
-import type { ConnectionKind } from '../platform/connectivity';
+import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { type Container, overrideWithValue } from '../providers/core';
 import { clockProvider, connectivityProvider, httpClientProvider } from '../providers/platform';
@@ -24,7 +24,12 @@ export type Hook = (
 export async function device(
   api: string,
   token: string | undefined,
-  options: { hook?: Hook; kinds?: readonly ConnectionKind[]; clock?: () => number } = {},
+  options: {
+    hook?: Hook;
+    kinds?: readonly ConnectionKind[];
+    connectivity?: Connectivity;
+    clock?: () => number;
+  } = {},
 ) {
   const hook = options.hook ?? ((_, __, send) => send());
   const http: HttpClient = {
@@ -36,7 +41,10 @@ export async function device(
     overrides: [
       overrideWithValue(httpClientProvider, http),
       overrideWithValue(serverSettingsProvider, { baseAddress: api, timeoutMs: 20_000 }),
-      overrideWithValue(connectivityProvider, fixedConnectivity(options.kinds ?? ['wifi'])),
+      overrideWithValue(
+        connectivityProvider,
+        options.connectivity ?? fixedConnectivity(options.kinds ?? ['wifi']),
+      ),
       ...(options.clock ? [overrideWithValue(clockProvider, { now: options.clock })] : []),
     ],
   });

@@ -218,7 +218,7 @@ describe('sync against the server', () => {
     expect((await contents(b.container)).diaries).toEqual((await contents(writer.container)).diaries);
   });
 
-  it('sends a second reorder made before any download, and gives way to a newer order on the server', async () => {
+  it('sends a second reorder made before any download, and and the later of two reorders made apart', async () => {
     const token = await signIn(server.api, `reorder ${id()}`);
     const [t0, t1, t2] = [id(), id(), id()];
     const a = await device(server.api, token);
@@ -235,13 +235,13 @@ describe('sync against the server', () => {
     await fullSync(b.container);
     expect(await order(b)).toEqual({ ids: [t2, t1, t0], synced: true });
 
-    // b reorders from that order after a reordered again: a's order stands on both.
+    // b reorders from that order after a reordered again: the later reorder, b's, stands on both.
     await reorder(a.repo, [t1, t2, t0], 3);
     await fullSync(a.container);
     await reorder(b.repo, [t0, t2, t1], 4);
     await fullSync(b.container);
     await fullSync(a.container);
-    expect(await order(b)).toEqual({ ids: [t1, t2, t0], synced: true });
+    expect(await order(a)).toEqual({ ids: [t0, t2, t1], synced: true });
     expect((await contents(a.container)).order).toEqual((await contents(b.container)).order);
   });
 

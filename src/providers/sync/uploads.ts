@@ -8,6 +8,7 @@ import { diaryRepositoryProvider } from '../repository';
 import { apiBaseAddress, clientIdProvider, serverClientProvider } from '../server';
 import { diaryBody, tagBody } from './bodies';
 import { _getAuthorization } from './signature';
+import { SyncType, syncAllowedProvider } from './switches';
 import { type Credential, parseCredential } from './wire';
 
 /** One holder at a time; the others wait their turn in order. */
@@ -59,10 +60,14 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
     return undefined;
   }
 
-  /** Completes once the next task has been chosen and started. */
-  trigger(): Promise<void> {
+  /**
+   * Completes once the next task has been chosen and started. Each task of the walk first asks whether
+   * sync of the type is still allowed: switching automatic sync off stops the very next one.
+   */
+  trigger(type: SyncType = SyncType.manual): Promise<void> {
     return this.lock.run(async () => {
       if (this.state || this.disposed) return;
+      if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return;
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const task = await this.nextTask(repo);
@@ -70,7 +75,7 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
       this.state = task;
       void this._executeTask(task, syncAt).then((next) => {
         this.state = undefined;
-        if (next) this.trigger().catch((error) => console.debug(this.logName, error));
+        if (next) this.trigger(type).catch((error) => console.debug(this.logName, error));
       });
     });
   }

@@ -2,13 +2,16 @@ import { SyncStatus } from '../../models/sync-status';
 import type { DiaryRepo } from '../../repository/diary';
 import { Notifier, notifierProvider } from '../core';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
-import { ServerError, serverClientProvider } from '../server';
+import { serverClientProvider } from '../server';
 import { coversBody, tagOrderBody } from './bodies';
+import { takesCover } from './merge-rules';
 import { Lock } from './uploads';
 import { parseCovers, parseTagOrder } from './wire';
 
-// The tag order and the day covers: stamped by a status and an item version, not by times; each kind
-// is uploaded when not synced and downloaded by the version the device last reached.
+// The tag order and the day covers: marked by a status and an item version; each kind is uploaded when
+// not synced and downloaded by the version the device last reached. A download leaves alone what was
+// changed here and is not sent yet (unless the server's is later), so a change made while a sync runs
+// goes up with the next one.
 
 const COVER_VERSION = 0;
 const TAG_ORDER_VERSION = 1;
@@ -63,14 +66,8 @@ export class SyncTagOrderUpload extends OneUpload {
   protected async upload(repo: DiaryRepo): Promise<boolean> {
     const order = await repo.getTagOrder();
     if (!order || order.syncStatus === SyncStatus.synced) return true;
-    try {
-      await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
-    } catch (error) {
-      // Refused as made from an older order than the server's (another device reordered since):
-      // the server's order stands, and the download that follows brings it.
-      if (error instanceof ServerError && error.response?.status === 409) return true;
-      throw error;
-    }
+    // The server keeps the later of its order and this one; when it keeps its own, the download brings it.
+    await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
     await repo.tagOrderStored(order);
     return true;
   }
@@ -113,7 +110,7 @@ export class SyncTagOrderDown extends VersionedDown<ReturnType<typeof parseTagOr
   protected readonly path = '/v1/sync/tag-order';
   protected parse = parseTagOrder;
   protected save(repo: DiaryRepo, answer: ReturnType<typeof parseTagOrder>): Promise<void> {
-    return repo.saveTagOrder(answer.order);
+    return repo.saveDownloadedTagOrder(answer.order);
   }
 }
 
@@ -148,7 +145,7 @@ export class SyncCalendarCoverDown extends VersionedDown<ReturnType<typeof parse
   protected readonly path = '/v1/sync/calendar-cover';
   protected parse = parseCovers;
   protected save(repo: DiaryRepo, answer: ReturnType<typeof parseCovers>): Promise<void> {
-    return repo.saveCalendarCovers(answer.covers, answer.versions);
+    return repo.saveCalendarCovers(answer.covers, answer.versions, takesCover);
   }
 }
 
