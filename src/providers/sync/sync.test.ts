@@ -5,11 +5,10 @@ import { Day } from '../../models/day';
 import { SyncStatus } from '../../models/sync-status';
 import { TagOrder } from '../../models/tag';
 import { fetchHttpClient, HttpTimeoutError } from '../../platform/http';
-import type { DiaryRepo } from '../../repository/diary';
 import { dumpTables, random } from '../../testing/backup';
 import { tick } from '../../testing/container';
 import { diary, image, link, tag } from '../../testing/records';
-import { contents, device, fullSync, type Hook, id } from '../../testing/sync';
+import { contents, device, fullSync, type Hook, id, reorder } from '../../testing/sync';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { syncDownloadProvider } from './download';
 import { syncProvider } from './run';
@@ -52,16 +51,6 @@ describe('sync allowed', () => {
     expect(await out.container.read(autoSyncEnableProvider.future)).toBe(false);
   });
 });
-
-/** Saves a reorder as the tag list does: a first order is created, a later one modified. */
-async function reorder(repo: DiaryRepo, ids: readonly string[], at: number): Promise<void> {
-  const stored = await repo.getTagOrder();
-  await repo.saveTagOrder(
-    stored
-      ? stored.copyWith({ ids, syncStatus: SyncStatus.modified, updateAt: at })
-      : new TagOrder({ ids, createAt: at, syncStatus: SyncStatus.created, itemVersion: 0 }),
-  );
-}
 
 describe('sync against the server', () => {
   it('converges two devices that write, edit, delete, tag and re-cover the same entries', async () => {
@@ -228,17 +217,17 @@ describe('sync against the server', () => {
       return { ids: stored?.ids, synced: stored?.syncStatus === SyncStatus.synced };
     };
     // Pushes alone, as the tag list asks for one after each reorder: no download in between.
-    await reorder(a.repo, [t0, t1, t2], 1);
+    await reorder(a, [t0, t1, t2], 1);
     await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
-    await reorder(a.repo, [t2, t1, t0], 2);
+    await reorder(a, [t2, t1, t0], 2);
     await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
     await fullSync(b.container);
     expect(await order(b)).toEqual({ ids: [t2, t1, t0], synced: true });
 
     // b reorders from that order after a reordered again: the later reorder, b's, stands on both.
-    await reorder(a.repo, [t1, t2, t0], 3);
+    await reorder(a, [t1, t2, t0], 3);
     await fullSync(a.container);
-    await reorder(b.repo, [t0, t2, t1], 4);
+    await reorder(b, [t0, t2, t1], 4);
     await fullSync(b.container);
     await fullSync(a.container);
     expect(await order(a)).toEqual({ ids: [t0, t2, t1], synced: true });
@@ -428,7 +417,7 @@ describe('chaos', () => {
               .map((t) => ({ t, key: rng.next() }))
               .sort((x, y) => x.key - y.key)
               .map((x) => x.t);
-            await reorder(dev.repo, order, at);
+            await reorder(dev, order, at);
             orders.push(JSON.stringify(order));
             continue;
           }

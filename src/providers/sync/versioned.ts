@@ -1,6 +1,7 @@
 import { SyncStatus } from '../../models/sync-status';
 import type { DiaryRepo } from '../../repository/diary';
 import { Notifier, notifierProvider } from '../core';
+import { sharedPreferencesProvider } from '../platform';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { serverClientProvider } from '../server';
 import { coversBody, tagOrderBody } from './bodies';
@@ -12,6 +13,9 @@ import { parseCovers, parseTagOrder } from './wire';
 // not synced and downloaded by the version the device last reached. A download leaves alone what was
 // changed here and is not sent yet (unless the server's is later), so a change made while a sync runs
 // goes up with the next one.
+
+/** The preference that keeps when the tag order was last changed here (its row keeps no such time). */
+export const TAG_ORDER_TIME_KEY = 'tag-order-update-at';
 
 const COVER_VERSION = 0;
 const TAG_ORDER_VERSION = 1;
@@ -66,9 +70,13 @@ export class SyncTagOrderUpload extends OneUpload {
   protected async upload(repo: DiaryRepo): Promise<boolean> {
     const order = await repo.getTagOrder();
     if (!order || order.syncStatus === SyncStatus.synced) return true;
-    // The server keeps the later of its order and this one; when it keeps its own, the download brings it.
-    await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
-    await repo.tagOrderStored(order);
+    // Sent with the time of its reorder: the server keeps the later of its order and this one (a retry
+    // after a lost answer does not undo a reorder made since on another device), and when it keeps its
+    // own the download brings it.
+    const at = this.ref.read(sharedPreferencesProvider).getInt(TAG_ORDER_TIME_KEY);
+    const sent = order.updateAt === undefined && at !== undefined ? order.copyWith({ updateAt: at }) : order;
+    await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(sent));
+    await repo.tagOrderStored(sent);
     return true;
   }
 }
