@@ -1,13 +1,24 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestServer, type TestServer } from '../server/testing/harness';
-import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { backends, download, startTestServer, type TestServer } from '../server/testing/harness';
+import {
+  browsers,
+  editorShown,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  SETTLED,
+  startApp,
+  writeEntry,
+} from './support';
 
 declare global {
   interface Window {
     /** The progress lines of the sync settings screen seen on screen since the recording began. */
     syncLines?: string[];
+    /** Sets the kind of link the page's network information tells, as a phone changing networks. */
+    setConnectionType?: (type: string) => void;
   }
 }
 
@@ -21,13 +32,13 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   await page.getByTestId('login-page').waitFor();
   await page.getByTestId('agreement-check').click();
   const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
+  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
   const local = await popup;
   await local.getByLabel('Name').fill('ada');
   await local.getByLabel('Password').fill('correct horse');
   await local.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
 }
 
 /**
@@ -216,4 +227,142 @@ describe('sync between two installations', () => {
     const edited = await openEntry(a, 'Picnic on the hill, then rain');
     expectColours(await photoColours(edited, 2), [BLUE, ORANGE]);
   });
+});
+
+describe('automatic sync', () => {
+  const launch = browsers();
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    server = await startTestServer(backends[0] as (typeof backends)[0], {
+      staticDir: resolve('dist'),
+      now: Date.now,
+    });
+  });
+  afterAll(async () => {
+    await server.drop();
+  });
+
+  it('follows its switches at once: on, Wi-Fi only off, off', async () => {
+    const { context } = await launch({ origin: server.url });
+    // The kind of link, which a desktop browser does not tell: Wi-Fi, then mobile data.
+    await context.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+      Object.defineProperty(navigator, 'connection', { get: () => connection, configurable: true });
+      window.setConnectionType = (type) => {
+        connection.type = type;
+        connection.dispatchEvent(new Event('change'));
+      };
+    });
+    const page = await startApp(context, `${server.url}/`);
+    await signIn(context, page);
+    const token = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('pref:userToken'))) ?? '""',
+    ) as string;
+    /** The texts of the entries the server holds. */
+    const onServer = async () => (await download(server.api, token)).body.diaries.map((d) => d.text).sort();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/nelvar/v1/'))
+        uploads.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const screen = page.getByTestId('sync-setting-page');
+    /** Opens the sync settings from the settings tab, taps a switch and goes back to the timeline. */
+    const toggle = async (testId: string) => {
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      const before = await screen
+        .getByTestId(testId)
+        .evaluate((e) => (e as HTMLElement & { checked: boolean }).checked);
+      await screen.getByTestId(testId).tap();
+      await expect
+        .poll(() =>
+          screen.getByTestId(testId).evaluate((e) => (e as HTMLElement & { checked: boolean }).checked),
+        )
+        .toBe(!before);
+      await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+      await screen.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-home"]').tap();
+    };
+    /** Saves an entry; when nothing may be sent, opens the sync settings after it and checks nothing went. */
+    const save = async (text: string, sent: boolean) => {
+      const before = uploads.length;
+      await writeEntry(page, text);
+      if (sent) {
+        await expect.poll(onServer, SETTLED).toContain(text);
+        return;
+      }
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      await screen.waitFor();
+      expect(uploads.slice(before)).toEqual([]);
+      await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+      await screen.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-home"]').tap();
+    };
+
+    await save('while off', false);
+    // On (and so on Wi-Fi only), on Wi-Fi: the next save goes, with what waited.
+    await toggle('auto-sync-switch');
+    await save('after on', true);
+    expect(await onServer()).toEqual(['after on', 'while off']);
+    // On mobile data nothing goes until Wi-Fi only is off.
+    await page.evaluate(() => window.setConnectionType?.('cellular'));
+    await save('on mobile data', false);
+    await toggle('wifi-only-switch');
+    await save('Wi-Fi only off', true);
+    // Off: the very next save sends nothing.
+    await toggle('auto-sync-switch');
+    await save('after off', false);
+    expect(await onServer()).toEqual(['Wi-Fi only off', 'after on', 'on mobile data', 'while off']);
+  });
+});
+
+describe('uploads the server refuses', () => {
+  const launch = browsers();
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    server = await startTestServer(backends[0] as (typeof backends)[0], {
+      staticDir: resolve('dist'),
+      now: Date.now,
+      maxPhotoBytes: 2000,
+    });
+  });
+  afterAll(async () => {
+    await server.drop();
+  });
+
+  it.each([
+    ['en-US', 'light', 'Not sent, refused by the server: 1'],
+    ['zh-CN', 'dark', '未能上传，服务器拒收： 1'],
+  ] as const)(
+    'are counted on the sync settings screen with the reason (%s, %s)',
+    async (locale, colorScheme, line) => {
+      const { context } = await launch({ origin: server.url, locale, colorScheme });
+      const page = await startApp(context, `${server.url}/`);
+      await signIn(context, page);
+      await page.locator('[data-testid="bar-home"]').tap();
+      const editor = await openNewEntry(page);
+      await editor.locator('[data-testid="editor-text"]').fill('A photo too large for this server');
+      await pickFiles(page, () => editor.getByRole('button', { name: /gallery|相册/i }).click(), [
+        { name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) },
+      ]);
+      await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      const screen = page.getByTestId('sync-setting-page');
+      await page.getByTestId('manual-sync').tap();
+      const refused = screen.getByTestId('sync-refused');
+      await refused.waitFor();
+      expect(await refused.locator('p').textContent()).toBe(line);
+      expect(await refused.locator('li').allTextContents()).toEqual(['photos may have at most 2000 bytes']);
+      if (process.env.SCREENSHOTS) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.screenshot({ path: `${process.env.SCREENSHOTS}/sync-refused-${locale}-${scheme}.png` });
+        }
+      }
+    },
+  );
 });

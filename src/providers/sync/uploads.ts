@@ -7,6 +7,7 @@ import { clockProvider, cryptoProvider, documentsDirectoryProvider, fileSystemPr
 import { diaryRepositoryProvider } from '../repository';
 import { apiBaseAddress, clientIdProvider, serverClientProvider } from '../server';
 import { diaryBody, tagBody } from './bodies';
+import { syncRefusalsProvider } from './refusals';
 import { _getAuthorization } from './signature';
 import { SyncType, syncAllowedProvider } from './switches';
 import { type Credential, parseCredential } from './wire';
@@ -121,8 +122,10 @@ export class SyncDiaryUpload extends PendingUpload<DiaryTask> {
       await this._postUpdateDiary(task, images, syncAt);
       await repo.updateImageUrl(urls);
       await repo.updateDiarySyncAt(task.diaryId, syncAt);
+      this.ref.read(syncRefusalsProvider.notifier).settle(`diary:${task.diaryId}`, 1);
     } catch (error) {
       console.debug(`sync diary ${task.diaryId}`, error);
+      this.ref.read(syncRefusalsProvider.notifier).settle(`diary:${task.diaryId}`, 1, error);
     }
     return true;
   }
@@ -229,9 +232,11 @@ export class SyncTagUpload extends PendingUpload<TagTask> {
         task.tags.map((tag) => tag.id),
         syncAt,
       );
+      this.ref.read(syncRefusalsProvider.notifier).settle('tags', task.tags.length);
       return true;
     } catch (error) {
       console.debug('sync tag', error);
+      this.ref.read(syncRefusalsProvider.notifier).settle('tags', task.tags.length, error);
       return false;
     }
   }

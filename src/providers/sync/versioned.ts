@@ -6,6 +6,7 @@ import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { serverClientProvider } from '../server';
 import { coversBody, tagOrderBody } from './bodies';
 import { takesCover } from './merge-rules';
+import { syncRefusalsProvider } from './refusals';
 import { Lock } from './uploads';
 import { parseCovers, parseTagOrder } from './wire';
 
@@ -44,17 +45,30 @@ abstract class OneRun extends Notifier<boolean> {
 abstract class OneUpload extends OneRun {
   private readonly lock = new Lock();
   protected abstract readonly logName: string;
-  /** Sends what is not synced and marks it synced; true when nothing is left unsent. */
-  protected abstract upload(repo: DiaryRepo): Promise<boolean>;
+  /** The item's name among the refused ones (see `SyncRefusals`). */
+  protected abstract readonly item: string;
+  /**
+   * Sends what is not synced and marks it synced; gives how many records it sent. A failure leaves
+   * `this.sending` as the number of records it tried.
+   */
+  protected abstract upload(repo: DiaryRepo): Promise<number>;
+  protected sending = 0;
 
   syncUp(): Promise<boolean> {
     return this.once(
       () =>
         this.lock.run(async () => {
+          const refusals = this.ref.read(syncRefusalsProvider.notifier);
+          this.sending = 0;
           try {
-            return await this.upload(await this.ref.read(diaryRepositoryProvider.future));
+            refusals.settle(
+              this.item,
+              await this.upload(await this.ref.read(diaryRepositoryProvider.future)),
+            );
+            return true;
           } catch (error) {
             console.debug(this.logName, error);
+            refusals.settle(this.item, this.sending, error);
             return false;
           }
         }),
@@ -67,9 +81,12 @@ abstract class OneUpload extends OneRun {
 export class SyncTagOrderUpload extends OneUpload {
   protected readonly logName = 'SyncTagOrderUp';
 
-  protected async upload(repo: DiaryRepo): Promise<boolean> {
+  protected readonly item = 'tag-order';
+
+  protected async upload(repo: DiaryRepo): Promise<number> {
     const order = await repo.getTagOrder();
-    if (!order || order.syncStatus === SyncStatus.synced) return true;
+    if (!order || order.syncStatus === SyncStatus.synced) return 0;
+    this.sending = 1;
     // Sent with the time of its reorder: the server keeps the later of its order and this one (a retry
     // after a lost answer does not undo a reorder made since on another device), and when it keeps its
     // own the download brings it.
@@ -77,7 +94,7 @@ export class SyncTagOrderUpload extends OneUpload {
     const sent = order.updateAt === undefined && at !== undefined ? order.copyWith({ updateAt: at }) : order;
     await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(sent));
     await repo.tagOrderStored(sent);
-    return true;
+    return 1;
   }
 }
 
@@ -131,15 +148,18 @@ export const syncTagOrderDownProvider = notifierProvider(
 export class SyncCalendarCoverUpload extends OneUpload {
   protected readonly logName = 'SyncCalendarCoverUp';
 
-  protected async upload(repo: DiaryRepo): Promise<boolean> {
+  protected readonly item = 'covers';
+
+  protected async upload(repo: DiaryRepo): Promise<number> {
     const covers = await repo.getNonSyncedCalendarCover();
-    if (covers.length === 0) return true;
+    if (covers.length === 0) return 0;
+    this.sending = covers.length;
     await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
     await repo.updateCalendarCoverSyncStatus(
       covers.map((cover) => cover.day),
       covers.map(() => SyncStatus.synced),
     );
-    return true;
+    return covers.length;
   }
 }
 
