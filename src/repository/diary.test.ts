@@ -86,6 +86,16 @@ describe('writing', () => {
     expect((await rows('select count(*) n from diary_image where diary_id=?', ['ghost']))[0]?.n).toBe(1);
   });
 
+  it('never clears a deletion: a save from a screen opened before it keeps the entry deleted', async () => {
+    const shown = diary('d1', 100);
+    await repo.addDiary(shown);
+    await repo.updateDiary('d1', shown.copyWith({ deleteAt: 200 }), [], []);
+    await repo.updateDiary('d1', shown.copyWith({ text: 'saved over', updateAt: 300 }), [], []);
+    expect(await rows('select diary_text, update_at, delete_at from diary')).toEqual([
+      { diary_text: 'saved over', update_at: 300, delete_at: 200 },
+    ]);
+  });
+
   it('keeps one cover per day and one tag order row', async () => {
     const day = Day.of(2024, 3, 5);
     await repo.setCalendarCover(cover(day, 'i1'));

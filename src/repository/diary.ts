@@ -135,7 +135,7 @@ export class DiaryRepo {
 
   /**
    * Rewrites the entry's row and writes the given photo and link rows (new ones, and removed ones
-   * carrying their deletion stamp); other rows stay as they are.
+   * carrying their deletion stamp); other rows stay as they are. A deleted entry stays deleted.
    */
   async updateDiary(
     diaryId: string,
@@ -145,7 +145,8 @@ export class DiaryRepo {
   ): Promise<void> {
     await this.db.batch([
       {
-        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=?, sync_at=? WHERE diary_id=?',
+        // A deletion stays: an editor opened before it (here or, through sync, elsewhere) saves over it.
+        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=CASE WHEN delete_at=0 THEN ? ELSE delete_at END, sync_at=? WHERE diary_id=?',
         args: [
           diary.dateTime,
           diary.text,

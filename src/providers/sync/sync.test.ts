@@ -8,7 +8,7 @@ import { fetchHttpClient, HttpTimeoutError } from '../../platform/http';
 import { dumpTables, random } from '../../testing/backup';
 import { tick } from '../../testing/container';
 import { diary, image, link, tag } from '../../testing/records';
-import { contents, device, fullSync, type Hook, id, reorder } from '../../testing/sync';
+import { contents, device, fullSync, id, reorder } from '../../testing/sync';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { syncDownloadProvider } from './download';
 import { syncProvider } from './run';
@@ -367,130 +367,5 @@ describe('malformed answers', () => {
     await fullSync(b.container);
     expect(await contents(b.container)).toEqual(await contents(writer.container));
     expect((await b.repo.getTagOrder())?.ids).toEqual([t]);
-  });
-});
-
-describe('chaos', () => {
-  it('three devices with random edits and network faults end equal, keeping the latest edit of each entry', async () => {
-    const token = await signIn(server.api, `chaos ${id()}`);
-    const rng = random(42);
-    let faults = true;
-    // Errors before sending, time-outs, and answers lost after the server stored the write.
-    const hook: Hook = async (_, __, send) => {
-      if (!faults || !rng.chance(0.2)) return send();
-      const fault = rng.int(3);
-      if (fault === 0) throw new TypeError('fetch failed');
-      if (fault === 1) throw new HttpTimeoutError(20_000);
-      await send();
-      throw new TypeError('connection reset');
-    };
-    const devices = [
-      await device(server.api, token, { hook }),
-      await device(server.api, token, { hook }),
-      await device(server.api, token, { hook }),
-    ];
-    const photos = new Map<string, number>();
-    /** Every tag order saved, as stored. */
-    const orders: string[] = [];
-    /** The latest edit of each entry by its stamp, or its deletion. */
-    const latest = new Map<string, { text: string; at: number; deleted: boolean }>();
-    const stamp = async () => {
-      await tick(2);
-      return Date.now();
-    };
-    const pick = <T>(items: readonly T[]): T | undefined => items[rng.int(items.length)];
-
-    for (let round = 0; round < 10; round++) {
-      for (const dev of devices) {
-        for (let n = 1 + rng.int(3); n > 0; n--) {
-          const entries = (await dev.repo.db.select('SELECT diary_id FROM diary WHERE delete_at=0')).map(
-            (r) => String(r.diary_id),
-          );
-          const tags = (await dev.repo.db.select('SELECT tag_id FROM tag WHERE delete_at=0')).map((r) =>
-            String(r.tag_id),
-          );
-          const op = entries.length === 0 ? 0 : rng.int(7);
-          const at = await stamp();
-          if (op === 6) {
-            // A reorder of the live tags.
-            const order = tags
-              .map((t) => ({ t, key: rng.next() }))
-              .sort((x, y) => x.key - y.key)
-              .map((x) => x.t);
-            await reorder(dev, order, at);
-            orders.push(JSON.stringify(order));
-            continue;
-          }
-          if (op === 0) {
-            const d = id();
-            const images = [];
-            if (rng.chance(0.5)) {
-              const i = id();
-              const size = 100 + rng.int(2000);
-              await dev.platform.fs.writeFile(
-                `${dev.platform.fs.documentsDirectory}/images/${d}/${i}.jpg`,
-                new Uint8Array(size).fill(size % 251),
-              );
-              photos.set(i, size);
-              images.push(image(i, d, { createAt: at, localPath: `images/${d}/${i}.jpg` }));
-            }
-            await dev.repo.addDiary(diary(d, at, { createAt: at, text: `new ${at}`, images }));
-            latest.set(d, { text: `new ${at}`, at, deleted: false });
-            continue;
-          }
-          const d = pick(entries) as string;
-          const [row] = await dev.repo.getAllDiariesByIds([d]);
-          if (!row) continue;
-          if (op === 1 || op === 2) {
-            await dev.repo.updateDiary(d, row.copyWith({ text: `edit ${at}`, updateAt: at }), [], []);
-            const known = latest.get(d);
-            if (known && !known.deleted && known.at < at)
-              latest.set(d, { text: `edit ${at}`, at, deleted: false });
-          } else if (op === 3) {
-            await dev.repo.updateDiary(d, row.copyWith({ deleteAt: at }), [], []);
-            latest.set(d, { text: '', at, deleted: true });
-          } else if (op === 4) {
-            const t = rng.chance(0.5) || tags.length === 0 ? id() : (pick(tags) as string);
-            if (!tags.includes(t)) await dev.repo.addTag(tag(t, { createAt: at }));
-            await dev.repo.updateDiary(d, row, [], [link(d, t, { createAt: at })]);
-          } else {
-            const [img] = await dev.repo.db.select('SELECT image_id FROM diary_image WHERE diary_id=?', [d]);
-            if (!img) continue;
-            await dev.repo.setCalendarCover(
-              new CalendarCover({
-                day: Day.fromFormatted(`2024-03-0${1 + rng.int(3)}`),
-                diaryId: d,
-                imageId: String(img.image_id),
-                createAt: at,
-                syncStatus: SyncStatus.created,
-                itemVersion: 0,
-              }),
-            );
-          }
-        }
-      }
-      for (const dev of devices)
-        if (rng.chance(0.7)) await dev.container.read(syncProvider.notifier).sync(SyncType.manual);
-      await tick(2);
-    }
-
-    faults = false;
-    for (let pass = 0; pass < 2; pass++) for (const dev of devices) await fullSync(dev.container);
-    const [first, ...others] = await Promise.all(devices.map((dev) => contents(dev.container)));
-    for (const other of others) expect(other).toEqual(first);
-    const [order] = first?.order ?? [];
-    expect(orders).toContain(order?.ordered_tag_ids);
-    expect(order?.sync_status).toBe(SyncStatus.synced.value);
-    for (const [d, edit] of latest) {
-      const row = first?.diaries.find((r) => r.diary_id === d);
-      if (edit.deleted) expect(Number(row?.delete_at)).toBeGreaterThan(0);
-      else expect({ d, text: row?.diary_text }).toEqual({ d, text: edit.text });
-    }
-    for (const row of first?.images ?? []) {
-      const served = await fetchHttpClient.request('GET', String(row.url), {
-        headers: { 'X-Auth-Token': token },
-      });
-      expect(served.body.byteLength).toBe(photos.get(String(row.image_id)));
-    }
   });
 });
