@@ -366,3 +366,57 @@ describe('uploads the server refuses', () => {
     },
   );
 });
+
+describe('photos fetched from the server', () => {
+  const launch = browsers();
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    server = await startTestServer(backends[0] as (typeof backends)[0], {
+      staticDir: resolve('dist'),
+      now: Date.now,
+    });
+  });
+  afterAll(async () => {
+    await server.drop();
+  });
+
+  it('are fetched again after a failure, without anything done on the screen', async () => {
+    const [first, second] = await Promise.all([
+      launch({ origin: server.url }),
+      launch({ origin: server.url }),
+    ]);
+    const a = await startApp(first.context, `${server.url}/`);
+    await signIn(first.context, a);
+    await a.locator('[data-testid="bar-home"]').tap();
+    const editor = await openNewEntry(a);
+    await editor.locator('[data-testid="editor-text"]').fill('A photo that takes two tries');
+    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    const uploads = await uploadLines(a, async () => {
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+    });
+    expectUploaded(await manualSync(a, uploads), uploads);
+
+    // The second cannot reach the photos at first.
+    const b = await startApp(second.context, `${server.url}/`);
+    let reachable = false;
+    let refused = 0;
+    await b.route('**/nelvar/v1/photos/**', (route) => {
+      if (reachable) return route.continue();
+      refused++;
+      return route.abort('connectionreset');
+    });
+    await signIn(second.context, b);
+    await b.locator('[data-testid="bar-home"]').tap();
+    expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
+    const tile = b.locator('[data-testid="timeline-item"] .diary-image');
+    await tile.waitFor();
+    await expect.poll(() => refused, SETTLED).toBeGreaterThan(0);
+    expect(await tile.locator('img').count()).toBe(0);
+    reachable = true;
+    expectColours(await photoColours(b.locator('[data-testid="timeline-item"]'), 1), [BLUE]);
+  });
+});
