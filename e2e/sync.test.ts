@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StartOptions } from '../server/index';
 import { backends, download, startTestServer, type TestServer } from '../server/testing/harness';
 import {
   browsers,
@@ -161,27 +162,31 @@ async function openEntry(page: Page, text: string): Promise<Locator> {
   return detail;
 }
 
-describe('sync between two installations', () => {
-  const launch = browsers();
-  let server: TestServer & { drop(): Promise<void> };
+/** The built app and the API on one port, with the server's own clock, for the tests of one block. */
+function serve(options: Partial<StartOptions> = {}): { server: TestServer & { drop(): Promise<void> } } {
+  const served = {} as { server: TestServer & { drop(): Promise<void> } };
   beforeAll(async () => {
-    // The built app and the API on one port, with the server's own clock.
-    server = await startTestServer(backends[0] as (typeof backends)[0], {
+    served.server = await startTestServer(backends[0] as (typeof backends)[0], {
       staticDir: resolve('dist'),
       now: Date.now,
+      ...options,
     });
   });
-  afterAll(async () => {
-    await server.drop();
-  });
+  afterAll(() => served.server.drop());
+  return served;
+}
+
+describe('sync between two installations', () => {
+  const launch = browsers();
+  const served = serve();
 
   it('brings an entry with its photos to the other one, and its edit back', async () => {
     const [first, second] = await Promise.all([
-      launch({ origin: server.url }),
-      launch({ origin: server.url }),
+      launch({ origin: served.server.url }),
+      launch({ origin: served.server.url }),
     ]);
     const start = async ({ context }: typeof first): Promise<Page> => {
-      const page = await startApp(context, `${server.url}/`);
+      const page = await startApp(context, `${served.server.url}/`);
       await signIn(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       return page;
@@ -231,19 +236,10 @@ describe('sync between two installations', () => {
 
 describe('automatic sync', () => {
   const launch = browsers();
-  let server: TestServer & { drop(): Promise<void> };
-  beforeAll(async () => {
-    server = await startTestServer(backends[0] as (typeof backends)[0], {
-      staticDir: resolve('dist'),
-      now: Date.now,
-    });
-  });
-  afterAll(async () => {
-    await server.drop();
-  });
+  const served = serve();
 
   it('follows its switches at once: on, Wi-Fi only off, off', async () => {
-    const { context } = await launch({ origin: server.url });
+    const { context } = await launch({ origin: served.server.url });
     // The kind of link, which a desktop browser does not tell: Wi-Fi, then mobile data.
     await context.addInitScript(() => {
       const connection = Object.assign(new EventTarget(), { type: 'wifi' });
@@ -253,17 +249,19 @@ describe('automatic sync', () => {
         connection.dispatchEvent(new Event('change'));
       };
     });
-    const page = await startApp(context, `${server.url}/`);
+    const page = await startApp(context, `${served.server.url}/`);
     await signIn(context, page);
     const token = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('pref:userToken'))) ?? '""',
     ) as string;
     /** The texts of the entries the server holds. */
-    const onServer = async () => (await download(server.api, token)).body.diaries.map((d) => d.text).sort();
-    const uploads: string[] = [];
+    const onServer = async () =>
+      (await download(served.server.api, token)).body.diaries.map((d) => d.text).sort();
+    const requests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/nelvar/v1/'))
-        uploads.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      // Every sync request: the update check goes its own way.
+      if (request.url().includes('/nelvar/v1/sync'))
+        requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
     const screen = page.getByTestId('sync-setting-page');
     /** Opens the sync settings from the settings tab, taps a switch and goes back to the timeline. */
@@ -285,7 +283,7 @@ describe('automatic sync', () => {
     };
     /** Saves an entry; when nothing may be sent, opens the sync settings after it and checks nothing went. */
     const save = async (text: string, sent: boolean) => {
-      const before = uploads.length;
+      const before = requests.length;
       await writeEntry(page, text);
       if (sent) {
         await expect.poll(onServer, SETTLED).toContain(text);
@@ -294,7 +292,7 @@ describe('automatic sync', () => {
       await page.locator('[data-testid="bar-user"]').tap();
       await page.getByTestId('settings-cloud').tap();
       await screen.waitFor();
-      expect(uploads.slice(before)).toEqual([]);
+      expect(requests.slice(before)).toEqual([]);
       await screen.getByRole('button', { name: 'Back', exact: true }).tap();
       await screen.waitFor({ state: 'detached' });
       await page.locator('[data-testid="bar-home"]').tap();
@@ -319,17 +317,7 @@ describe('automatic sync', () => {
 
 describe('uploads the server refuses', () => {
   const launch = browsers();
-  let server: TestServer & { drop(): Promise<void> };
-  beforeAll(async () => {
-    server = await startTestServer(backends[0] as (typeof backends)[0], {
-      staticDir: resolve('dist'),
-      now: Date.now,
-      maxPhotoBytes: 2000,
-    });
-  });
-  afterAll(async () => {
-    await server.drop();
-  });
+  const served = serve({ maxPhotoBytes: 2000 });
 
   it.each([
     ['en-US', 'light', 'Not sent, refused by the server: 1'],
@@ -337,8 +325,8 @@ describe('uploads the server refuses', () => {
   ] as const)(
     'are counted on the sync settings screen with the reason (%s, %s)',
     async (locale, colorScheme, line) => {
-      const { context } = await launch({ origin: server.url, locale, colorScheme });
-      const page = await startApp(context, `${server.url}/`);
+      const { context } = await launch({ origin: served.server.url, locale, colorScheme });
+      const page = await startApp(context, `${served.server.url}/`);
       await signIn(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       const editor = await openNewEntry(page);
@@ -369,23 +357,14 @@ describe('uploads the server refuses', () => {
 
 describe('photos fetched from the server', () => {
   const launch = browsers();
-  let server: TestServer & { drop(): Promise<void> };
-  beforeAll(async () => {
-    server = await startTestServer(backends[0] as (typeof backends)[0], {
-      staticDir: resolve('dist'),
-      now: Date.now,
-    });
-  });
-  afterAll(async () => {
-    await server.drop();
-  });
+  const served = serve();
 
   it('are fetched again after a failure, without anything done on the screen', async () => {
     const [first, second] = await Promise.all([
-      launch({ origin: server.url }),
-      launch({ origin: server.url }),
+      launch({ origin: served.server.url }),
+      launch({ origin: served.server.url }),
     ]);
-    const a = await startApp(first.context, `${server.url}/`);
+    const a = await startApp(first.context, `${served.server.url}/`);
     await signIn(first.context, a);
     await a.locator('[data-testid="bar-home"]').tap();
     const editor = await openNewEntry(a);
@@ -401,7 +380,7 @@ describe('photos fetched from the server', () => {
     expectUploaded(await manualSync(a, uploads), uploads);
 
     // The second cannot reach the photos at first.
-    const b = await startApp(second.context, `${server.url}/`);
+    const b = await startApp(second.context, `${served.server.url}/`);
     let reachable = false;
     let refused = 0;
     await b.route('**/nelvar/v1/photos/**', (route) => {
