@@ -18,6 +18,15 @@ export interface CoverWire {
   itemVersion: number;
 }
 
+/** Rows or values per statement: 8 columns of 500 rows stay far below either database's parameter limit. */
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  return Array.from({ length: Math.ceil(items.length / CHUNK) }, (_, i) =>
+    items.slice(i * CHUNK, (i + 1) * CHUNK),
+  );
+}
+
 /**
  * Stores the order unless the stored one was made later. An order's time is its "updateAt", or, when the
  * sender gives none (the app's stored order keeps no time of its own), the moment it arrives here: the
@@ -101,20 +110,16 @@ export async function storeCovers(
   if (covers.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const version = await nextCounter(trx, userId, 'cover_version', now);
-    const stored = new Map(
-      (
-        await trx
-          .selectFrom('calendar_covers')
-          .select(['day', 'item_version', 'create_at', 'delete_at'])
-          .where('user_id', '=', userId)
-          .where(
-            'day',
-            'in',
-            covers.map((c) => c.day),
-          )
-          .execute()
-      ).map((s) => [s.day, s]),
-    );
+    const stored = new Map<string, { item_version: number; create_at: number; delete_at: number }>();
+    for (const days of chunks(covers.map((c) => c.day))) {
+      const rows = await trx
+        .selectFrom('calendar_covers')
+        .select(['day', 'item_version', 'create_at', 'delete_at'])
+        .where('user_id', '=', userId)
+        .where('day', 'in', days)
+        .execute();
+      for (const row of rows) stored.set(row.day, row);
+    }
     const kept = (c: CoverWire) => {
       const s = stored.get(c.day);
       return s !== undefined && changedAt(c) < changedAt({ createAt: s.create_at, deleteAt: s.delete_at });
@@ -132,10 +137,10 @@ export async function storeCovers(
         item_version: (stored.get(c.day)?.item_version ?? 0) + 1,
         version,
       }));
-    if (rows.length > 0) {
+    for (const part of chunks(rows)) {
       await trx
         .insertInto('calendar_covers')
-        .values(rows)
+        .values(part)
         .onConflict((oc) =>
           oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
             diary_id: eb.ref('excluded.diary_id'),
@@ -148,12 +153,12 @@ export async function storeCovers(
         )
         .execute();
     }
-    if (stale.length > 0) {
+    for (const days of chunks(stale)) {
       await trx
         .updateTable('calendar_covers')
         .set({ version })
         .where('user_id', '=', userId)
-        .where('day', 'in', stale)
+        .where('day', 'in', days)
         .execute();
     }
   });
