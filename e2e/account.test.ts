@@ -116,8 +116,12 @@ describe('account', () => {
     const page = await openAccount(first.context, served.server.url);
     await card(page).click();
     await page.getByTestId('agreement-check').click();
-    await signInOnLocalPage(first.context, page, () =>
-      page.getByRole('button', { name: 'Sign In With Wechat' }).click(),
+    // The account is made on the way (the test before deletes its own).
+    await signInOnLocalPage(
+      first.context,
+      page,
+      () => page.getByRole('button', { name: 'Sign In With Wechat' }).click(),
+      true,
     );
     await card(page).getByText('SignIn Already').waitFor();
     // The whole browser dies at once, as when the system ends it: nothing is flushed on the way out.
