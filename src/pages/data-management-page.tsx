@@ -7,9 +7,10 @@ import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { archiveProgressProvider } from '../providers/data-jobs';
+import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
-import { pickedArchivePath, restoreProvider } from '../providers/restore';
+import { restoreProvider } from '../providers/restore';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import type { FollowText } from '../widgets/overlay';
@@ -80,6 +81,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
   try {
+    await container.future(workFilesSweptProvider);
     await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {

@@ -2,11 +2,12 @@ import type { DateTime } from '../models/time';
 import { basename, joinPath } from '../platform/path';
 import { entryTimeOfPhoto, localPhotoPaths, purgeDeletedRows } from '../repository/archive-database';
 import { DATABASE_ENTRY, MissingPhotoError } from '../repository/archive-format';
+import { dropDerived } from '../repository/derived';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
 import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
-import { backupPathProvider } from './export';
+import { backupPathProvider, workFilesSweptProvider } from './export';
 import {
   archiveJobsProvider,
   databaseDriverProvider,
@@ -37,6 +38,7 @@ export class Backup extends Notifier<boolean> {
     this.state = true;
     try {
       const fs = this.ref.read(fileSystemProvider);
+      await this.ref.read(workFilesSweptProvider.future);
       const directory = await this.ref.read(backupPathProvider.future);
       // The first open finishes an interrupted restore: the copy is taken of the diary the app shows.
       await this.ref.read(diaryRepositoryProvider.future);
@@ -58,6 +60,8 @@ export class Backup extends Notifier<boolean> {
     try {
       const copy = await openSqlite(driver, BACKUP_COPY_DATABASE, ownConnection(this.ref));
       try {
+        // The archive holds the stored tables only; a restore derives the others again.
+        await dropDerived(copy);
         await purgeDeletedRows(copy);
         const imagePaths = await localPhotoPaths(copy);
         const backupDBPath = joinPath(directory, DATABASE_ENTRY);

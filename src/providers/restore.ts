@@ -1,7 +1,6 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -41,11 +40,6 @@ const UNSUPPORTED_DIARY = '不支持的日记备份版本。请升级App重试�
 const UNSUPPORTED_TAG = '不支持的标签备份版本。请升级App重试。';
 
 const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** The app's copy of the archive the user picked, in its cache (the user's own file is never touched). */
-export function pickedArchivePath(fs: FileSystem): string {
-  return joinPath(fs.cacheDirectory, 'picked-backup.zip');
-}
 
 /** What a finished restore tells the user. */
 export interface RestoreOutcome {
