@@ -10,6 +10,7 @@
 // --tree measures the build checked out in DIR (its server and its merge) on the same account, for a
 // comparison with an earlier build in the same run. Only 127.0.0.1.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -94,7 +95,12 @@ const hex = (prefix: string, n: number) => `${prefix}${n.toString(16).padStart(3
 
 /** The server's database with the account of `entries` entries, and a session token of it. */
 async function account({ entries, chars }: Shape): Promise<{ file: string; token: string }> {
-  const file = join(seeds, `server-${entries}${chars === undefined ? '' : `x${chars}`}.db`);
+  // Made by the tree's own server: an earlier build does not open a file of later migrations.
+  const schema = createHash('sha1')
+    .update(readFileSync(join(tree, 'server/db/migrations.ts')))
+    .digest('hex')
+    .slice(0, 8);
+  const file = join(seeds, `server-${entries}${chars === undefined ? '' : `x${chars}`}-${schema}.db`);
   const [photos, links] = chars === undefined ? [3, 2] : [0, 0];
   const tokenFile = `${file}.token`;
   if (existsSync(file) && existsSync(tokenFile)) return { file, token: readFileSync(tokenFile, 'utf8') };
