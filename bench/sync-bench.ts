@@ -9,7 +9,7 @@
 //
 // --tree measures the build checked out in DIR (its server and its merge) on the same account, for a
 // comparison with an earlier build in the same run. Only 127.0.0.1.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -27,6 +27,7 @@ import SQLite from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { signIn } from '../server/testing/harness';
+import { serverProcess } from '../server/testing/server-process';
 
 const args = process.argv.slice(2);
 const treeAt = args.indexOf('--tree');
@@ -50,30 +51,13 @@ const SHAPES: Shape[] =
 const TAGS = 20;
 const seeds = resolve('.tmp/bench/sync');
 
-function serverProcess(dataDir: string): Promise<{ child: ChildProcess; api: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: tree,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG: 'off',
-      STATIC_DIR: '/nonexistent',
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PER_TOKEN: '1000000',
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const url = /serving on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, api: `${url}/nelvar` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+/** The tree's server on the database in `dataDir`, its limits out of the way. */
+async function serverFor(dataDir: string): Promise<{ child: ChildProcess; api: string }> {
+  const { child, url } = await serverProcess(
+    { DATA_DIR: dataDir, RATE_LIMIT_PER_TOKEN: '1000000', RATE_LIMIT_PER_ADDRESS: '1000000' },
+    tree,
+  );
+  return { child, api: `${url}/nelvar` };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -106,7 +90,7 @@ async function account({ entries, chars }: Shape): Promise<{ file: string; token
   if (existsSync(file) && existsSync(tokenFile)) return { file, token: readFileSync(tokenFile, 'utf8') };
   const started = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'sync-seed-'));
-  const { child, api } = await serverProcess(dir);
+  const { child, api } = await serverFor(dir);
   const token = await signIn(api, 'bench');
   await stop(child);
   const db = new SQLite(join(dir, 'nelvar.db'));
@@ -323,7 +307,7 @@ for (const shape of SHAPES) {
   const dir = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   try {
     copyFileSync(file, join(dir, 'nelvar.db'));
-    const { child, api } = await serverProcess(dir);
+    const { child, api } = await serverFor(dir);
     const other = await signIn(api, 'another user');
     let result: Awaited<ReturnType<typeof download>>;
     let idle: number;

@@ -1,28 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAuthorization } from './testing/cos-sign';
 import { call, diary, download, postDiary, postgresBackend, type Storage, signIn } from './testing/harness';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** `npm start`'s server process on an ephemeral port; resolves with its address once it listens. */
-function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'off', STATIC_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const url = /serving on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+import { serverProcess } from './testing/server-process';
 
 describe.skipIf(!postgresBackend)('two server processes on one PostgreSQL', () => {
   let storage: Storage;
