@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { signIn } from '../server/testing/harness';
-import { serverProcess } from '../server/testing/server-process';
+import { serverProcess } from '../server/testing/process';
 
 const CLIENTS = 50;
 const POSTS_PER_CLIENT = 100;

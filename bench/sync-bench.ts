@@ -27,7 +27,7 @@ import SQLite from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { signIn } from '../server/testing/harness';
-import { serverProcess } from '../server/testing/server-process';
+import { serverProcess, stopProcess } from '../server/testing/process';
 
 const args = process.argv.slice(2);
 const treeAt = args.indexOf('--tree');
@@ -60,14 +60,6 @@ async function serverFor(dataDir: string): Promise<{ child: ChildProcess; api: s
   return { child, api: `${url}/nelvar` };
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill();
-  });
-}
-
 /** A line of /proc/PID/status in MiB: VmRSS now, VmHWM the peak so far. */
 function memory(child: ChildProcess, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -92,7 +84,7 @@ async function account({ entries, chars }: Shape): Promise<{ file: string; token
   const dir = mkdtempSync(join(tmpdir(), 'sync-seed-'));
   const { child, api } = await serverFor(dir);
   const token = await signIn(api, 'bench');
-  await stop(child);
+  await stopProcess(child);
   const db = new SQLite(join(dir, 'nelvar.db'));
   const user = db.prepare("select id from users where external_id = 'bench'").get() as { id: string };
   const base = 1_700_000_000_000;
@@ -322,7 +314,7 @@ for (const shape of SHAPES) {
       console.info(`| ${name} | ${String(error)} |`);
       continue;
     } finally {
-      await stop(child);
+      await stopProcess(child);
     }
     const mib = result.pages.reduce((sum, page) => sum + Buffer.byteLength(page), 0) / 2 ** 20;
     const merged = await merge(result.pages);

@@ -26,3 +26,7 @@ export function serverProcess(
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
+
+/** Ends the process and waits until it has. */
+export const stopProcess = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
+  new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve).kill(signal) : resolve(0)));
