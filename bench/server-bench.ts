@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { signIn } from '../server/testing/harness';
+import { serverProcess } from '../server/testing/process';
 
 const CLIENTS = 50;
 const POSTS_PER_CLIENT = 100;
@@ -15,30 +16,15 @@ const DOWNLOADS_PER_CLIENT = 10;
 /** The load generator's own cost must stay below the server's: its clients are spread over processes. */
 const LOAD_PROCESSES = 5;
 
-function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; api: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG: 'off',
-      STATIC_DIR: '/nonexistent',
-      RATE_LIMIT_PER_TOKEN: '1000000',
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-      RATE_LIMIT_SIGN_IN: '1000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The server on `env`, its limits out of the way. */
+async function serverFor(env: Record<string, string>): Promise<{ child: ChildProcess; api: string }> {
+  const { child, url } = await serverProcess({
+    RATE_LIMIT_PER_TOKEN: '1000000',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    RATE_LIMIT_SIGN_IN: '1000',
+    ...env,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const url = /serving on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, api: `${url}/nelvar` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return { child, api: `${url}/nelvar` };
 }
 
 interface Figures {
@@ -96,7 +82,7 @@ async function load(
 }
 
 async function bench(name: string, env: Record<string, string>) {
-  const { child, api } = await serverProcess(env);
+  const { child, api } = await serverFor(env);
   try {
     const clients: string[] = [];
     for (let i = 0; i < CLIENTS; i++) clients.push(await signIn(api, `bench ${i}`));
