@@ -66,10 +66,11 @@ describe.each(backends)('local sign-in, sessions and shared limits on $name', (b
     expect(creating).toContain('value="/wechat-return.html"');
     const fields = { name: 'two fingers', password: 'first typing', intent: 'create' };
     const differs = await form(api, { ...fields, repeat: 'first typinh' });
-    expect([differs.status, await differs.text()]).toEqual([
-      400,
-      expect.stringContaining('passwords differ'),
-    ]);
+    const shown = await differs.text();
+    expect([differs.status, shown]).toEqual([400, expect.stringContaining('passwords differ')]);
+    // The name stays typed in; the passwords do not.
+    expect(shown).toContain('value="two fingers"');
+    expect(shown).not.toContain('first typ');
     expect((await attempt(api, { name: 'two fingers', password: 'first typing' })).status).toBe(401);
     const same = await form(api, { ...fields, repeat: 'first typing', redirect: '/wechat-return.html' });
     expect(same.status).toBe(303);

@@ -207,7 +207,7 @@ const localSignIn =
         const answer = (status: number, message: string) =>
           json
             ? refuse(reply, status, message)
-            : show(reply, status, form({ redirect, state, create }, message));
+            : show(reply, status, form({ name, redirect, state, create }, message));
         const now = ctx.now();
         const byAddress = await addHits(
           ctx.db,
@@ -268,14 +268,14 @@ const localSignIn =
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-const form = (fields: { redirect: string; state: string; create: boolean }, error: string) => {
-  const { redirect, state, create } = fields;
+const form = (fields: { name?: string; redirect: string; state: string; create: boolean }, error: string) => {
+  const { name = '', redirect, state, create } = fields;
   const other = new URLSearchParams({ redirect, state });
   if (!create) other.set('create', '');
   return `
 <form method="post">
   ${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
-  <label>Name <input name="name" autocomplete="username" required maxlength="64"></label>
+  <label>Name <input name="name" value="${escapeHtml(name)}" autocomplete="username" required maxlength="64"></label>
   <label>Password <input name="password" type="password" autocomplete="${create ? 'new-password' : 'current-password'}" required minlength="8"></label>
   ${create ? '<label>Repeat password <input name="repeat" type="password" autocomplete="new-password" required minlength="8"></label>' : ''}
   <input type="hidden" name="intent" value="${create ? 'create' : 'sign-in'}">
