@@ -3,13 +3,14 @@
 // SQLite and on PostgreSQL, optionally beside the server of an earlier revision (`-- --before REV`). Only
 // 127.0.0.1, with a bounded number of requests.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { signIn } from '../server/testing/harness';
 import { serverProcess, stopProcess } from '../server/testing/process';
+import { checkout } from './checkout';
 
 const CLIENTS = 50;
 const POSTS_PER_CLIENT = 100;
@@ -141,15 +142,8 @@ function builds(): { list: Build[]; rounds: number; cleanUp(): void } {
   const current: Build = { name: 'this build', dir: process.cwd() };
   const before = option('--before');
   if (!before) return { list: [current], rounds, cleanUp: () => undefined };
-  const dir = mkdtempSync(join(tmpdir(), 'nelvar-bench-before-'));
-  execFileSync('git', ['worktree', 'add', '--detach', dir, before], { stdio: 'ignore' });
-  symlinkSync(join(process.cwd(), 'node_modules'), join(dir, 'node_modules'));
-  const name = `before (${execFileSync('git', ['rev-parse', '--short', before], { encoding: 'utf8' }).trim()})`;
-  return {
-    list: [{ name, dir }, current],
-    rounds,
-    cleanUp: () => execFileSync('git', ['worktree', 'remove', '--force', dir], { stdio: 'ignore' }),
-  };
+  const earlier = checkout(before);
+  return { list: [earlier, current], rounds, cleanUp: earlier.remove };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'nelvar-bench-'));

@@ -223,6 +223,20 @@ const localSignIn =
         }
         // Failed passwords are counted per name too, so that guesses spread over many addresses stop.
         const accountKey = `sign-in name ${hashSecret(name)}`;
+        const throttled = async () => {
+          const failures = await ctx.db
+            .selectFrom('rate_counts')
+            .select('count')
+            .where('key', '=', accountKey)
+            .where('window_start', '=', Math.floor(now / HOUR_MS) * HOUR_MS)
+            .executeTakeFirst();
+          return Number(failures?.count ?? 0) >= signInPerAccount;
+        };
+        // Asked before the queue, so that held guesses never wait for a place, and again in it, where at
+        // most PASSWORD_CHECKS at once can slip past the count.
+        if (!create && (await throttled())) {
+          return answer(429, 'Too many attempts for this name. Try again later.');
+        }
         let outcome: 'failed' | 'taken' | 'throttled' | { userId: string };
         try {
           outcome = await checks.run(async () => {
@@ -230,13 +244,7 @@ const localSignIn =
               const account = await createAccount(ctx.db, 'local', name, now, await hashPassword(password));
               return account ? { userId: account.id } : 'taken';
             }
-            const failures = await ctx.db
-              .selectFrom('rate_counts')
-              .select('count')
-              .where('key', '=', accountKey)
-              .where('window_start', '=', Math.floor(now / HOUR_MS) * HOUR_MS)
-              .executeTakeFirst();
-            if (Number(failures?.count ?? 0) >= signInPerAccount) return 'throttled';
+            if (await throttled()) return 'throttled';
             const account = await findAccount(ctx.db, 'local', name);
             unknownNameHash ??= hashPassword(randomSecret());
             const stored = account?.passwordHash ?? (await unknownNameHash);
