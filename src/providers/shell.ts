@@ -1,8 +1,8 @@
 import type { Container } from './core';
-import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
+import { workFilesSweptProvider } from './export';
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
-import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+import { clockProvider, lifecycleProvider } from './platform';
 import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
@@ -25,17 +25,11 @@ export function relockOnReturn(container: Container): () => void {
 }
 
 /**
- * Deletes what an unfinished backup or export left in the temporary directory, and the photos a
- * killed run left behind.
+ * Deletes what an unfinished backup, restore or export left in the temporary and cache directories,
+ * and the photos a killed run left behind.
  */
 export async function cleanUpUnfinishedWork(container: Container): Promise<void> {
-  const fs = container.read(fileSystemProvider);
-  const paths = await Promise.all([
-    container.future(exportHtmlDirectoryProvider),
-    container.future(exportHtmlZipFileProvider),
-    container.future(backupPathProvider),
-  ]);
-  for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+  await container.future(workFilesSweptProvider);
   await removeLeftoverPhotos(container);
 }
 
