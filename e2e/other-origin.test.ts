@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, download, signIn, startTestServer, type TestServer } from '../server/testing/harness';
-import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } from './support';
+import {
+  browsers,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  setPreferences,
+  signInFromSettings,
+  startApp,
+} from './support';
 
 type Server = TestServer & { drop(): Promise<void> };
 
@@ -65,21 +73,9 @@ describe('an app built for a sync server on another origin', () => {
     await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
     await editor.locator('[data-testid="editor-save"]').click();
     await editor.waitFor({ state: 'detached' });
-    await page.locator('[data-testid="bar-user"]').tap();
-    await page.getByTestId('account-card').tap();
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('agreement-check').click();
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
-    const local = await popup;
-    expect(new URL(local.url()).origin).toBe(new URL(sync.url).origin);
-    await local.getByRole('link', { name: 'Create an account' }).click();
-    await local.getByLabel('Name').fill('far away');
-    await local.getByLabel('Password', { exact: true }).fill('correct horse');
-    await local.getByLabel('Repeat password').fill('correct horse');
-    await local.getByRole('button', { name: 'Create account' }).click();
-    await page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
+    // The local page is the sync server's; its code comes back to the app's own return page.
+    const opened = await signInFromSettings(context, page, { name: 'far away', create: true });
+    expect(new URL(opened).origin).toBe(new URL(sync.url).origin);
 
     await page.locator('[data-testid="bar-user"]').tap();
     await page.getByTestId('settings-cloud').tap();

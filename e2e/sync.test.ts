@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backends,
@@ -10,7 +10,16 @@ import {
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
-import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import {
+  browsers,
+  editorShown,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  SETTLED,
+  signInFromSettings,
+  startApp,
+} from './support';
 
 declare global {
   interface Window {
@@ -21,22 +30,6 @@ declare global {
 
 const PROGRESS = '[data-testid="sync-progress"] p';
 const DOWNLOADING = '正在获取最新日记...';
-
-/** Signs in on the server's local page, from the settings tab's account card. */
-async function signIn(context: BrowserContext, page: Page): Promise<void> {
-  await page.locator('[data-testid="bar-user"]').tap();
-  await page.getByTestId('account-card').tap();
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agreement-check').click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
-  const local = await popup;
-  await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password', { exact: true }).fill('correct horse');
-  await local.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
-}
 
 /**
  * Runs a manual sync from the settings tab's cloud row and comes back to the timeline. Every progress
@@ -195,7 +188,7 @@ describe('sync between two installations', () => {
     ]);
     const start = async ({ context }: typeof first): Promise<Page> => {
       const page = await startApp(context, `${server.url}/`);
-      await signIn(context, page);
+      await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       return page;
     };
