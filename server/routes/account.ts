@@ -209,13 +209,9 @@ const localSignIn =
             ? refuse(reply, status, message)
             : show(reply, status, form({ name, redirect, state, create }, message));
         const now = ctx.now();
-        const byAddress = await addHits(
-          ctx.db,
-          MINUTE_MS,
-          now,
-          new Map([[`sign-in address ${request.ip}`, 1]]),
-        );
-        if ([...byAddress.values()].some((count) => count > signInPerAddress)) {
+        const addressKey = `sign-in address ${request.ip}`;
+        const attempts = await addHits(ctx.db, MINUTE_MS, now, new Map([[addressKey, 1]]));
+        if ((attempts.get(addressKey) ?? 0) > signInPerAddress) {
           return answer(429, 'Too many attempts. Try again in a minute.');
         }
         if (create && repeat !== undefined && repeat !== password) {
