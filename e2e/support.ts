@@ -138,9 +138,23 @@ export async function setPreferences(
   page: Page,
   values: Record<string, boolean | number | string>,
 ): Promise<void> {
-  await page.evaluate((entries) => {
+  await page.evaluate(async (entries) => {
     for (const [key, value] of Object.entries(entries))
       localStorage.setItem(`pref:${key}`, JSON.stringify(value));
+    // The app keeps them in IndexedDB (local storage is its mirror).
+    const request = indexedDB.open('preferences', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('values');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction('values', 'readwrite');
+    for (const [key, value] of Object.entries(entries)) transaction.objectStore('values').put(value, key);
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
   }, values);
 }
 
@@ -265,7 +279,7 @@ export async function signInFromSettings(
   await page.getByTestId('login-page').waitFor();
   await page.getByTestId('agreement-check').click();
   const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
+  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
   const local = await popup;
   const opened = local.url();
   if (create) await local.getByRole('link', { name: 'Create an account' }).click();
@@ -274,6 +288,6 @@ export async function signInFromSettings(
   if (create) await local.getByLabel('Repeat password').fill('correct horse');
   await local.getByRole('button', { name: create ? 'Create account' : 'Sign in' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
   return opened;
 }
