@@ -1,4 +1,4 @@
-import type { DiaryFigure } from '../models/analysis';
+import { AnalysisMetrics, type DiaryFigure, metricsOf } from '../models/analysis';
 import { type CalendarCover, GalleryImage } from '../models/calendar';
 import { Day } from '../models/day';
 import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
+import { buildDerivedStep, COMPLETE, derivedReady } from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -17,6 +18,8 @@ import {
   LINK_COLUMNS,
   type PageKey,
   pageStatement,
+  SEARCH_PAGE,
+  searchIndexSource,
   TAG_COLUMNS,
   timelinePageStatements,
 } from './diary-queries';
@@ -77,6 +80,9 @@ const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT 
  */
 const LIVE_TAGS_SQL = `SELECT ${jsonList(TAG_COLUMNS)} AS tags FROM tag WHERE delete_at=0`;
 const TAG_ORDER_SQL = 'SELECT * FROM ordered_tags';
+
+/** Entries a search page tests in date order before it asks the search index. */
+const SEARCH_WALK = 2_000;
 
 /** Rows that need upload: their sync stamp is older than one of their change stamps. */
 const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
@@ -296,6 +302,47 @@ export class DiaryRepo {
     }));
   }
 
+  /**
+   * The writing figures of the live entries dated within the range, both ends included, as
+   * `metricsOf` counts them. The local days that the range covers whole are summed from the
+   * per-day figures, a few thousand rows for decades; the entries of a day it covers in part are
+   * read one by one. Until the per-day figures hold every entry, all entries are read.
+   */
+  async getAnalysisMetrics(start: number, end: number): Promise<AnalysisMetrics> {
+    const dayStart = (day: Day, later = 0) => localDateTime(day.year, day.month, day.day + later);
+    const first = Day.fromDateTime(start);
+    const fullFrom = dayStart(first) === start ? first : Day.fromDateTime(dayStart(first, 1));
+    const last = Day.fromDateTime(end);
+    const fullTo = dayStart(last, 1) - 1 === end ? last : Day.fromDateTime(dayStart(last) - 1);
+    const wholeStart = dayStart(fullFrom);
+    const wholeEnd = dayStart(fullTo, 1) - 1;
+    if (wholeStart > wholeEnd || !(await derivedReady(this.db, 'figures')))
+      return metricsOf(await this.getDiaryFigures(start, end));
+    const parts = metricsOf([
+      ...(start < wholeStart ? await this.getDiaryFigures(start, wholeStart - 1) : []),
+      ...(wholeEnd < end ? await this.getDiaryFigures(wholeEnd + 1, end) : []),
+    ]);
+    const key = (day: Day) => day.year * 10_000 + day.month * 100 + day.day;
+    const [row] = await this.db.select(
+      `SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`).join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0`,
+      [key(fullFrom), key(fullTo)],
+    );
+    const sum = (column: string) => (row ? Number(row[column]) : 0);
+    return new AnalysisMetrics({
+      days: parts.days + sum('days'),
+      entries: parts.entries + sum('entries'),
+      words: parts.words + sum('units'),
+      moodFrequency: new Map(
+        Mood.values.map((mood, i) => [mood, (parts.moodFrequency.get(mood) ?? 0) + sum(`mood_${i}`)]),
+      ),
+    });
+  }
+
+  /** Fills the derived tables a step further (see `buildDerivedStep`); gives the share they hold. */
+  buildDerivedStep(): Promise<number> {
+    return buildDerivedStep(this.db);
+  }
+
   /** For each live entry dated within the range, both ends included: what the writing figures count. */
   async getDiaryFigures(start: number, end: number): Promise<DiaryFigure[]> {
     const rows = await this.db.select(
@@ -354,8 +401,12 @@ export class DiaryRepo {
   /**
    * A search page of 20 entries after `after`, newest first: those whose text is LIKE the keyword
    * (its "%" and "_" act as wildcards) and, with tags given, that carry any one of them.
+   *
+   * The next `SEARCH_WALK` entries in date order are tested first: a keyword in one entry of a
+   * hundred fills its page there. What is still missing comes from the entries older than those
+   * that the search index gives, so a rare or absent keyword reads a few entries instead of all.
    */
-  searchDiaryList(
+  async searchDiaryList(
     keyword: string,
     after: PageKey | undefined,
     tagIds: readonly string[],
@@ -374,7 +425,41 @@ export class DiaryRepo {
       );
       args.push(...tagIds);
     }
-    return this._readPage([pageStatement(conditions, args, after, 20)], after);
+    const walk = () => this._readPage([pageStatement(conditions, args, after, SEARCH_PAGE)], after);
+    const source = keyword === '' ? undefined : searchIndexSource(keyword);
+    if (!source) return walk();
+    // Where the walk stops, and whether the index holds every entry (it is filled in steps).
+    const [edge] = await this.db.select(
+      `SELECT date_time, _id, (SELECT built FROM derived_state WHERE name='search') AS built FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
+      after ? [after.dateTime, after.rowId] : [],
+    );
+    if (!edge || edge.built !== COMPLETE) return walk();
+    const edgeKey = [int(edge, 'date_time'), int(edge, '_id')];
+    const near = await this._readPage(
+      [
+        pageStatement(
+          [...conditions, '(date_time, _id) >= (?, ?)'],
+          [...args, ...edgeKey],
+          after,
+          SEARCH_PAGE,
+        ),
+      ],
+      after,
+    );
+    if (near.diaries.length === SEARCH_PAGE) return near;
+    const far = await this._readPage(
+      [
+        pageStatement(
+          [...conditions, '(diary.date_time, diary._id) < (?, ?)'],
+          [...(source.args ?? []), ...args, ...edgeKey],
+          undefined,
+          SEARCH_PAGE - near.diaries.length,
+          source.sql,
+        ),
+      ],
+      near.next,
+    );
+    return { diaries: [...near.diaries, ...far.diaries], next: far.next };
   }
 
   /**
