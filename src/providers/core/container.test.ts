@@ -281,3 +281,106 @@ describe('container', () => {
     );
   });
 });
+
+describe('families and entries', () => {
+  it('drop a member nobody uses and build a fresh one for its argument', async () => {
+    let created = 0;
+    const item = family((id: string) => {
+      created++;
+      return provider(`item(${id})`, () => id, { autoDispose: true });
+    });
+    const c = createContainer();
+    const first = item('a');
+    const sub = c.listen(first, () => undefined);
+    await tick();
+    expect(item('a')).toBe(first);
+    sub.close();
+    await tick();
+    expect(item('a')).not.toBe(first);
+    expect(created).toBe(2);
+    // Asked for but never used: dropped after the task.
+    const unused = item('b');
+    await tick();
+    expect(item('b')).not.toBe(unused);
+  });
+
+  it('give a member kept past its drop the element of its argument', async () => {
+    const counters = family((id: string) =>
+      notifierProvider(`counter(${id})`, () => new Counter(), { autoDispose: true }),
+    );
+    const c = createContainer();
+    const stale = counters('a');
+    await tick();
+    const current = counters('a');
+    expect(current).not.toBe(stale);
+    c.listen(current, () => undefined);
+    c.notifier(stale.notifier).increment();
+    expect([c.read(current), c.read(stale)]).toEqual([1, 1]);
+    // Listed again when nothing took its place.
+    const dropped = counters('b');
+    await tick();
+    c.listen(dropped, () => undefined);
+    expect(counters('b')).toBe(dropped);
+  });
+
+  it('stay listed while another container uses them or overrides them', async () => {
+    const item = family((id: string) => provider(`item(${id})`, () => id, { autoDispose: true }));
+    const a = createContainer();
+    const b = createContainer();
+    const member = item('x');
+    const subA = a.listen(member, () => undefined);
+    const subB = b.listen(member, () => undefined);
+    subA.close();
+    await tick();
+    expect(item('x')).toBe(member);
+    subB.close();
+    await tick();
+    const overridden = item('y');
+    const withOverride = createContainer({ overrides: [overrideWithValue(overridden, 'fixed')] });
+    await tick();
+    expect([item('y'), withOverride.read(item('y'))]).toEqual([overridden, 'fixed']);
+    withOverride.dispose();
+    await tick();
+    expect(item('y')).not.toBe(overridden);
+  });
+
+  it('rebuild an entry watcher only for changes of its own key, and for whole replacements', () => {
+    class Entries extends Notifier<ReadonlyMap<string, number>> {
+      build(): ReadonlyMap<string, number> {
+        return new Map([
+          ['a', 1],
+          ['b', 1],
+        ]);
+      }
+      set(key: string, value: number): void {
+        this.setEntries(new Map(this.state).set(key, value), [key]);
+      }
+      replace(next: ReadonlyMap<string, number>): void {
+        this.state = next;
+      }
+    }
+    const entries = notifierProvider('entries', () => new Entries());
+    const builds: string[] = [];
+    const entry = family((key: string) =>
+      provider(`entry(${key})`, (ref) => {
+        builds.push(key);
+        return ref.watch(entries.entry(key));
+      }),
+    );
+    const c = createContainer();
+    const heard: string[] = [];
+    for (const key of ['a', 'b']) c.listen(entry(key), (v) => heard.push(`${key}=${v}`));
+    // A listener of the whole map reads the entries already up to date.
+    c.listen(entries, () => heard.push(`(a=${c.read(entry('a'))})`));
+    c.notifier(entries.notifier).set('a', 2);
+    expect(builds).toEqual(['a', 'b', 'a']);
+    c.notifier(entries.notifier).replace(
+      new Map([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    );
+    expect(builds).toEqual(['a', 'b', 'a', 'a', 'b']);
+    expect(heard).toEqual(['(a=2)', 'a=2', '(a=2)', 'b=3']);
+  });
+});
