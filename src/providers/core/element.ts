@@ -217,22 +217,33 @@ export abstract class Element<T> {
     return this.listeners.size > 0;
   }
 
-  /** @internal Tells each listener about a value it has not seen yet. */
+  /**
+   * @internal Tells each listener about a value it has not seen yet. A listener that changes this
+   * holder leaves the others to hear the value being told first and the new one after; one that
+   * fails leaves them to hear it too, and its error is thrown afterwards.
+   */
   deliver(): void {
     if (this.disposed || this.listeners.size === 0) return;
     const box = this.peek();
+    const version = this.version;
+    let failure: { error: unknown } | undefined;
     for (const record of [...this.listeners]) {
-      if (record.seen === this.version || !this.listeners.has(record)) continue;
-      record.seen = this.version;
-      if (box.ok) {
-        const previous = record.last;
-        record.last = box.value;
-        record.onValue?.(box.value, previous);
-      } else {
-        record.onError?.(box.error);
+      if (record.seen === version || !this.listeners.has(record)) continue;
+      record.seen = version;
+      try {
+        if (box.ok) {
+          const previous = record.last;
+          record.last = box.value;
+          record.onValue?.(box.value, previous);
+        } else {
+          record.onError?.(box.error);
+        }
+        record.onChange?.();
+      } catch (error) {
+        failure ??= { error };
       }
-      record.onChange?.();
     }
+    if (failure) throw failure.error;
   }
 
   /** Keeps the element alive and tells the listener about each change until closed. */
