@@ -41,7 +41,8 @@ async function damageDatabase(change: {
     bytes.set(change.bytes, 4096 + change.offset);
     // A tab that has just closed may hold the pool's files for a moment longer.
     let writable: FileSystemWritableFileStream | undefined;
-    while (!writable) {
+    for (let round = 0; !writable; round++) {
+      if (round === 400) throw new Error('the pool file stayed locked');
       writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
         if (error.name !== 'NoModificationAllowedError') throw error;
         return new Promise<undefined>((resolve) => setTimeout(resolve, 50));

@@ -8,6 +8,7 @@ import type { ConnectionKind } from '../platform/connectivity';
 import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
 import type { DiaryRepo } from '../repository/diary';
 import { dumpTables, random } from '../testing/backup';
+import { bounded } from '../testing/bounded';
 import { fixedConnectivity, testApp, tick } from '../testing/container';
 import { diary, image, link, tag } from '../testing/records';
 import { type Container, overrideWithValue } from './core';
@@ -67,7 +68,9 @@ async function device(
 /** Until both upload workers are idle with nothing left pending; an idle worker is started again. */
 async function settled(container: Container): Promise<void> {
   const repo = await container.read(diaryRepositoryProvider.future);
+  const round = bounded(2000, 'upload workers settling');
   for (;;) {
+    round();
     const idle =
       container.read(syncDiaryUploadProvider) === undefined &&
       container.read(syncTagUploadProvider) === undefined;
