@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestServer, type TestServer } from '../server/testing/harness';
+import { backends, signInCode, startTestServer, type TestServer } from '../server/testing/harness';
 import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 declare global {
@@ -24,7 +24,7 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
   const local = await popup;
   await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password').fill('correct horse');
+  await local.getByLabel('Password', { exact: true }).fill('correct horse');
   await local.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
@@ -159,6 +159,8 @@ describe('sync between two installations', () => {
       staticDir: resolve('dist'),
       now: Date.now,
     });
+    // Both installations sign in to one account, made beforehand.
+    await signInCode(server.api, 'ada');
   });
   afterAll(async () => {
     await server.drop();

@@ -66,7 +66,7 @@ describe('rate limits', () => {
 
   it('stops one token at its limit for the rest of the minute, and not the others', async () => {
     const server = await startTestServer(sqlite, {
-      rateLimits: { perToken: 3, perAddress: 1000, signInPerAddress: 1000 },
+      rateLimits: { perToken: 3 },
     });
     try {
       const [busy, calm] = [await signIn(server.api, 'busy'), await signIn(server.api, 'calm')];
@@ -86,7 +86,7 @@ describe('rate limits', () => {
 
   it('stops one address at its limit, signed in or not', async () => {
     const server = await startTestServer(sqlite, {
-      rateLimits: { perToken: 1000, perAddress: 3, signInPerAddress: 1000 },
+      rateLimits: { perAddress: 3 },
     });
     try {
       const replies = [];
@@ -101,18 +101,19 @@ describe('rate limits', () => {
 
   it('holds password guesses on the local sign-in page to a few a minute', async () => {
     const server = await startTestServer(sqlite, {
-      rateLimits: { perToken: 1000, perAddress: 1000, signInPerAddress: 2 },
+      rateLimits: { signInPerAddress: 3 },
     });
     try {
-      const guess = (password: string) =>
-        call(server.api, 'POST', '/v1/local-sign-in', { body: { name: 'target', password } }).then(
+      const guess = (password: string, intent = 'sign-in') =>
+        call(server.api, 'POST', '/v1/local-sign-in', { body: { name: 'target', password, intent } }).then(
           (r) => r.status,
         );
       expect([
-        await guess('first password'),
+        await guess('first password', 'create'),
         await guess('second guess'),
         await guess('first password'),
-      ]).toEqual([200, 401, 429]);
+        await guess('first password'),
+      ]).toEqual([200, 401, 200, 429]);
     } finally {
       await server.drop();
     }

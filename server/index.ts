@@ -3,12 +3,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, buildApp } from './app';
-import { configFromEnv, type ServerConfig } from './config';
+import { buildApp } from './app';
+import { configFromEnv, type RateLimits, type ServerConfig } from './config';
 import { openDatabase } from './db/connect';
+import { API_PREFIX } from './http';
 import { LocalFolderStore, type ObjectStore } from './store/object-store';
 
-export interface StartOptions extends Partial<ServerConfig> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'rateLimits'>> {
+  /** Each limit left out keeps its default. */
+  rateLimits?: Partial<RateLimits>;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   store?: ObjectStore;
@@ -24,8 +27,14 @@ export interface RunningServer {
 
 /** Opens the storage and serves the API (and the built app, when there is one) until close(). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, store, ...overrides } = options;
-  const config: ServerConfig = { ...configFromEnv({ LOG: 'off' }), staticDir: undefined, ...overrides };
+  const { now = Date.now, store, rateLimits, ...overrides } = options;
+  const defaults = configFromEnv({ LOG: 'off' });
+  const config: ServerConfig = {
+    ...defaults,
+    staticDir: undefined,
+    ...overrides,
+    rateLimits: { ...defaults.rateLimits, ...rateLimits },
+  };
   const db = await openDatabase(config);
   let origin = config.publicUrl?.replace(/\/+$/, '') ?? '';
   const app = buildApp({

@@ -97,7 +97,8 @@ export async function storeDiaryPost(
 ): Promise<void> {
   const { diary: d } = post;
   const images = lastOfEach(post.diaryImages, (i) => i.imageId);
-  const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}-${l.tagId}`);
+  // Ids may hold "-" but never U+0000 (refused on arrival), so the pair key cannot join two pairs.
+  const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}\0${l.tagId}`);
   await db.transaction().execute(async (trx) => {
     const seq = await nextCounter(trx, userId, 'change_seq', now);
     if (d) {

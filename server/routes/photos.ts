@@ -1,10 +1,10 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { API_PREFIX, type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
 import { cosSignatureMatches, parseCosAuthorization } from '../cos-signature';
-import { errorSchema } from '../schemas';
+import { API_PREFIX, type RequireUser, refuse } from '../http';
+import { counter, errorSchema } from '../schemas';
 import { equalText, hashSecret, randomSecret } from '../secrets';
 import { ByteCountError } from '../store/object-store';
 
@@ -67,7 +67,7 @@ export const photoRoutes =
                   },
                 },
               },
-              maxContentLength: { type: 'integer', minimum: 0 },
+              maxContentLength: counter,
             },
           },
           response: {

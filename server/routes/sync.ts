@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RequireUser } from '../app';
 import type { AppContext } from '../context';
-import { clientId, diaryImageSchema, diarySchema, diaryTagSchema, errorSchema, tagSchema } from '../schemas';
+import type { RequireUser } from '../http';
+import {
+  clientId,
+  counter,
+  diaryImageSchema,
+  diarySchema,
+  diaryTagSchema,
+  errorSchema,
+  tagSchema,
+} from '../schemas';
 import {
   type DiaryImageWire,
   type DiaryTagWire,
@@ -26,7 +34,7 @@ export const syncRoutes =
           querystring: {
             type: 'object',
             required: ['clientId', 'lastUpdateAt'],
-            properties: { clientId, lastUpdateAt: { type: 'integer', minimum: 0 } },
+            properties: { clientId, lastUpdateAt: counter },
           },
           response: {
             200: {
