@@ -1,5 +1,6 @@
 import { Diary, DiaryImage } from '../src/models/diary';
 import { createDiaryId } from '../src/models/ids';
+import type { ArchiveJobs } from '../src/platform/archive-format';
 import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
@@ -13,7 +14,6 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
-import type { ArchiveJobs } from '../src/repository/archive-format';
 
 const driver = WorkerDatabaseDriver.start();
 const fs = new OpfsFileSystem();

@@ -2,15 +2,15 @@ import { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { Mood } from '../models/mood';
 import { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import type { Database } from '../platform/database';
-import { basename, joinPath } from '../platform/path';
 import {
   ArchiveError,
   DATABASE_ENTRY,
   isSafeRelativePath,
   MissingPhotoError,
   photoEntryName,
-} from '../repository/archive-format';
+} from '../platform/archive-format';
+import type { Database } from '../platform/database';
+import { basename, joinPath } from '../platform/path';
 import { DiaryRepo } from '../repository/diary';
 import { photoFilesInUse, removeUnusedPhotoFiles } from '../repository/photo-files';
 import { DATABASE_NAME, type OpenOptions, openSqlite } from '../repository/repository';

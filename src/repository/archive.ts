@@ -7,8 +7,6 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
-import type { FileSystem, RandomAccessFile } from '../platform/file-system';
-import { basename, joinPath } from '../platform/path';
 import {
   ArchiveError,
   type ArchiveJobs,
@@ -22,7 +20,9 @@ import {
   META_NAME,
   MissingPhotoError,
   photoEntryName,
-} from './archive-format';
+} from '../platform/archive-format';
+import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import { basename, joinPath } from '../platform/path';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });

@@ -1,4 +1,4 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../../repository/archive-format';
+import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../archive-format';
 
 export type ArchiveRequest = {
   [K in keyof ArchiveJobs]: { readonly job: K; readonly params: Parameters<ArchiveJobs[K]>[0] };
