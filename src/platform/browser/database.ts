@@ -9,12 +9,12 @@ import type {
   DatabaseCall,
   DatabaseReply,
   DatabaseRequest,
-  DatabaseResult,
   DatabaseResults,
   RequestType,
 } from '../database-protocol';
 import { SerialDatabase, selectSteps } from '../serial-database';
 import { fromErrorInfo } from '../sql-steps';
+import { WorkerCalls } from '../worker-calls';
 
 export type DatabaseState =
   | { readonly kind: 'starting' }
@@ -39,18 +39,12 @@ const waitForLockRelease: WaitForRelease = (lock, onGone) => {
   void navigator.locks.request(lock, () => onGone());
 };
 
-interface Pending {
-  settle(reply: DatabaseResult): void;
-  reject(error: unknown): void;
-}
-
 /**
  * The database facility of the browser: a dedicated worker owns the SQLite files in OPFS. When the
  * worker fails or ends, every pending and later call is rejected instead of waiting for ever.
  */
 export class WorkerDatabaseDriver implements DatabaseDriver {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls = new WorkerCalls<Extract<DatabaseReply, { kind: 'reply' }>>();
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
   private gone: DatabaseError | undefined;
@@ -103,9 +97,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   private fail(message: string): void {
     if (this.gone) return;
     this.gone = new DatabaseError(message, 'WORKER_GONE');
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of pending) call.reject(this.gone);
+    this.calls.close(this.gone);
     this.settleHolding?.reject(this.gone);
     if (this.stateValue.kind === 'starting' || this.stateValue.kind === 'waiting')
       this.setState({ kind: 'failed', message });
@@ -122,37 +114,25 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
         this.waitForRelease(reply.lock, () => this.fail('The database worker has stopped'));
         return;
       case 'reply': {
-        const pending = this.pending.get(reply.id);
-        if (!pending) return;
-        this.pending.delete(reply.id);
-        if (reply.ok) {
-          pending.settle(reply);
-          return;
-        }
-        const error = fromErrorInfo(reply.error);
-        if (isDamagedFileError(error) && this.stateValue.kind !== 'damaged')
-          this.setState({ kind: 'damaged', message: error.message });
-        pending.reject(error);
+        const damage = reply.ok ? undefined : fromErrorInfo(reply.error);
+        if (damage && isDamagedFileError(damage) && this.stateValue.kind !== 'damaged')
+          this.setState({ kind: 'damaged', message: damage.message });
+        this.calls.settle(reply);
       }
     }
   }
 
-  private call<K extends RequestType>(
+  private async call<K extends RequestType>(
     request: DatabaseCall<K>,
     transfer?: Transferable[],
   ): Promise<DatabaseResults[K]> {
-    if (this.gone) return Promise.reject(this.gone);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, {
-        settle: (reply) => {
-          if (reply.type === request.type) resolve(reply.result as DatabaseResults[K]);
-          else reject(new Error(`The database worker answered ${request.type} with ${reply.type}`));
-        },
-        reject,
-      });
-      this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []);
-    });
+    const reply = await this.calls.call((id) =>
+      this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []),
+    );
+    if (!reply.ok) throw fromErrorInfo(reply.error);
+    if (reply.type !== request.type)
+      throw new Error(`The database worker answered ${request.type} with ${reply.type}`);
+    return reply.result as DatabaseResults[K];
   }
 
   async open(name: string): Promise<Database> {
