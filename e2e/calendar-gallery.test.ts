@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -77,8 +77,7 @@ describe('the calendar', () => {
 
     // Swiping to the next month moves the selection into it.
     const grid = calendar.locator('.swiper');
-    const box = await grid.boundingBox();
-    if (!box) throw new Error('no calendar');
+    const box = await settledBox(grid);
     // The grid is as high as December's five weeks, above the day list.
     expect(box.height).toBeGreaterThanOrEqual(5 * 52);
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
@@ -230,8 +229,11 @@ describe('the gallery and the shell', () => {
     await setVisibility('hidden');
     await browser.context.clock.fastForward('00:59');
     await setVisibility('visible');
-    await page.waitForTimeout(200);
-    expect(requests).toEqual([]);
+    // The return is judged as the page becomes visible; a line logged after it comes after any request.
+    await page.evaluate(() => console.debug('lock request check done'));
+    await expect.poll(() => requests.at(-1)).toBe('lock request check done');
+    expect(requests).toEqual(['lock request check done']);
+    requests.length = 0;
     await setVisibility('hidden');
     await browser.context.clock.fastForward('01:00');
     await setVisibility('visible');

@@ -2,15 +2,10 @@ import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
-import {
-  autoSyncEnableProvider,
-  autoSyncWiFiOnlyProvider,
-  SyncType,
-  syncDiaryUploadProvider,
-  syncDownloadProvider,
-  syncProvider,
-  syncTagUploadProvider,
-} from '../providers/sync';
+import { syncDownloadProvider } from '../providers/sync/download';
+import { syncProvider } from '../providers/sync/run';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType } from '../providers/sync/switches';
+import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
 import { AppBar } from '../widgets/app-bar';
 import { formatDate } from '../widgets/format';
 import { SettingForm, SettingFormTile, SettingSwitchTile } from '../widgets/setting';

@@ -24,7 +24,6 @@ import {
 } from '../repository/restore-files';
 import { SCHEMA_VERSION } from '../repository/schema';
 import { Notifier, notifierProvider, type Ref } from './core';
-import { diaryEventProvider } from './diary';
 import { backupPathProvider } from './export';
 import { photoFoldersProvider } from './photo-folders';
 import {
@@ -37,7 +36,7 @@ import {
   toasterProvider,
 } from './platform';
 import { diaryRepositoryProvider, syncRepoProvider, writeGateProvider } from './repository';
-import { timelineProvider } from './timeline';
+import { reloadViews } from './view-reload';
 
 /** A photo of the entry written at `dateTime` has no file: the backup cannot hold it. */
 export class BackupPhotoMissingError extends Error {
@@ -291,8 +290,7 @@ export class Restore extends Notifier<boolean> {
         .read(imagesProvider.notifier)
         .removeUnusedImages()
         .catch((error: unknown) => console.warn('restore cleanup', error));
-      this.ref.invalidate(timelineProvider);
-      this.ref.read(diaryEventProvider.notifier).pushReset();
+      reloadViews(this.ref);
     } catch (error) {
       console.warn('restore', error);
       // A restore that failed after its commit is finished by the next open of the database.
