@@ -4,7 +4,7 @@ import type { ArchiveJobs } from '../src/platform/archive-format';
 import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
-import { backupProvider, restoreProvider } from '../src/providers/backup';
+import { backupProvider } from '../src/providers/backup';
 import { createContainer, overrideWithValue } from '../src/providers/core';
 import {
   archiveJobsProvider,
@@ -14,8 +14,10 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
+import { restoreProvider } from '../src/providers/restore';
+import { DATABASE_NAME } from '../src/repository/repository';
 
-const driver = WorkerDatabaseDriver.start();
+const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const fs = new OpfsFileSystem();
 const shared: string[] = [];
 const toasts: string[] = [];

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { PageLimits } from './feed';
 
 /** WeChat's OAuth settings; absent when the server offers its local sign-in page instead. */
 export interface WeChatConfig {
@@ -46,6 +47,8 @@ export interface S3Config {
 }
 
 export interface ServerConfig {
+  /** The most a download answer holds; the app calls again for the rest. */
+  downloadPage: PageLimits;
   port: number;
   host: string;
   /** PostgreSQL connection string; SQLite at sqlitePath when absent. */
@@ -158,6 +161,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       signInPerAddress: positiveInt(env.RATE_LIMIT_SIGN_IN, 30, 'RATE_LIMIT_SIGN_IN'),
       signInPerAccount: positiveInt(env.RATE_LIMIT_SIGN_IN_NAME, 20, 'RATE_LIMIT_SIGN_IN_NAME'),
       shareEveryMs: 250,
+    },
+    downloadPage: {
+      records: Math.max(1, positiveInt(env.SYNC_PAGE_RECORDS, 2000, 'SYNC_PAGE_RECORDS')),
+      bytes: positiveInt(env.SYNC_PAGE_BYTES, 4 * 1024 * 1024, 'SYNC_PAGE_BYTES'),
     },
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS') * DAY_MS,
     appOrigins: origins(env.APP_ORIGINS),

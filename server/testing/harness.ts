@@ -196,6 +196,7 @@ export const postDiary = (
 export const download = (api: string, token: string, lastUpdateAt = 0) =>
   call<{
     serverTime: number;
+    more?: true;
     diaries: ReturnType<typeof diary>[];
     diaryImages: ReturnType<typeof image>[];
     diaryTags: ReturnType<typeof link>[];

@@ -3,7 +3,7 @@ import type { Unnumbered } from './worker-calls';
 
 /** Messages between the database client and the worker that owns the SQLite files. */
 export type DatabaseRequest =
-  | { readonly id: number; readonly type: 'open'; readonly name: string }
+  | { readonly id: number; readonly type: 'open'; readonly name: string; readonly readOnly?: boolean }
   | {
       readonly id: number;
       readonly type: 'run';

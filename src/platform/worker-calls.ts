@@ -27,7 +27,7 @@ export class WorkerCalls<Reply extends Numbered, Tag = undefined> {
    * Numbers a call and hands the number to `send`, which posts the request (or queues it); resolves
    * with the reply of that number. A `send` that throws (a message that cannot be cloned) fails it.
    */
-  call(send: (id: number) => void, ...tag: Tag extends undefined ? [] : [Tag]): Promise<Reply> {
+  call(send: (id: number) => void, ...tag: [Tag] extends [undefined] ? [] : [Tag]): Promise<Reply> {
     if (this.closed) return Promise.reject(this.closed.error);
     const id = this.nextId++;
     return new Promise<Reply>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DATABASE_NAME } from '../../repository/repository';
 import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
 import { type DatabaseState, WorkerDatabaseDriver, type WorkerPort } from './database';
 
@@ -12,7 +13,7 @@ function fakeWorker() {
     onerror: null,
     onmessageerror: null,
   };
-  const driver = new WorkerDatabaseDriver(port, (_lock, onGone) => {
+  const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, (_lock, onGone) => {
     released = onGone;
   });
   const reply = (message: DatabaseReply) =>
@@ -66,7 +67,7 @@ describe('the worker database driver', () => {
       onerror: null,
       onmessageerror: null,
     };
-    const driver = new WorkerDatabaseDriver(port, () => undefined);
+    const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, () => undefined);
     port.onerror?.({ message: 'Failed to fetch the worker script' } as ErrorEvent);
     expect(driver.state).toEqual({ kind: 'failed', message: 'Failed to fetch the worker script' });
     await expect(driver.held()).rejects.toThrow('Failed to fetch the worker script');
@@ -79,7 +80,7 @@ describe('the worker database driver', () => {
       onerror: null,
       onmessageerror: null,
     };
-    const driver = new WorkerDatabaseDriver(port, () => undefined);
+    const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, () => undefined);
     let held = false;
     void driver.held().then(() => {
       held = true;
@@ -96,10 +97,23 @@ describe('the worker database driver', () => {
 
   it('turns damaged once SQLite reports the file damaged or not a database', async () => {
     const w = fakeWorker();
+    // A damaged archive being read (or any other file) is that file's failure, not the diary's.
+    const archive = w.driver.open('restore-archive.db', { readOnly: true });
+    w.reply({ kind: 'reply', id: 1, ok: true, type: 'open', result: 7 });
+    const read = (await archive).select('PRAGMA quick_check');
+    await Promise.resolve();
+    w.reply({
+      kind: 'reply',
+      id: 2,
+      ok: false,
+      error: { message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
+    });
+    await expect(read).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(w.driver.state.kind).toBe('ready');
     const first = w.driver.exists('lanqi.db');
     w.reply({
       kind: 'reply',
-      id: 1,
+      id: 3,
       ok: false,
       error: { message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
     });
@@ -108,7 +122,7 @@ describe('the worker database driver', () => {
     const other = w.driver.exists('lanqi.db');
     w.reply({
       kind: 'reply',
-      id: 2,
+      id: 4,
       ok: false,
       error: { message: 'no such table: x', code: 'SQLITE_ERROR' },
     });

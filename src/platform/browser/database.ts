@@ -3,6 +3,7 @@ import {
   type DatabaseDriver,
   DatabaseError,
   isDamagedFileError,
+  type OpenFileOptions,
   type Statement,
 } from '../database';
 import type {
@@ -44,7 +45,9 @@ const waitForLockRelease: WaitForRelease = (lock, onGone) => {
  * worker fails or ends, every pending and later call is rejected instead of waiting for ever.
  */
 export class WorkerDatabaseDriver implements DatabaseDriver {
-  private readonly calls = new WorkerCalls<Extract<DatabaseReply, { kind: 'reply' }>>();
+  /** Each pending call is tagged with the file it reads or changes. */
+  private readonly calls = new WorkerCalls<Extract<DatabaseReply, { kind: 'reply' }>, string | undefined>();
+  private readonly connectionFiles = new Map<number, string>();
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
   private gone: DatabaseError | undefined;
@@ -53,6 +56,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
 
   constructor(
     private readonly worker: WorkerPort,
+    /** The diary's own file: only its damage makes the app unusable (never a staged or copied file's). */
+    private readonly liveFile: string,
     private readonly waitForRelease: WaitForRelease = waitForLockRelease,
   ) {
     worker.onmessage = (event) => this.receive(event.data);
@@ -65,12 +70,13 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     this.holding.catch(() => undefined);
   }
 
-  static start(): WorkerDatabaseDriver {
+  static start(liveFile: string): WorkerDatabaseDriver {
     return new WorkerDatabaseDriver(
       new Worker(new URL('../../workers/database.worker.ts', import.meta.url), {
         type: 'module',
         name: 'database',
       }),
+      liveFile,
     );
   }
 
@@ -114,10 +120,11 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
         this.waitForRelease(reply.lock, () => this.fail('The database worker has stopped'));
         return;
       case 'reply': {
-        const damage = reply.ok ? undefined : fromErrorInfo(reply.error);
-        if (damage && isDamagedFileError(damage) && this.stateValue.kind !== 'damaged')
-          this.setState({ kind: 'damaged', message: damage.message });
-        this.calls.settle(reply);
+        const call = this.calls.settle(reply);
+        if (!call || reply.ok) return;
+        const error = fromErrorInfo(reply.error);
+        if (isDamagedFileError(error) && call.tag === this.liveFile && this.stateValue.kind !== 'damaged')
+          this.setState({ kind: 'damaged', message: error.message });
       }
     }
   }
@@ -126,8 +133,10 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     request: DatabaseCall<K>,
     transfer?: Transferable[],
   ): Promise<DatabaseResults[K]> {
-    const reply = await this.calls.call((id) =>
-      this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []),
+    const file = 'name' in request ? request.name : this.connectionFiles.get(request.connection);
+    const reply = await this.calls.call(
+      (id) => this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []),
+      file,
     );
     if (!reply.ok) throw fromErrorInfo(reply.error);
     if (reply.type !== request.type)
@@ -135,11 +144,15 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     return reply.result as DatabaseResults[K];
   }
 
-  async open(name: string): Promise<Database> {
-    const connection = await this.call<'open'>({ type: 'open', name });
+  async open(name: string, options?: OpenFileOptions): Promise<Database> {
+    const connection = await this.call<'open'>({ type: 'open', name, readOnly: options?.readOnly ?? false });
+    this.connectionFiles.set(connection, name);
     return new SerialDatabase(name, {
       run: (steps, atomic) => this.call<'run'>({ type: 'run', connection, steps, atomic }),
-      close: () => this.call<'close'>({ type: 'close', connection }),
+      close: () =>
+        this.call<'close'>({ type: 'close', connection }).finally(() =>
+          this.connectionFiles.delete(connection),
+        ),
     });
   }
 
