@@ -6,9 +6,9 @@ import { L10n } from '../l10n/l10n';
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
-import { filePickerProvider, toasterProvider } from '../providers/platform';
+import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
-import { restoreProvider } from '../providers/restore';
+import { pickedArchivePath, restoreProvider } from '../providers/restore';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
@@ -53,6 +53,7 @@ async function backUp(container: Container, route: RouteHandle): Promise<void> {
 
 async function restore(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
+  const fs = container.read(fileSystemProvider);
   const restorer = container.notifier(restoreProvider.notifier);
   void showProgressDialog(navigator);
   const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
@@ -60,11 +61,12 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     hideProgressDialog(navigator);
     return;
   }
-  const dropCopy = () => restorer.dropCopy().catch((error: unknown) => console.warn('picked copy', error));
-  let copy: string;
+  // The app works on its own copy: the user's file is never changed or deleted.
+  const copy = pickedArchivePath(fs);
+  const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
   try {
-    copy = await restorer.keepCopy(file);
+    await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {
     console.warn('restore metadata', error);

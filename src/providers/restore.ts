@@ -24,7 +24,6 @@ import {
 import { Notifier, notifierProvider } from './core';
 import { alone, ownConnection } from './data-jobs';
 import { imagesProvider } from './images';
-import { photoFoldersProvider } from './photo-folders';
 import {
   archiveJobsProvider,
   clockProvider,
@@ -55,41 +54,8 @@ export interface RestoreOutcome {
 
 /** Replaces the diary by the content of a backup archive; true while it runs. */
 export class Restore extends Notifier<boolean> {
-  /** Whether a restore of this run holds the app's copy of a picked archive. */
-  private copyHeld = false;
-
   build(): boolean {
     return false;
-  }
-
-  /**
-   * Writes the app's own copy of the picked archive (the user's file is never changed or deleted)
-   * and gives its path; it is held until `dropCopy`. The copy's writes and deletes run with the
-   * photo-folder work, so the sweep of a killed run's leftovers never deletes a copy being written.
-   */
-  keepCopy(file: Blob): Promise<string> {
-    const fs = this.ref.read(fileSystemProvider);
-    return this.ref.read(photoFoldersProvider).run(async () => {
-      this.copyHeld = true;
-      await fs.writeFile(pickedArchivePath(fs), file);
-      return pickedArchivePath(fs);
-    });
-  }
-
-  dropCopy(): Promise<void> {
-    const fs = this.ref.read(fileSystemProvider);
-    return this.ref.read(photoFoldersProvider).run(async () => {
-      this.copyHeld = false;
-      if (await fs.exists(pickedArchivePath(fs))) await fs.delete(pickedArchivePath(fs));
-    });
-  }
-
-  /** Deletes the copy a restore killed before it ended left behind; never the one held now. */
-  removeLeftoverCopy(): Promise<void> {
-    const fs = this.ref.read(fileSystemProvider);
-    return this.ref.read(photoFoldersProvider).run(async () => {
-      if (!this.copyHeld && (await fs.exists(pickedArchivePath(fs)))) await fs.delete(pickedArchivePath(fs));
-    });
   }
 
   /** The moment the archive was made, or nothing when it has no metadata. */

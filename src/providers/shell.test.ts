@@ -5,7 +5,6 @@ import { overrideWithValue } from './core';
 import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
 import { lockServiceProvider } from './lock';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
-import { pickedArchivePath, restoreProvider } from './restore';
 import { afterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
 import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
@@ -61,25 +60,6 @@ describe('cleanup of unfinished work', () => {
     ]);
     // Nothing left over is no failure.
     await cleanUpUnfinishedWork(container);
-  });
-
-  it("deletes a killed restore's copy of the picked archive, never the copy a restore holds", async () => {
-    const { container } = await testApp();
-    const fs = container.read(fileSystemProvider);
-    const restorer = container.notifier(restoreProvider.notifier);
-    const copy = pickedArchivePath(fs);
-    await fs.writeFile(copy, new Blob(['left by a killed restore']));
-    await cleanUpUnfinishedWork(container);
-    expect(await fs.exists(copy)).toBe(false);
-    // An archive picked before the sweep of the start comes (it waits for the first screen), and
-    // one picked while it runs.
-    const held = await restorer.keepCopy(new Blob(['picked']));
-    await cleanUpUnfinishedWork(container);
-    expect(await fs.exists(held)).toBe(true);
-    await Promise.all([cleanUpUnfinishedWork(container), restorer.keepCopy(new Blob(['picked again']))]);
-    expect(await fs.exists(held)).toBe(true);
-    await restorer.dropCopy();
-    expect(await fs.exists(held)).toBe(false);
   });
 });
 

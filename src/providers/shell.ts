@@ -3,7 +3,7 @@ import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvi
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
-import { restoreProvider } from './restore';
+import { pickedArchivePath } from './restore';
 import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
@@ -36,8 +36,9 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
     container.future(exportHtmlZipFileProvider),
     container.future(backupPathProvider),
   ]);
-  for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
-  await container.notifier(restoreProvider.notifier).removeLeftoverCopy();
+  // A restore killed before it ended left the app's copy of the picked archive.
+  for (const path of [...paths, pickedArchivePath(fs)])
+    if (await fs.exists(path)) await fs.delete(path, { recursive: true });
   await removeLeftoverPhotos(container);
 }
 
