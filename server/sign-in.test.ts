@@ -103,6 +103,50 @@ describe.each(backends)('local sign-in, sessions and shared limits on $name', (b
     }
   });
 
+  it('lets pages of the configured origins call the API, and no others', async () => {
+    const preflight = (path: string, method: string, headers: string, origin: string) =>
+      fetch(`${server.api}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': headers,
+        },
+      });
+    const sync = 'x-auth-token,x-platform,x-flavor,x-device-id,content-type';
+    const upload = 'authorization,content-type,x-cos-security-token';
+    for (const [path, method, headers] of [
+      ['/v1/sync/diary', 'POST', sync],
+      ['/v1/sync?clientId=x&lastUpdateAt=0', 'GET', sync],
+      ['/v1/token', 'DELETE', 'authorization'],
+      [`/v1/photos/${'0'.repeat(32)}/a.jpg`, 'PUT', upload],
+    ] as const) {
+      const allowed = await preflight(path, method, headers, 'https://diary.example');
+      expect([path, allowed.status, allowed.headers.get('access-control-allow-origin')]).toEqual([
+        path,
+        204,
+        'https://diary.example',
+      ]);
+      expect(allowed.headers.get('access-control-allow-methods')).toContain(method);
+      expect(allowed.headers.get('access-control-allow-headers')).toBe(headers);
+      const refused = await preflight(path, method, headers, 'https://evil.example');
+      expect([path, refused.headers.get('access-control-allow-origin')]).toEqual([path, null]);
+    }
+    const token = await signIn(server.api, 'from afar');
+    const answer = await fetch(`${server.api}/v1/sync?clientId=x&lastUpdateAt=0`, {
+      headers: { Origin: 'https://diary.example', 'X-Auth-Token': token },
+    });
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+      200,
+      'https://diary.example',
+    ]);
+    expect(answer.headers.get('vary')).toContain('Origin');
+    const elsewhere = await fetch(`${server.api}/v1/sync?clientId=x&lastUpdateAt=0`, {
+      headers: { Origin: 'https://evil.example', 'X-Auth-Token': token },
+    });
+    expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('ends a session after the idle time and keeps one in use', async () => {
     const token = await signIn(server.api, 'idle');
     const start = server.clock.now;

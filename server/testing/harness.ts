@@ -115,6 +115,17 @@ export async function startServerOn(
   return { ...server, api: `${server.url}/nelvar`, photoDir: storage.photoDir, clock };
 }
 
+/** The answer of "/v1/sync/credential/put". */
+export interface Credential {
+  host: string;
+  paths: { imageId: string; uploadPath: string; imageUrl: string }[];
+  secretId: string;
+  secretKey: string;
+  securityToken: string;
+  startAt: number;
+  expireAt: number;
+}
+
 export interface Reply<T = unknown> {
   status: number;
   body: T;

@@ -6,9 +6,10 @@ import { L10n } from '../l10n/l10n';
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
-import { pickedArchivePath, restoreProvider } from '../providers/restore';
+import { restoreProvider } from '../providers/restore';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
@@ -66,6 +67,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
   try {
+    await container.future(workFilesSweptProvider);
     await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {
