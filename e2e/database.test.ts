@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, inOrigin, openApp, openNewEntry, startApp, writeEntry } from './support';
+import { browsers, EditorPage, inOrigin, openApp, startApp, writeEntry } from './support';
 
 /** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
 async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
@@ -151,10 +151,10 @@ describe('a database worker that is gone', () => {
       'written before',
     ]);
 
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('not lost');
-    await editor.locator('[data-testid="editor-save"]').click();
+    const editor = await EditorPage.openNew(page);
+    await editor.write('not lost');
+    await editor.root.locator('[data-testid="editor-save"]').click();
     await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
-    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('not lost');
+    expect(await editor.text.inputValue()).toBe('not lost');
   });
 });

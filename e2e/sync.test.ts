@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
-import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 declare global {
   interface Window {
@@ -202,16 +202,15 @@ describe('sync between two installations', () => {
     const [a, b] = await Promise.all([start(first), start(second)]);
 
     // The first writes an entry with two photos and sends it with a manual sync (automatic sync is off).
-    const editor = await openNewEntry(a);
-    await editor.locator('[data-testid="editor-text"]').fill('Picnic on the hill');
-    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(a);
+    await editor.write('Picnic on the hill');
+    await editor.addPhotos([
       { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
       { name: 'IMG_2.jpg', bytes: await jpeg(a, '#dd6622') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await expect.poll(() => editor.photos.count()).toBe(2);
     const uploads = await uploadLines(a, async () => {
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.save();
     });
     const detailOnA = await openEntry(a, 'Picnic on the hill');
     const title = (await detailOnA.locator('.detail-title').textContent()) ?? '';
@@ -230,10 +229,9 @@ describe('sync between two installations', () => {
     // An edit on the second reaches the first, whose photos stay.
     await detailOnB.locator('[data-testid="menu-button"]').click();
     await b.getByRole('menuitem', { name: 'Edit' }).click();
-    const edit = await editorShown(b);
-    await edit.locator('[data-testid="editor-text"]').fill('Picnic on the hill, then rain');
-    await edit.locator('[data-testid="editor-save"]').click();
-    await edit.waitFor({ state: 'detached' });
+    const edit = await EditorPage.shown(b);
+    await edit.write('Picnic on the hill, then rain');
+    await edit.save();
     await detailOnB.getByRole('button', { name: 'Back' }).click();
     await detailOnB.waitFor({ state: 'detached' });
     // The edited entry keeps its creation time, so its upload line names the same minute.
