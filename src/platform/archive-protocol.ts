@@ -1,4 +1,4 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError } from './archive-format';
+import { ArchiveError, type ArchiveJobs, MissingPhotoError, type OnProgress } from './archive-format';
 
 /** Messages between the archive jobs and their worker: one job, and its result or its failure. */
 export type ArchiveRequest = {
@@ -19,12 +19,23 @@ export type ArchiveReply =
       readonly path?: string;
     };
 
+/** What the worker posts: the job's progress while it runs, then its reply. */
+export type ArchiveMessage = ArchiveReply | { readonly progress: readonly [done: number, total: number] };
+
 /** The worker's side: runs one job and describes its failure in a form that crosses threads. */
-export async function runArchiveJob(jobs: ArchiveJobs, request: ArchiveRequest): Promise<ArchiveReply> {
+export async function runArchiveJob(
+  jobs: ArchiveJobs,
+  request: ArchiveRequest,
+  onProgress?: OnProgress,
+): Promise<ArchiveReply> {
   const { id } = request;
   try {
-    // biome-ignore lint/suspicious/noExplicitAny: the request pairs each job with its own parameters
-    const result: unknown = await (jobs[request.job] as (params: any) => Promise<unknown>)(request.params);
+    const result: unknown =
+      await // biome-ignore lint/suspicious/noExplicitAny: the request pairs each job with its own parameters
+      (jobs[request.job] as (params: any, onProgress?: OnProgress) => Promise<unknown>)(
+        request.params,
+        onProgress,
+      );
     return { id, ok: true, result };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));

@@ -1,16 +1,25 @@
-import type { ArchiveJobs } from '../archive-format';
-import { type ArchiveReply, type ArchiveRequest, archiveFailure } from '../archive-protocol';
+import type { ArchiveJobs, OnProgress } from '../archive-format';
+import {
+  type ArchiveMessage,
+  type ArchiveReply,
+  type ArchiveRequest,
+  archiveFailure,
+} from '../archive-protocol';
 import { type Unnumbered, WorkerCalls } from '../worker-calls';
 
 /** Each job on a worker of its own, ended with the job, so its memory goes with it. */
 export function workerArchiveJobs(): ArchiveJobs {
-  const run = async (job: Unnumbered<ArchiveRequest>): Promise<unknown> => {
+  const run = async (job: Unnumbered<ArchiveRequest>, onProgress?: OnProgress): Promise<unknown> => {
     const worker = new Worker(new URL('../../workers/archive.worker.ts', import.meta.url), {
       type: 'module',
       name: 'archive',
     });
     const calls = new WorkerCalls<ArchiveReply>();
-    worker.onmessage = (event: MessageEvent<ArchiveReply>) => void calls.settle(event.data);
+    worker.onmessage = (event: MessageEvent<ArchiveMessage>) => {
+      const message = event.data;
+      if ('progress' in message) onProgress?.(...message.progress);
+      else calls.settle(message);
+    };
     worker.onerror = (event) => calls.close(new Error(event.message || 'The archive worker failed'));
     try {
       const reply = await calls.call((id) => worker.postMessage({ ...job, id } as ArchiveRequest));
@@ -21,8 +30,9 @@ export function workerArchiveJobs(): ArchiveJobs {
     }
   };
   return {
-    backup: (params) => run({ job: 'backup', params }) as Promise<string>,
-    decompress: (params) => run({ job: 'decompress', params }) as ReturnType<ArchiveJobs['decompress']>,
+    backup: (params, onProgress) => run({ job: 'backup', params }, onProgress) as Promise<string>,
+    decompress: (params, onProgress) =>
+      run({ job: 'decompress', params }, onProgress) as ReturnType<ArchiveJobs['decompress']>,
     readJsonArrays: (params) => run({ job: 'readJsonArrays', params }) as Promise<unknown[]>,
   };
 }
