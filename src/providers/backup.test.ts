@@ -2,8 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { metricsOf } from '../models/analysis';
 import { localArchiveJobs } from '../repository/archive';
+import { COMPLETE } from '../repository/derived';
 import {
   type BackupTestApp,
   backupTestApp,
@@ -17,6 +20,7 @@ import { diary, image, tag } from '../testing/records';
 import { BackupPhotoMissingError, backupProvider } from './backup';
 import { overrideWithValue } from './core';
 import { archiveProgressProvider } from './data-jobs';
+import { derivedTablesProvider } from './derived';
 import { archiveJobsProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { restoreProvider } from './restore';
@@ -106,6 +110,36 @@ describe('backup and restore', () => {
     expect(await dumpTables(rezipped)).toEqual(await dumpTables(direct));
     const docs = (app: BackupTestApp) => fileHashes(app.platform.fs, app.platform.fs.documentsDirectory);
     expect(await docs(rezipped)).toEqual(await docs(direct));
+  });
+
+  it('archives the stored tables only; a restored diary gets its search index and day figures again', async () => {
+    const source = await backupTestApp();
+    await seedRandomDiary(source, 4);
+    const archive = await backUp(source);
+    const work = mkdtempSync(join(tmpdir(), 'diary-unzip-'));
+    execFileSync('unzip', ['-q', archive, 'lanqi.db', '-d', work]);
+    const archived = new Database(join(work, 'lanqi.db'), { readonly: true });
+    const objects = archived
+      .prepare(
+        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type != 'index' ORDER BY name",
+      )
+      .all();
+    archived.close();
+    expect(objects).toEqual(
+      DIARY_TABLES.map((name) => ({ type: 'table', name })).sort((a, b) => a.name.localeCompare(b.name)),
+    );
+
+    const target = await backupTestApp();
+    await target.container.read(restoreProvider.notifier).start(await pick(target, archive));
+    await target.container.read(derivedTablesProvider.notifier).fill();
+    expect(target.container.read(derivedTablesProvider)).toBe(1);
+    const repo = await target.container.read(diaryRepositoryProvider.future);
+    const [row] = await repo.db.select('SELECT count(*) AS n FROM derived_state WHERE built < ?', [COMPLETE]);
+    expect(row?.n).toBe(0);
+    const all = { start: 0, end: 4_000_000_000_000 };
+    expect(await repo.getAnalysisMetrics(all.start, all.end)).toEqual(
+      metricsOf(await repo.getDiaryFigures(all.start, all.end)),
+    );
   });
 
   it('stores photos, deflates the database and the metadata, in that order', async () => {
