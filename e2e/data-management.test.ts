@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp, writeEntry } from './support';
+import { appUrl, browsers, EditorPage, jpeg, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -48,14 +48,11 @@ describe('the data management screen', () => {
   it('backs up with its counts, hands the archive over, and restores it with its confirmation', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('with a photo');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#3366aa') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write('with a photo');
+    await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#3366aa') }]);
+    await editor.photos.first().waitFor(SETTLED);
+    await editor.save();
     await writeEntry(page, 'plain entry');
 
     const screen = await openDataManagement(page);
@@ -145,14 +142,11 @@ describe('the data management screen', () => {
     async (locale, colorScheme, gallery, said) => {
       const browser = await launch({ locale, colorScheme });
       const page = await startApp(browser.context);
-      const editor = await openNewEntry(page);
-      await editor.locator('[data-testid="editor-text"]').fill('its photo is not archived');
-      await pickFiles(page, () => editor.getByRole('button', { name: gallery }).click(), [
-        { name: 'a.jpg', bytes: await jpeg(page, '#aa3366') },
-      ]);
-      await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      const editor = await EditorPage.openNew(page);
+      await editor.write('its photo is not archived');
+      await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#aa3366') }], gallery);
+      await editor.photos.first().waitFor(SETTLED);
+      await editor.save();
       const archive = await backUpToFile(page, await openDataManagement(page));
       execFileSync('zip', ['-q', '-d', archive, 'images/*']);
 

@@ -5,15 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, download, signIn, startTestServer, type TestServer } from '../server/testing/harness';
-import {
-  browsers,
-  jpeg,
-  openNewEntry,
-  pickFiles,
-  setPreferences,
-  signInFromSettings,
-  startApp,
-} from './support';
+import { browsers, EditorPage, jpeg, setPreferences, signInFromSettings, startApp } from './support';
 
 type Server = TestServer & { drop(): Promise<void> };
 
@@ -65,14 +57,11 @@ describe('an app built for a sync server on another origin', () => {
     await first.close();
     const page = await startApp(context, `${site.url}/`);
     // Written before signing in: the entry waits for its first sync.
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('Written on one origin, kept on another');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd') },
-    ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write('Written on one origin, kept on another');
+    await editor.addPhotos([{ name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd') }]);
+    await expect.poll(() => editor.photos.count()).toBe(1);
+    await editor.save();
     // The local page is the sync server's; its code comes back to the app's own return page.
     const opened = await signInFromSettings(context, page, { name: 'far away', create: true });
     expect(new URL(opened).origin).toBe(new URL(sync.url).origin);

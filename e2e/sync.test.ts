@@ -12,17 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
-import {
-  browsers,
-  editorShown,
-  jpeg,
-  openNewEntry,
-  pickFiles,
-  SETTLED,
-  signInFromSettings,
-  startApp,
-  writeEntry,
-} from './support';
+import { browsers, EditorPage, jpeg, SETTLED, signInFromSettings, startApp, writeEntry } from './support';
 
 declare global {
   interface Window {
@@ -203,16 +193,15 @@ describe('sync between two installations', () => {
     const [a, b] = await Promise.all([start(first), start(second)]);
 
     // The first writes an entry with two photos and sends it with a manual sync (automatic sync is off).
-    const editor = await openNewEntry(a);
-    await editor.locator('[data-testid="editor-text"]').fill('Picnic on the hill');
-    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(a);
+    await editor.write('Picnic on the hill');
+    await editor.addPhotos([
       { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
       { name: 'IMG_2.jpg', bytes: await jpeg(a, '#dd6622') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await expect.poll(() => editor.photos.count()).toBe(2);
     const uploads = await uploadLines(a, async () => {
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.save();
     });
     const detailOnA = await openEntry(a, 'Picnic on the hill');
     const title = (await detailOnA.locator('.detail-title').textContent()) ?? '';
@@ -231,10 +220,9 @@ describe('sync between two installations', () => {
     // An edit on the second reaches the first, whose photos stay.
     await detailOnB.locator('[data-testid="menu-button"]').click();
     await b.getByRole('menuitem', { name: 'Edit' }).click();
-    const edit = await editorShown(b);
-    await edit.locator('[data-testid="editor-text"]').fill('Picnic on the hill, then rain');
-    await edit.locator('[data-testid="editor-save"]').click();
-    await edit.waitFor({ state: 'detached' });
+    const edit = await EditorPage.shown(b);
+    await edit.write('Picnic on the hill, then rain');
+    await edit.save();
     await detailOnB.getByRole('button', { name: 'Back' }).click();
     await detailOnB.waitFor({ state: 'detached' });
     // The edited entry keeps its creation time, so its upload line names the same minute.
@@ -340,14 +328,14 @@ describe('uploads the server refuses', () => {
       const page = await startApp(context, `${served.server.url}/`);
       await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
-      const editor = await openNewEntry(page);
-      await editor.locator('[data-testid="editor-text"]').fill('A photo too large for this server');
-      await pickFiles(page, () => editor.getByRole('button', { name: /gallery|相册/i }).click(), [
-        { name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) },
-      ]);
-      await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      const editor = await EditorPage.openNew(page);
+      await editor.write('A photo too large for this server');
+      await editor.addPhotos(
+        [{ name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) }],
+        /gallery|相册/i,
+      );
+      await expect.poll(() => editor.photos.count()).toBe(1);
+      await editor.save();
       await page.locator('[data-testid="bar-user"]').tap();
       await page.getByTestId('settings-cloud').tap();
       const screen = page.getByTestId('sync-setting-page');
@@ -378,15 +366,12 @@ describe('photos fetched from the server', () => {
     const a = await startApp(first.context, `${served.server.url}/`);
     await signInFromSettings(first.context, a);
     await a.locator('[data-testid="bar-home"]').tap();
-    const editor = await openNewEntry(a);
-    await editor.locator('[data-testid="editor-text"]').fill('A photo that takes two tries');
-    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
-    ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    const editor = await EditorPage.openNew(a);
+    await editor.write('A photo that takes two tries');
+    await editor.addPhotos([{ name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') }]);
+    await expect.poll(() => editor.photos.count()).toBe(1);
     const uploads = await uploadLines(a, async () => {
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.save();
     });
     expectUploaded(await manualSync(a, uploads), uploads);
 

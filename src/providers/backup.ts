@@ -1,7 +1,7 @@
 import type { DateTime } from '../models/time';
+import { DATABASE_ENTRY, MissingPhotoError } from '../platform/archive-format';
 import { basename, joinPath } from '../platform/path';
 import { entryTimeOfPhoto, localPhotoPaths, purgeDeletedRows } from '../repository/archive-database';
-import { DATABASE_ENTRY, MissingPhotoError } from '../repository/archive-format';
 import { dropDerived } from '../repository/derived';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';

@@ -1,6 +1,7 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
+import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../platform/archive-format';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -9,7 +10,6 @@ import {
   localPhotoPaths,
   restampRestored,
 } from '../repository/archive-database';
-import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
 import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';

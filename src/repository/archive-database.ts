@@ -1,11 +1,11 @@
-import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
 import {
   ArchiveError,
   isSafeRelativePath,
   type OnProgress,
   photoEntryName,
   progressReporter,
-} from './archive-format';
+} from '../platform/archive-format';
+import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
 import { chunks } from './rows';
 import { createdTable, SCHEMA_VERSION, TABLES_OF_VERSION } from './schema';
 import { insertInto, SOFT_DELETED_TABLES } from './tables';

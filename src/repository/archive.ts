@@ -8,8 +8,6 @@ import {
   ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
 import { Background, OpenAhead } from '../models/parallel';
-import type { FileSystem, RandomAccessFile } from '../platform/file-system';
-import { basename, joinPath } from '../platform/path';
 import {
   ArchiveError,
   type ArchiveJobs,
@@ -25,7 +23,9 @@ import {
   type OnProgress,
   photoEntryName,
   progressReporter,
-} from './archive-format';
+} from '../platform/archive-format';
+import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import { basename, joinPath } from '../platform/path';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
