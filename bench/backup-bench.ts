@@ -10,6 +10,7 @@ import {
   archiveJobsProvider,
   databaseDriverProvider,
   fileSystemProvider,
+  packageInfoProvider,
   shareSheetProvider,
   toasterProvider,
 } from '../src/providers/platform';
@@ -49,6 +50,13 @@ const container = createContainer({
       },
     }),
     overrideWithValue(toasterProvider, { show: (message: string) => toasts.push(message) }),
+    // The sweep of earlier runs' work files, which a backup waits for, names the export by the app.
+    overrideWithValue(packageInfoProvider, {
+      packageName: 'app.tavelin.diary',
+      displayName: () => 'Tavelin Diary',
+      version: '0.1.0',
+      buildNumber: '1',
+    }),
   ],
 });
 
