@@ -3,7 +3,7 @@ import { createDiaryId } from '../src/models/ids';
 import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
-import { backupProvider, restoreProvider } from '../src/providers/backup';
+import { backupProvider } from '../src/providers/backup';
 import { createContainer, overrideWithValue } from '../src/providers/core';
 import {
   archiveJobsProvider,
@@ -13,6 +13,7 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
+import { restoreProvider } from '../src/providers/restore';
 import type { ArchiveJobs } from '../src/repository/archive-format';
 
 const driver = WorkerDatabaseDriver.start();

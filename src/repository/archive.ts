@@ -55,15 +55,20 @@ export async function writeBackupArchive(
   const out = await fs.openWrite(archivePath);
   const zip = new ZipWriter(out, { keepOrder: true });
   try {
+    // Rows that share a file (an old archive could list one twice) share its one entry.
+    const written = new Set<string>();
     for (const path of params.imagePaths) {
-      const full = joinPath(params.imageDirectoryPath, photoEntryName(path));
+      const name = photoEntryName(path);
+      if (written.has(name)) continue;
+      written.add(name);
+      const full = joinPath(params.imageDirectoryPath, name);
       const stat = await fs.stat(full);
       if (stat?.type !== 'file') throw new MissingPhotoError(path);
       const file = await fs.openRead(full).catch(() => {
         throw new MissingPhotoError(path);
       });
       try {
-        await zip.add(photoEntryName(path), new FileReader(file), {
+        await zip.add(name, new FileReader(file), {
           ...PHOTO,
           lastModDate: new Date(stat.modifiedAt),
           unixMode: REGULAR_FILE,
@@ -106,12 +111,22 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
-/** Refuses the archive unless every entry is a plain, unencrypted file with a safe, unique name. */
-function checkEntries(entries: readonly Entry[], archiveSize: number, freeSpace: number | undefined): void {
+/**
+ * The entries to write: an entry that names a place outside the output folder (an absolute name,
+ * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain,
+ * unencrypted file with a safe, unique name, and all of them fit the free space and a sane ratio.
+ */
+function placedEntries(
+  entries: readonly Entry[],
+  archiveSize: number,
+  freeSpace: number | undefined,
+): Entry[] {
   const names = new Set<string>();
+  const placed: Entry[] = [];
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
+    if (leavesFolder(name)) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -125,12 +140,19 @@ function checkEntries(entries: readonly Entry[], archiveSize: number, freeSpace:
       throw new ArchiveError(`Unsupported compression of ${name}`);
     }
     total += entry.uncompressedSize;
+    placed.push(entry);
   }
   const allowance = Math.min(
     Math.max(MIN_ALLOWANCE, archiveSize * MAX_RATIO),
     freeSpace ?? Number.POSITIVE_INFINITY,
   );
   if (total > allowance) throw new ArchiveError(`The archive expands to ${total} bytes, more than it may`);
+  return placed;
+}
+
+/** A name that would place its entry outside the folder it is extracted to. */
+function leavesFolder(name: string): boolean {
+  return name.startsWith('/') || name.split(/[/\\]/).includes('..');
 }
 
 /** Counts what passes and fails once more than the entry declared has come. */
@@ -149,14 +171,16 @@ function limited(out: WritableStream<Uint8Array>, declared: number): WritableStr
 }
 
 /**
- * Reads the archive into the output folder, checking it whole first: names that could leave the
- * folder, duplicates, links, encryption and sizes beyond the free space or a sane ratio refuse it;
+ * Reads the archive into the output folder, checking it whole first: an entry whose name would leave
+ * the folder is skipped; unsafe names, duplicates, links, encryption and sizes beyond the free space
+ * or a sane ratio refuse it;
  * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
  * The metadata file is read and deleted; the result names every other file written.
  */
 export async function extractArchive(fs: FileSystem, params: DecompressParams): Promise<Extracted> {
   const file = await fs.openRead(params.zipPath);
-  const zip = new ZipReader(new FileReader(file), { checkCrc32: true });
+  // Names are judged below: one that would leave the folder skips its entry, not the whole archive.
+  const zip = new ZipReader(new FileReader(file), { checkCrc32: true, filenameValidation: 'tolerant' });
   try {
     let entries: Entry[];
     try {
@@ -164,11 +188,14 @@ export async function extractArchive(fs: FileSystem, params: DecompressParams): 
     } catch (error) {
       throw new ArchiveError(`Not a readable ZIP archive: ${(error as Error).message}`);
     }
-    const wanted = entries.filter(
-      (e): e is FileEntry => !e.directory && (!params.onlyMetadata || e.filename === META_NAME),
-    );
-    if (params.onlyMetadata) checkEntries(wanted, file.size, undefined);
-    else checkEntries(entries, file.size, await fs.freeSpace());
+    const placed = params.onlyMetadata
+      ? placedEntries(
+          entries.filter((e) => e.filename === META_NAME),
+          file.size,
+          undefined,
+        )
+      : placedEntries(entries, file.size, await fs.freeSpace());
+    const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
     for (const entry of wanted) {
       const target = joinPath(params.outputDirectoryPath, entry.filename);

@@ -27,17 +27,27 @@ import {
   buildLink,
   buildTag,
   chunks,
+  coverValues,
   diaryValues,
+  INSERT_COVER,
   INSERT_DIARY,
   INSERT_IMAGE,
   INSERT_LINK,
+  INSERT_TAG,
   imageValues,
   int,
   linkValues,
   moodName,
   placeholders,
+  REPLACE_COVER,
+  REPLACE_DIARY,
+  REPLACE_IMAGE,
+  REPLACE_LINK,
+  REPLACE_TAG,
+  tagValues,
   text,
 } from './rows';
+import { SOFT_DELETED_TABLES } from './tables';
 
 /** Where a gallery page ends: its last photo's entry date-time (null when the entry has none) and row id. */
 export interface GalleryCursor {
@@ -163,10 +173,7 @@ export class DiaryRepo {
   }
 
   async addTag(tag: Tag): Promise<void> {
-    await this.db.execute(
-      'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)',
-      tagValues(tag),
-    );
+    await this.db.execute(INSERT_TAG, tagValues(tag));
   }
 
   async updateTag(tag: Tag): Promise<void> {
@@ -673,7 +680,7 @@ export class DiaryRepo {
   ): Promise<void> {
     await this.db.batch([
       ...covers.map((cover) => ({
-        sql: `INSERT OR REPLACE${INSERT_COVER.slice('INSERT'.length)}`,
+        sql: REPLACE_COVER,
         args: coverValues(cover),
       })),
       ...versions.map((v) => ({
@@ -701,7 +708,7 @@ export class DiaryRepo {
 
   /** Replaces every entry, photo, link and tag by the given ones (all unsynchronised). */
   async resetData(diaries: readonly Diary[], tags: readonly Tag[]): Promise<void> {
-    const statements: Statement[] = ['diary', 'diary_image', 'diary_tag', 'tag'].map((table) => ({
+    const statements: Statement[] = SOFT_DELETED_TABLES.map((table) => ({
       sql: `DELETE FROM ${table}`,
     }));
     for (const diary of diaries) {
@@ -712,10 +719,8 @@ export class DiaryRepo {
         statements.push({ sql: INSERT_LINK, args: linkValues(link, diary.id) });
     }
     for (const tag of tags) {
-      statements.push({
-        sql: 'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at) VALUES (?,?,?,?,?,0)',
-        args: [tag.id, tag.name, tag.color, msseOrZero(tag.createAt), msseOrZero(tag.updateAt)],
-      });
+      // Written as new: neither deleted nor synchronised.
+      statements.push({ sql: INSERT_TAG, args: [...tagValues(tag).slice(0, 5), 0, 0] });
     }
     await this.db.batch(statements);
   }
@@ -736,30 +741,6 @@ export class DiaryRepo {
     const [diaries = 0, images = 0, tags = 0] = counts.map(([row]) => (row ? int(row, 'n') : 0));
     return { diaries, images, tags };
   }
-}
-
-function tagValues(tag: Tag): SqlValue[] {
-  return [
-    tag.id,
-    tag.name,
-    tag.color,
-    msseOrZero(tag.createAt),
-    msseOrZero(tag.updateAt),
-    msseOrZero(tag.deleteAt),
-    msseOrZero(tag.syncAt),
-  ];
-}
-
-function coverValues(cover: CalendarCover): SqlValue[] {
-  return [
-    cover.day.formatted,
-    cover.diaryId,
-    cover.imageId,
-    msseOrZero(cover.createAt),
-    msseOrZero(cover.deleteAt),
-    cover.syncStatus.value,
-    cover.itemVersion,
-  ];
 }
 
 /** The stored tag order, from the rows of `TAG_ORDER_SQL` (none before the first reorder). */
@@ -815,14 +796,6 @@ function groupBy<T extends { diaryId: string }>(
   }
   return out;
 }
-
-const REPLACE_DIARY = `INSERT OR REPLACE${INSERT_DIARY.slice('INSERT'.length)}`;
-const REPLACE_IMAGE = `INSERT OR REPLACE${INSERT_IMAGE.slice('INSERT'.length)}`;
-const REPLACE_LINK = `INSERT OR REPLACE${INSERT_LINK.slice('INSERT'.length)}`;
-const REPLACE_TAG =
-  'INSERT OR REPLACE INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)';
-const INSERT_COVER =
-  'INSERT INTO calendar_cover (day, diary_id, image_id, create_at, delete_at, sync_status, item_version) VALUES (?,?,?,?,?,?,?)';
 
 /**
  * The first stored instant the database reads as `boundary` or later: it divides by 1000 toward

@@ -5,6 +5,8 @@ import { DATABASE_NAME, deleteSqlite } from './repository';
 
 /** The restored database while it is checked and prepared, beside the live one. */
 export const STAGED_DATABASE = 'restore-staged.db';
+/** The archive's own database while it is read (never opened but read-only). */
+export const ARCHIVE_DATABASE = 'restore-archive.db';
 /** The backup's purged copy of the live database. */
 export const BACKUP_COPY_DATABASE = 'backup-copy.db';
 
@@ -91,6 +93,7 @@ export async function discardRestore(fs: FileSystem, driver: DatabaseDriver): Pr
   await Promise.all([
     fs.delete(restoreStaging(fs).root, { recursive: true }),
     driver.deleteFile(STAGED_DATABASE),
+    driver.deleteFile(ARCHIVE_DATABASE),
   ]);
 }
 
