@@ -6,6 +6,7 @@ import type { Container } from '../providers/core';
 import { useNotifier, useWatch } from '../providers/core/react';
 import { GalleryList, galleryProvider } from '../providers/gallery';
 import { SearchKey, searchKeyProvider } from '../providers/search';
+import type { EditorDraft } from '../repository/drafts';
 
 /**
  * The screens the timeline and the other tabs open. Each loads with its first opening, so the
@@ -25,12 +26,12 @@ function Loading(props: { readonly children: ReactNode }): ReactNode {
   return <Suspense fallback={<div className="page" />}>{props.children}</Suspense>;
 }
 
-/** The editor of a new entry (no entry) or of the entry. */
-export function openEditor(container: Container, diary?: Diary): void {
+/** The editor of a new entry (no entry) or of the entry; with a draft, going on from it. */
+export function openEditor(container: Container, diary?: Diary, draft?: EditorDraft): void {
   void container.read(navigatorProvider).push(
     RouteAnim.materialRoute(() => (
       <Loading>
-        <DiaryEditorPage diary={diary} />
+        <DiaryEditorPage diary={diary} draft={draft} />
       </Loading>
     )),
   );

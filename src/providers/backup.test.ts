@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { localArchiveJobs } from '../repository/archive';
+import { DRAFT_TABLE } from '../repository/drafts';
 import {
   type BackupTestApp,
   backupTestApp,
@@ -17,7 +19,7 @@ import { diary, image, tag } from '../testing/records';
 import { BackupPhotoMissingError, backupProvider } from './backup';
 import { overrideWithValue } from './core';
 import { archiveJobsProvider } from './platform';
-import { diaryRepositoryProvider } from './repository';
+import { diaryRepositoryProvider, draftRepoProvider } from './repository';
 import { restoreProvider } from './restore';
 
 /** Backs the app up and gives the archive's path (its file stays in the working folder). */
@@ -105,6 +107,29 @@ describe('backup and restore', () => {
     expect(await dumpTables(rezipped)).toEqual(await dumpTables(direct));
     const docs = (app: BackupTestApp) => fileHashes(app.platform.fs, app.platform.fs.documentsDirectory);
     expect(await docs(rezipped)).toEqual(await docs(direct));
+  });
+
+  it('leaves the editor drafts out of the archived database', async () => {
+    const app = await backupTestApp();
+    const entry = diary('d1', Date.UTC(2024, 0, 1));
+    await (await app.container.read(draftRepoProvider.future)).putDraft({
+      diary: entry.copyWith({ text: 'not saved yet' }),
+      isNew: true,
+      exifDateTimeUsed: false,
+      updateAt: 1,
+    });
+    const archive = await backUp(app);
+    const work = mkdtempSync(join(tmpdir(), 'diary-drafts-'));
+    execFileSync('unzip', ['-q', archive, 'lanqi.db', '-d', work]);
+    const db = new Database(join(work, 'lanqi.db'), { readonly: true });
+    const tables = db.prepare("select name from sqlite_master where type='table'").all() as {
+      name: string;
+    }[];
+    db.close();
+    expect(tables.map((t) => t.name)).not.toContain(DRAFT_TABLE);
+    expect(tables.map((t) => t.name)).toContain('diary');
+    // The live diary keeps its draft.
+    expect(await (await app.container.read(draftRepoProvider.future)).allDrafts()).toHaveLength(1);
   });
 
   it('stores photos, deflates the database and the metadata, in that order', async () => {

@@ -31,7 +31,7 @@ import {
   fileSystemProvider,
   toasterProvider,
 } from './platform';
-import { diaryRepositoryProvider, syncRepoProvider } from './repository';
+import { diaryRepositoryProvider, draftRepoProvider, syncRepoProvider } from './repository';
 import { _V1Diary, _V1Tag } from './restore-v1';
 import { reloadViews } from './view-reload';
 
@@ -85,6 +85,7 @@ export class Restore extends Notifier<boolean> {
       const outcome = await alone(this.ref, () => this._restore(path));
       this.ref.invalidate(diaryRepositoryProvider);
       this.ref.invalidate(syncRepoProvider);
+      this.ref.invalidate(draftRepoProvider);
       void this.ref
         .read(imagesProvider.notifier)
         .removeUnusedImages()
@@ -96,6 +97,7 @@ export class Restore extends Notifier<boolean> {
       // A restore that failed after its commit is finished by the next open of the database.
       this.ref.invalidate(diaryRepositoryProvider);
       this.ref.invalidate(syncRepoProvider);
+      this.ref.invalidate(draftRepoProvider);
       this.ref.read(toasterProvider).show('恢复失败');
       return undefined;
     } finally {
