@@ -370,6 +370,7 @@ export function DiaryEditorPage(props: {
   const container = useContainer();
   const [hint] = useState(() => L10n[HINTS[Math.floor(Math.random() * HINTS.length)] ?? 'newDiaryHint1']);
   const [resumed, setResumed] = useState(0);
+  const [draftAsked, setDraftAsked] = useState(false);
   const navigator = useWatch(navigatorProvider);
   const route = useRoute();
   const editor = useEditor(diary);
@@ -385,7 +386,11 @@ export function DiaryEditorPage(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once, when the page opens.
   useEffect(() => {
     void (async () => {
-      if (await offerDraft(container, editor, props.draft).catch(() => false)) setResumed((n) => n + 1);
+      // The editor the page shows now: the one of the first drawing may have been dropped before
+      // anything held it.
+      const shown = container.notifier(editorProvider(diary).notifier);
+      if (await offerDraft(container, shown, props.draft).catch(() => false)) setResumed((n) => n + 1);
+      setDraftAsked(true);
       if (prompt.state)
         await navigator
           .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
@@ -448,7 +453,12 @@ export function DiaryEditorPage(props: {
   };
 
   return (
-    <div className="page diary-editor-page" data-testid="editor-page" onClick={(e) => blurOutside(e.target)}>
+    <div
+      className="page diary-editor-page"
+      data-testid="editor-page"
+      data-draft-offer={draftAsked ? 'done' : 'pending'}
+      onClick={(e) => blurOutside(e.target)}
+    >
       <AppBar />
       <Header diary={diary} />
       {tagIds.length > 0 && (
