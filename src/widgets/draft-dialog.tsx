@@ -1,4 +1,6 @@
 import './draft-dialog.css';
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
 import type { NavigatorService } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Diary } from '../models/diary';
@@ -24,7 +26,12 @@ export function showDraftDialog(navigator: NavigatorService, diary: Diary): Prom
       <div className="draft-preview">
         <div className="draft-time">
           {diary.mood?.emoji} {formatDate(diary.dateTime, 'yyyy-MM-dd HH:mm')}
-          {diary.images.length > 0 && ` · ${diary.images.length} 📷`}
+          {diary.images.length > 0 && (
+            <span className="draft-photos">
+              {' · '}
+              <IonIcon icon={imageOutline} aria-hidden="true" /> {diary.images.length}
+            </span>
+          )}
         </div>
         {preview && <div className="draft-text">{preview}</div>}
       </div>
