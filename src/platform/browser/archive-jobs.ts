@@ -1,4 +1,4 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../../repository/archive-format';
+import { type ArchiveJobs, archiveFailure, MissingPhotoError } from '../../repository/archive-format';
 
 export type ArchiveRequest = {
   [K in keyof ArchiveJobs]: { readonly job: K; readonly params: Parameters<ArchiveJobs[K]>[0] };
@@ -25,13 +25,6 @@ export async function runArchiveJob(jobs: ArchiveJobs, request: ArchiveRequest):
   }
 }
 
-function failure(reply: Extract<ArchiveReply, { ok: false }>): Error {
-  if (reply.name === 'MissingPhotoError' && reply.path !== undefined)
-    return new MissingPhotoError(reply.path);
-  if (reply.name === 'ArchiveError') return new ArchiveError(reply.message);
-  return new Error(reply.message);
-}
-
 /** Each job on a worker of its own, ended with the job, so its memory goes with it. */
 export function workerArchiveJobs(): ArchiveJobs {
   const run = (request: ArchiveRequest): Promise<unknown> =>
@@ -44,7 +37,7 @@ export function workerArchiveJobs(): ArchiveJobs {
         worker.terminate();
         const reply = event.data;
         if (reply.ok) resolve(reply.result);
-        else reject(failure(reply));
+        else reject(archiveFailure(reply.name, reply.message, reply.path));
       };
       worker.onerror = (event) => {
         worker.terminate();
