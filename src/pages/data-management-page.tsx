@@ -1,14 +1,16 @@
 import './data-management-page.css';
 import { format } from 'date-fns';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { navigatorProvider, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
+import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from '../models/passphrase';
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
 import { pickedArchivePath, restoreProvider } from '../providers/restore';
+import { PassphraseRequiredError, WrongPassphraseError } from '../repository/archive-format';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
@@ -20,6 +22,79 @@ export async function openDataManagementPage(container: Container): Promise<void
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
 
+/** An encrypted archive's passphrase, once it has opened the archive's metadata, with the moment read. */
+interface Unlocked {
+  readonly passphrase: string;
+  readonly moment: number | undefined;
+}
+
+/**
+ * Asks for the passphrase of an encrypted archive and tries it on the archive's metadata; a wrong
+ * one is said so, and the user may try again. Answers once the passphrase opens the archive.
+ */
+function PassphrasePrompt(props: {
+  readonly dialog: RouteHandle<Unlocked | Error>;
+  readonly open: (passphrase: string) => Promise<number | undefined>;
+}): ReactNode {
+  const { dialog } = props;
+  const [passphrase, setPassphrase] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (passphrase === '' || busy) return;
+    setBusy(true);
+    try {
+      dialog.pop({ passphrase, moment: await props.open(passphrase) });
+    } catch (error) {
+      if (!(error instanceof WrongPassphraseError)) {
+        dialog.pop(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      setWrong(true);
+      setPassphrase('');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form
+      className="passphrase-prompt"
+      data-testid="passphrase-prompt"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <p className="data-management-text">{L10n.restorePassphrase}</p>
+      <input
+        type="password"
+        className="passphrase-field"
+        data-testid="restore-passphrase"
+        aria-label={L10n.passphrase}
+        placeholder={L10n.passphrase}
+        autoComplete="off"
+        // biome-ignore lint/a11y/noAutofocus: the dialog asks for this one thing.
+        autoFocus
+        value={passphrase}
+        onChange={(e) => setPassphrase(e.target.value)}
+      />
+      {wrong && (
+        <div className="passphrase-problem" role="alert">
+          {L10n.passphraseWrong}
+        </div>
+      )}
+      <div className="lq-dialog-buttons">
+        <button type="button" className="text-button lq-dialog-cancel" onClick={() => dialog.pop()}>
+          {L10n.cancel}
+        </button>
+        <button type="submit" className="text-button lq-dialog-confirm" disabled={busy}>
+          {L10n.ok}
+        </button>
+      </div>
+    </form>
+  );
+}
+
 function errorText(error: unknown): string {
   if (error instanceof BackupPhotoMissingError) {
     return L10n.backupPhotoMissing.replace('{date}', format(error.dateTime, 'yyyy-MM-dd HH:mm'));
@@ -27,22 +102,122 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The backup's go-ahead, with the passphrase when the user chose to protect it with one. */
+interface BackupAnswer {
+  readonly passphrase?: string;
+}
+
+const STRENGTH_TEXT = {
+  weak: () => L10n.passphraseStrengthWeak,
+  fair: () => L10n.passphraseStrengthFair,
+  good: () => L10n.passphraseStrengthGood,
+  strong: () => L10n.passphraseStrengthStrong,
+} as const;
+
+/** What stands in the way of the passphrase, or nothing when it may be used. */
+function passphraseProblem(passphrase: string, again: string): string | undefined {
+  if ([...passphrase].length < MIN_PASSPHRASE_LENGTH)
+    return L10n.passphraseTooShort.replace('{count}', String(MIN_PASSPHRASE_LENGTH));
+  if (passphrase !== again) return L10n.passphraseMismatch;
+  return undefined;
+}
+
+/**
+ * The backup question; the archive may be protected by a passphrase, typed twice, with a hint of its
+ * strength and the warning that a lost passphrase loses the backup.
+ */
+function BackupConfirm(props: {
+  readonly dialog: RouteHandle<BackupAnswer>;
+  readonly text: string;
+}): ReactNode {
+  const { dialog } = props;
+  const [encrypt, setEncrypt] = useState(false);
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+  const [tried, setTried] = useState(false);
+  const problem = encrypt ? passphraseProblem(passphrase, again) : undefined;
+  const strength = passphraseStrength(passphrase);
+  const go = () => {
+    setTried(true);
+    if (problem !== undefined) return;
+    dialog.pop(encrypt ? { passphrase } : {});
+  };
+  return (
+    <div className="backup-confirm">
+      <p className="data-management-text" data-testid="backup-confirm-text">
+        {props.text}
+      </p>
+      <label className="backup-encrypt">
+        <input
+          type="checkbox"
+          data-testid="backup-encrypt"
+          checked={encrypt}
+          onChange={(e) => setEncrypt(e.target.checked)}
+        />
+        {L10n.backupEncrypt}
+      </label>
+      {encrypt && (
+        <div className="backup-passphrase" data-testid="backup-passphrase">
+          <input
+            type="password"
+            className="passphrase-field"
+            data-testid="passphrase"
+            aria-label={L10n.passphrase}
+            placeholder={L10n.passphrase}
+            autoComplete="new-password"
+            value={passphrase}
+            onChange={(e) => setPassphrase(e.target.value)}
+          />
+          <input
+            type="password"
+            className="passphrase-field"
+            data-testid="passphrase-again"
+            aria-label={L10n.passphraseAgain}
+            placeholder={L10n.passphraseAgain}
+            autoComplete="new-password"
+            value={again}
+            onChange={(e) => setAgain(e.target.value)}
+          />
+          {passphrase !== '' && (
+            <div className={`passphrase-strength ${strength}`} data-testid="passphrase-strength">
+              {L10n.passphraseStrength.replace('{level}', STRENGTH_TEXT[strength]())}
+            </div>
+          )}
+          {tried && problem !== undefined && (
+            <div className="passphrase-problem" role="alert">
+              {problem}
+            </div>
+          )}
+          <p className="passphrase-warning">{L10n.backupPassphraseLoss}</p>
+        </div>
+      )}
+      <div className="lq-dialog-buttons">
+        <button type="button" className="text-button lq-dialog-cancel" onClick={() => dialog.pop()}>
+          {L10n.cancel}
+        </button>
+        <button type="button" className="text-button lq-dialog-confirm" onClick={go}>
+          {L10n.backUp}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 async function backUp(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
   if (!route.isActive()) return;
   const text = `备份当前所有日记？\r\n共计：${counts.diaries}日记  ${counts.images}图片  ${counts.tags}标签`;
-  const answer = await showLQDialog<boolean>(
+  const answer = await showLQDialog<BackupAnswer>(
     navigator,
-    <p className="data-management-text" data-testid="backup-confirm-text">
-      {text}
-    </p>,
-    { showCancel: true, confirmText: L10n.backUp, onConfirmTap: confirm },
+    (dialog) => <BackupConfirm dialog={dialog} text={text} />,
+    { showConfirm: false },
   );
-  if (answer !== true || !route.isActive()) return;
+  if (answer === undefined || !route.isActive()) return;
   void showProgressDialog(navigator, L10n.backingUp);
   try {
-    await container.notifier(backupProvider.notifier).start();
+    // The passphrase goes with the job and is kept nowhere.
+    await container.notifier(backupProvider.notifier).start(answer.passphrase);
   } catch (error) {
     console.warn('backup', error);
     container.read(toasterProvider).show(errorText(error));
@@ -65,15 +240,30 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   const copy = pickedArchivePath(fs);
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
-  try {
-    await fs.writeFile(copy, file);
-    moment = await restorer.parseDateTime(copy);
-  } catch (error) {
+  let passphrase: string | undefined;
+  const failed = async (error: unknown) => {
     console.warn('restore metadata', error);
     hideProgressDialog(navigator);
     container.read(toasterProvider).show('恢复失败');
     await dropCopy();
-    return;
+  };
+  try {
+    await fs.writeFile(copy, file);
+    moment = await restorer.parseDateTime(copy);
+  } catch (error) {
+    if (!(error instanceof PassphraseRequiredError)) return failed(error);
+    hideProgressDialog(navigator);
+    const unlocked = await showLQDialog<Unlocked | Error>(
+      navigator,
+      (dialog) => <PassphrasePrompt dialog={dialog} open={(p) => restorer.parseDateTime(copy, p)} />,
+      { showConfirm: false, barrierDismissible: false },
+    );
+    if (unlocked instanceof Error) return failed(unlocked);
+    if (unlocked === undefined) {
+      await dropCopy();
+      return;
+    }
+    ({ passphrase, moment } = unlocked);
   }
   hideProgressDialog(navigator);
   if (moment === undefined || !route.isActive()) {
@@ -95,7 +285,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   void showProgressDialog(navigator, L10n.restoring);
   let missingPhotos = 0;
   try {
-    missingPhotos = (await restorer.start(copy))?.missingPhotos ?? 0;
+    missingPhotos = (await restorer.start(copy, passphrase))?.missingPhotos ?? 0;
   } catch (error) {
     container.read(toasterProvider).show(errorText(error));
   } finally {
