@@ -182,14 +182,16 @@ describe('the gallery and the shell', () => {
           return tiles.slice(-5);
         }, SETTLED)
         .toEqual(order.slice(-5));
+      // A click whose wait ran out after it had landed has opened the pager all the same.
       await expect
         .poll(async () => {
+          if ((await pager.count()) > 0) return true;
           await toEnd();
-          return gallery
+          await gallery
             .locator(`[data-image-id="${last}"]`)
-            .click({ timeout: 1000 })
-            .then(() => true)
-            .catch(() => false);
+            .click({ timeout: 3000 })
+            .catch(() => undefined);
+          return (await pager.count()) > 0;
         }, SETTLED)
         .toBe(true);
       await pager.locator(`.swiper-slide-active [data-image-id="${last}"]`).waitFor();

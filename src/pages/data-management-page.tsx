@@ -7,9 +7,10 @@ import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from '../models/passphrase'
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
-import { pickedArchivePath, restoreProvider } from '../providers/restore';
+import { restoreProvider } from '../providers/restore';
 import { PassphraseRequiredError, WrongPassphraseError } from '../repository/archive-format';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
@@ -248,6 +249,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     await dropCopy();
   };
   try {
+    await container.future(workFilesSweptProvider);
     await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {

@@ -6,7 +6,7 @@ import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
 import { alone, ownConnection } from './data-jobs';
-import { backupPathProvider } from './export';
+import { backupPathProvider, workFilesSweptProvider } from './export';
 import {
   archiveJobsProvider,
   databaseDriverProvider,
@@ -41,6 +41,7 @@ export class Backup extends Notifier<boolean> {
     this.state = true;
     try {
       const fs = this.ref.read(fileSystemProvider);
+      await this.ref.read(workFilesSweptProvider.future);
       const directory = await this.ref.read(backupPathProvider.future);
       // The first open finishes an interrupted restore: the copy is taken of the diary the app shows.
       await this.ref.read(diaryRepositoryProvider.future);

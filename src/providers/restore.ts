@@ -1,7 +1,6 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -12,6 +11,7 @@ import {
 } from '../repository/archive-database';
 import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
+import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import {
   ARCHIVE_DATABASE,
@@ -40,11 +40,6 @@ const UNSUPPORTED_DIARY = '不支持的日记备份版本。请升级App重试�
 const UNSUPPORTED_TAG = '不支持的标签备份版本。请升级App重试。';
 
 const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** The app's copy of the archive the user picked, in its cache (the user's own file is never touched). */
-export function pickedArchivePath(fs: FileSystem): string {
-  return joinPath(fs.cacheDirectory, 'picked-backup.zip');
-}
 
 /** What a finished restore tells the user. */
 export interface RestoreOutcome {
@@ -142,11 +137,11 @@ export class Restore extends Notifier<boolean> {
       }
       const archived = new Set(files);
       const wanted = [...new Set(photos.map(photoEntryName))];
-      let missingPhotos = 0;
-      for (const photo of wanted) {
-        if (!archived.has(photo) && !(await fs.exists(joinPath(fs.documentsDirectory, photo))))
-          missingPhotos++;
-      }
+      const missingPhotos = await countMissingPhotos(
+        fs,
+        fs.documentsDirectory,
+        wanted.filter((p) => !archived.has(p)),
+      );
       await commitRestore(
         fs,
         driver,

@@ -1,6 +1,7 @@
 import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
 import { ArchiveError, isSafeRelativePath, photoEntryName } from './archive-format';
 import { DRAFT_TABLE } from './drafts';
+import { chunks } from './rows';
 import { createdTable, SCHEMA_VERSION, TABLES_OF_VERSION } from './schema';
 import { insertInto, SOFT_DELETED_TABLES } from './tables';
 
@@ -90,7 +91,15 @@ export async function checkArchivedDatabase(source: Database): Promise<number> {
 }
 
 /** Rows copied per round: bounds the memory of the copy, few enough rounds for 300k photos. */
-const COPY_CHUNK = 2000;
+const COPY_CHUNK = 5000;
+/** Rows per insert statement: one statement's overhead for many rows, far below SQLite's 32766 values. */
+const ROWS_PER_INSERT = 100;
+
+/** "INSERT INTO table (columns) VALUES (?,...),(?,...)" for `count` rows. */
+function insertRows(table: string, columns: readonly string[], count: number): string {
+  const row = `(${columns.map(() => '?').join(',')})`;
+  return `${insertInto(table, columns).slice(0, -row.length)}${new Array<string>(count).fill(row).join(',')}`;
+}
 
 async function columnsOf(db: SqlExecutor, table: string): Promise<string[]> {
   return (await db.select('SELECT name FROM pragma_table_info(?)', [table])).map((r) => String(r.name));
@@ -121,11 +130,15 @@ export async function fillFromArchive(
       const missing = columns.filter((c) => !archived.has(c));
       if (missing.length > 0) throw new ArchiveError(`lanqi.db: ${table} lacks ${missing.join(', ')}`);
       const select = `SELECT rowid AS "rowid:", ${columns.map(quoted).join(', ')} FROM ${quoted(table)} WHERE rowid > ? ORDER BY rowid LIMIT ${COPY_CHUNK}`;
-      const insert = insertInto(table, columns);
       for (let after: SqlValue = Number.MIN_SAFE_INTEGER; ; ) {
         const rows: Row[] = await source.select(select, [after]);
         if (rows.length === 0) break;
-        await tx.batch(rows.map((row) => ({ sql: insert, args: columns.map((c) => row[c] ?? null) })));
+        await tx.batch(
+          chunks(rows, ROWS_PER_INSERT).map((part) => ({
+            sql: insertRows(table, columns, part.length),
+            args: part.flatMap((row) => columns.map((c) => row[c] ?? null)),
+          })),
+        );
         after = rows[rows.length - 1]?.['rowid:'] ?? null;
         copied += rows.length;
         onRows?.(copied);

@@ -9,6 +9,7 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
+import { Background, OpenAhead } from '../models/parallel';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 import {
@@ -43,6 +44,8 @@ class FileReader extends Reader<RandomAccessFile> {
 }
 
 const PHOTO = { level: 0 } as const;
+/** Files opened, or closed, at once beside the one being read or written. */
+const OPEN_AHEAD = 8;
 const DEFLATED = { level: 6 } as const;
 const REGULAR_FILE = 0o100644;
 
@@ -62,23 +65,29 @@ export async function writeBackupArchive(
     // WinZip AES-256 (strength 3), which 7-Zip and the other common tools open with the passphrase.
     ...(params.passphrase ? { password: params.passphrase, encryptionStrength: 3, zipCrypto: false } : {}),
   });
-  try {
-    // Rows that share a file (an old archive could list one twice) share its one entry.
-    const written = new Set<string>();
-    for (const path of params.imagePaths) {
-      const name = photoEntryName(path);
-      if (written.has(name)) continue;
-      written.add(name);
+  // Rows that share a file (an old archive could list one twice) share its one entry.
+  const photos = [...new Map(params.imagePaths.map((path) => [photoEntryName(path), path])).entries()];
+  const opened = new OpenAhead(
+    photos.length,
+    async (index) => {
+      const [name, path] = photos[index] as [string, string];
       const full = joinPath(params.imageDirectoryPath, name);
       const stat = await fs.stat(full);
       if (stat?.type !== 'file') throw new MissingPhotoError(path);
       const file = await fs.openRead(full).catch(() => {
         throw new MissingPhotoError(path);
       });
+      return { name, file, modifiedAt: stat.modifiedAt };
+    },
+    OPEN_AHEAD,
+  );
+  try {
+    for (let index = 0; index < photos.length; index++) {
+      const { name, file, modifiedAt } = await opened.take(index);
       try {
         await zip.add(name, new FileReader(file), {
           ...PHOTO,
-          lastModDate: new Date(stat.modifiedAt),
+          lastModDate: new Date(modifiedAt),
           unixMode: REGULAR_FILE,
         });
       } finally {
@@ -105,6 +114,7 @@ export async function writeBackupArchive(
     });
     await zip.close();
   } catch (error) {
+    await opened.release(({ file }) => file.close());
     await out.abort(error).catch(() => undefined);
     throw error;
   }
@@ -185,8 +195,15 @@ function readFailure(name: string, error: unknown): Error {
   return new ArchiveError(`${name}: ${message}`);
 }
 
-/** Counts what passes and fails once more than the entry declared has come. */
-function limited(out: WritableStream<Uint8Array>, declared: number): WritableStream<Uint8Array> {
+/**
+ * Counts what passes and fails once more than the entry declared has come. Its close hands the
+ * file's closing to `closing`, so the next entry is read meanwhile.
+ */
+function limited(
+  out: WritableStream<Uint8Array>,
+  declared: number,
+  closing: Background,
+): WritableStream<Uint8Array> {
   const writer = out.getWriter();
   let written = 0;
   return new WritableStream<Uint8Array>({
@@ -195,7 +212,7 @@ function limited(out: WritableStream<Uint8Array>, declared: number): WritableStr
       if (written > declared) throw new ArchiveError('An entry is larger than it declares');
       await writer.write(chunk);
     },
-    close: () => writer.close(),
+    close: () => closing.add(writer.close()),
     abort: (reason) => writer.abort(reason),
   });
 }
@@ -228,19 +245,32 @@ export async function extractArchive(fs: FileSystem, params: DecompressParams): 
       : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
-    for (const entry of wanted) {
-      const target = joinPath(params.outputDirectoryPath, entry.filename);
-      const out = await fs.openWrite(target);
-      try {
-        await entry.getData(
-          limited(out, entry.uncompressedSize),
-          entry.encrypted && params.passphrase ? { password: params.passphrase } : {},
-        );
-      } catch (error) {
-        await out.abort(error).catch(() => undefined);
-        throw readFailure(entry.filename, error);
+    const opened = new OpenAhead(
+      wanted.length,
+      (index) => fs.openWrite(joinPath(params.outputDirectoryPath, (wanted[index] as FileEntry).filename)),
+      OPEN_AHEAD,
+    );
+    const closing = new Background(OPEN_AHEAD);
+    try {
+      for (let index = 0; index < wanted.length; index++) {
+        const entry = wanted[index] as FileEntry;
+        const out = await opened.take(index);
+        try {
+          await entry.getData(
+            limited(out, entry.uncompressedSize, closing),
+            entry.encrypted && params.passphrase ? { password: params.passphrase } : {},
+          );
+        } catch (error) {
+          await out.abort(error).catch(() => undefined);
+          throw readFailure(entry.filename, error);
+        }
+        if (entry.filename !== META_NAME) files.push(entry.filename);
       }
-      if (entry.filename !== META_NAME) files.push(entry.filename);
+      await closing.settle();
+    } catch (error) {
+      // No file of the archive stays open: the folder is deleted next.
+      await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
+      throw error;
     }
     const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
     if (!(await fs.exists(metaPath))) return { meta: undefined, files };

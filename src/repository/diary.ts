@@ -615,68 +615,69 @@ export class DiaryRepo {
     links: readonly DiaryTag[],
     tags: readonly Tag[],
   ): Promise<void> {
-    await this.db.transaction((tx) => this.writeIncoming(tx, { entries, images, links, tags }));
+    await this.db.transaction(async (tx) => {
+      const [stored = []] = await tx.selectAll([
+        idsIn('image_id, local_path', 'diary_image', 'image_id', [...new Set(images.map((i) => i.id))]),
+      ]);
+      await this.writeIncoming(tx, { entries, images, links, tags }, localPaths(stored));
+    });
   }
 
   /**
    * Writes the incoming records that `choose` keeps against the local rows of the same ids, read in
-   * the same transaction: a local edit saved while the records were on their way is weighed too.
+   * the same transaction: a local edit saved while the records were on their way is weighed too. The
+   * local rows come in one go, one statement a table, each given its ids as one JSON list.
    */
   async mergeIncoming(
     incoming: SyncRecords,
     choose: (incoming: SyncRecords, local: SyncRecords) => SyncRecords,
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const local: SyncRecords = {
-        entries: (
-          await this.byIds(
-            'diary',
-            'diary_id',
-            incoming.entries.map((e) => e.id),
-            tx,
-          )
-        ).map((row) => buildDiary(row, [], [])),
-        images: (
-          await this.byIds(
-            'diary_image',
-            'image_id',
-            incoming.images.map((i) => i.id),
-            tx,
-          )
-        ).map((row) => buildImage(row, true)),
-        links: await this.linksByIds(
-          incoming.links.map((l) => l.diaryId),
-          incoming.links.map((l) => l.tagId),
-          tx,
+      const [entries = [], images = [], links = [], tags = []] = await tx.selectAll([
+        idsIn(
+          '*',
+          'diary',
+          'diary_id',
+          incoming.entries.map((e) => e.id),
         ),
-        tags: (
-          await this.byIds(
-            'tag',
-            'tag_id',
-            incoming.tags.map((t) => t.id),
-            tx,
-          )
-        ).map((row) => buildTag(row)),
+        idsIn(
+          '*',
+          'diary_image',
+          'image_id',
+          incoming.images.map((i) => i.id),
+        ),
+        {
+          sql: 'SELECT * FROM diary_tag WHERE (diary_id, tag_id) IN (SELECT value->>0, value->>1 FROM json_each(?))',
+          args: [JSON.stringify(incoming.links.map((l) => [l.diaryId, l.tagId]))],
+        },
+        idsIn(
+          '*',
+          'tag',
+          'tag_id',
+          incoming.tags.map((t) => t.id),
+        ),
+      ]);
+      const local: SyncRecords = {
+        entries: entries.map((row) => buildDiary(row, [], [])),
+        images: images.map((row) => buildImage(row, true)),
+        links: links.map((row) => buildLink(row, true)),
+        tags: tags.map((row) => buildTag(row)),
       };
-      await this.writeIncoming(tx, choose(incoming, local));
+      await this.writeIncoming(tx, choose(incoming, local), localPaths(images));
     });
   }
 
-  private async writeIncoming(tx: SqlExecutor, { entries, images, links, tags }: SyncRecords): Promise<void> {
-    const localPaths = new Map<string, string>();
-    for (const chunk of chunks([...new Set(images.map((i) => i.id))], 200)) {
-      const rows = await tx.select(
-        `SELECT image_id, local_path FROM diary_image WHERE image_id IN (${placeholders(chunk.length)})`,
-        chunk,
-      );
-      for (const row of rows)
-        if (row.local_path !== null) localPaths.set(text(row, 'image_id'), text(row, 'local_path'));
-    }
+  /** Writes the records whole, in one batch; a photo without a local path takes the one in `paths`. */
+  private async writeIncoming(
+    tx: SqlExecutor,
+    { entries, images, links, tags }: SyncRecords,
+    paths: ReadonlyMap<string, string>,
+  ): Promise<void> {
     await tx.batch([
       ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
       ...images.map((image) => ({
         sql: REPLACE_IMAGE,
-        args: imageValues(image, image.diaryId, image.localPath ?? localPaths.get(image.id)),
+        args: imageValues(image, image.diaryId, image.localPath ?? paths.get(image.id)),
       })),
       ...links.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, link.diaryId) })),
       ...tags.map((tag) => ({ sql: REPLACE_TAG, args: tagValues(tag) })),
@@ -812,4 +813,20 @@ function groupBy<T extends { diaryId: string }>(
  */
 function secondStart(boundary: number): number {
   return boundary <= 0 ? boundary - 999 : boundary;
+}
+
+/** The rows of `table` whose `column` is one of `ids`, given as one JSON list (no limit on their number). */
+function idsIn(columns: string, table: string, column: string, ids: readonly string[]): Statement {
+  return {
+    sql: `SELECT ${columns} FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`,
+    args: [JSON.stringify(ids)],
+  };
+}
+
+/** The stored local path of each photo row that has one, by image id. */
+function localPaths(rows: readonly Row[]): Map<string, string> {
+  const paths = new Map<string, string>();
+  for (const row of rows)
+    if (row.local_path !== null) paths.set(text(row, 'image_id'), text(row, 'local_path'));
+  return paths;
 }

@@ -7,7 +7,7 @@ import { serverSettingsProvider } from '../providers/server';
 import { syncProvider } from '../providers/sync/run';
 import { SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
-import { fixedConnectivity, testApp, tick } from './container';
+import { fixedConnectivity, type TestApp, testApp, tick } from './container';
 
 // Installations that sync with a real server over the real network, for the sync tests.
 
@@ -20,11 +20,19 @@ export type Hook = (
   send: () => ReturnType<HttpClient['request']>,
 ) => ReturnType<HttpClient['request']>;
 
-/** An installation of the app talking to the server at `api`, signed in with `token` when given. */
+/**
+ * An installation of the app talking to the server at `api`, signed in with `token` when given; with
+ * `reopen`, the same installation started again on its files and settings (as after a kill).
+ */
 export async function device(
   api: string,
   token: string | undefined,
-  options: { hook?: Hook; kinds?: readonly ConnectionKind[]; clock?: () => number } = {},
+  options: {
+    hook?: Hook;
+    kinds?: readonly ConnectionKind[];
+    clock?: () => number;
+    reopen?: TestApp;
+  } = {},
 ) {
   const hook = options.hook ?? ((_, __, send) => send());
   const http: HttpClient = {
@@ -32,7 +40,9 @@ export async function device(
       hook(method, new URL(url), () => fetchHttpClient.request(method, url, request)),
   };
   const app = await testApp({
-    preferences: token ? { userToken: token, userType: 'local' } : {},
+    ...(options.reopen
+      ? { platform: options.reopen.platform, backend: options.reopen.backend }
+      : { preferences: token ? { userToken: token, userType: 'local' } : {} }),
     overrides: [
       overrideWithValue(httpClientProvider, http),
       overrideWithValue(serverSettingsProvider, { baseAddress: api, timeoutMs: 20_000 }),

@@ -5,7 +5,7 @@ import { chooseIncoming } from './merge-rules';
 import { type SyncType, syncAllowedProvider } from './switches';
 import { parseDownload } from './wire';
 
-/** The download of the server's changes since the last one, merged into the local store. */
+/** The download of the server's changes since the last one, merged into the local store page by page. */
 export class SyncDownload extends Notifier<boolean> {
   build(): boolean {
     return false;
@@ -19,15 +19,20 @@ export class SyncDownload extends Notifier<boolean> {
     try {
       const syncRepo = await this.ref.read(syncRepoProvider.future);
       const repo = await this.ref.read(diaryRepositoryProvider.future);
-      const response = await this.ref.read(serverClientProvider).get('/v1/sync', {
-        query: {
-          clientId: this.ref.read(clientIdProvider),
-          lastUpdateAt: (await syncRepo.getLastUpdateAt()) ?? 0,
-        },
-      });
-      const { serverTime, ...incoming } = parseDownload(response.data);
-      await repo.mergeIncoming(incoming, chooseIncoming);
-      await syncRepo.addUpdateAt(serverTime);
+      let lastUpdateAt = (await syncRepo.getLastUpdateAt()) ?? 0;
+      // A large account comes in pages, each merged and recorded on its own, so a stop loses at most the
+      // page in flight and the diary stays usable between pages.
+      for (;;) {
+        const response = await this.ref.read(serverClientProvider).get('/v1/sync', {
+          query: { clientId: this.ref.read(clientIdProvider), lastUpdateAt },
+        });
+        const { serverTime, more, ...incoming } = parseDownload(response.data);
+        await repo.mergeIncoming(incoming, chooseIncoming);
+        await syncRepo.addUpdateAt(serverTime);
+        // A server that says "more" without moving on would be asked for ever.
+        if (!more || serverTime <= lastUpdateAt) break;
+        lastUpdateAt = serverTime;
+      }
     } catch (error) {
       console.debug('sync download', error);
     } finally {

@@ -45,6 +45,8 @@ function stamp(o: JsonObject, key: string): number | undefined {
 
 export interface Download extends SyncRecords {
   readonly serverTime: number;
+  /** The server holds more changes after "serverTime": a call from there brings them. */
+  readonly more: boolean;
 }
 
 /** The answer of GET /v1/sync. */
@@ -100,7 +102,7 @@ export function parseDownload(data: unknown): Download {
       syncAt: stamp(o, 'syncAt'),
     });
   });
-  return { serverTime, entries, images, links, tags };
+  return { serverTime, more: body.more === true, entries, images, links, tags };
 }
 
 export interface SyncPath {
