@@ -20,18 +20,23 @@ async function openDataManagement(page: Page) {
   return screen;
 }
 
+/** Writes an entry with one photo of the colour through the editor and saves it. */
+async function writeEntryWithPhoto(page: Page, text: string, color: string): Promise<void> {
+  const editor = await openNewEntry(page);
+  await editor.locator('[data-testid="editor-text"]').fill(text);
+  await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    { name: 'a.jpg', bytes: await jpeg(page, color) },
+  ]);
+  await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
+  await editor.locator('[data-testid="editor-save"]').click();
+  await editor.waitFor({ state: 'detached' });
+}
+
 describe('the data management screen', () => {
   it('backs up with its counts, hands the archive over, and restores it with its confirmation', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('with a photo');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#3366aa') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await writeEntryWithPhoto(page, 'with a photo', '#3366aa');
     await writeEntry(page, 'plain entry');
 
     const screen = await openDataManagement(page);
@@ -223,14 +228,7 @@ describe('the data management screen', () => {
     const passphrase = 'a river of gold 日记';
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('kept under a passphrase');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#aa6633') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await writeEntryWithPhoto(page, 'kept under a passphrase', '#aa6633');
 
     const screen = await openDataManagement(page);
     await screen.locator('[data-testid="data-backup"]').click();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  appFolder,
   appUrl,
   browsers,
   jpeg,
@@ -69,20 +70,6 @@ function profileHolds(userDataDir: string, text: string): boolean {
   return search(join(userDataDir, 'Default', 'File System'), 0);
 }
 
-/** The entries of a folder of the app's files, or null when it is missing. */
-const listing = (page: Page, path: string) =>
-  page.evaluate(async (parts) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    } catch {
-      return null;
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, path.split('/'));
-
 async function tapPin(page: Page, digits: string): Promise<void> {
   const pad = page.locator('[data-testid="pin-pad"]').last();
   for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).tap();
@@ -133,7 +120,7 @@ async function writeAndKill(
   await editor.locator('[data-testid="editor-photo"] img').waitFor();
   // The draft is in the database file on disk, and its photo in the editor's folder.
   await expect.poll(() => profileHolds(userDataDir, text), SETTLED).toBe(true);
-  expect(await listing(page, 'documents/temp/editor')).toHaveLength(1);
+  expect(await appFolder(page, 'documents/temp/editor')).toHaveLength(1);
   await killBrowser(userDataDir);
 
   const second = await relaunch({ userDataDir });
@@ -166,8 +153,8 @@ describe('a draft of the editor', () => {
     const item = page.locator('[data-testid="timeline-item"]').filter({ hasText: text });
     await item.waitFor();
     await expect.poll(() => item.locator('.diary-image img').count(), SETTLED).toBe(1);
-    await expect.poll(() => listing(page, 'documents/temp/editor'), SETTLED).toBeNull();
-    expect(await listing(page, 'documents/images')).toHaveLength(1);
+    await expect.poll(() => appFolder(page, 'documents/temp/editor'), SETTLED).toBeNull();
+    expect(await appFolder(page, 'documents/images')).toHaveLength(1);
   });
 
   it('leaves no file behind when discarded', async () => {
@@ -175,8 +162,8 @@ describe('a draft of the editor', () => {
     await page.locator('[data-testid="draft-dialog"]').waitFor();
     await page.getByRole('button', { name: 'Discard' }).click();
     await page.locator('[data-testid="draft-dialog"]').waitFor({ state: 'detached' });
-    await expect.poll(() => listing(page, 'documents/temp/editor'), SETTLED).toBeNull();
-    expect(await listing(page, 'documents/images')).toBeNull();
+    await expect.poll(() => appFolder(page, 'documents/temp/editor'), SETTLED).toBeNull();
+    expect(await appFolder(page, 'documents/images')).toBeNull();
     // Nothing is offered again: a new editor opens empty.
     await page.locator('[data-testid="bar-new"]').click();
     const editor = page.locator('[data-testid="editor-page"][data-draft-offer="done"]');

@@ -23,6 +23,56 @@ export async function openDataManagementPage(container: Container): Promise<void
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
 
+/** The dialog's cancel and confirm buttons, for dialogs that check their input before closing. */
+function DialogButtons(props: {
+  readonly onCancel: () => void;
+  readonly confirm: string;
+  readonly onConfirm?: () => void;
+  /** The confirm button submits the dialog's form (so Enter confirms too). */
+  readonly submit?: boolean;
+  readonly disabled?: boolean;
+}): ReactNode {
+  return (
+    <div className="lq-dialog-buttons">
+      <button type="button" className="text-button lq-dialog-cancel" onClick={props.onCancel}>
+        {L10n.cancel}
+      </button>
+      <button
+        type={props.submit ? 'submit' : 'button'}
+        className="text-button lq-dialog-confirm"
+        disabled={props.disabled ?? false}
+        onClick={props.onConfirm}
+      >
+        {props.confirm}
+      </button>
+    </div>
+  );
+}
+
+/** A passphrase input, never offered to the browser's autofill. */
+function PassphraseField(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly focused?: boolean;
+}): ReactNode {
+  return (
+    <input
+      type="password"
+      className="passphrase-field"
+      data-testid={props.testId}
+      aria-label={props.label}
+      placeholder={props.label}
+      autoComplete="off"
+      // biome-ignore lint/a11y/noAutofocus: a dialog that asks for this one thing.
+      autoFocus={props.focused ?? false}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+    />
+  );
+}
+
 /** An encrypted archive's passphrase, once it has opened the archive's metadata, with the moment read. */
 interface Unlocked {
   readonly passphrase: string;
@@ -67,31 +117,19 @@ function PassphrasePrompt(props: {
       }}
     >
       <p className="data-management-text">{L10n.restorePassphrase}</p>
-      <input
-        type="password"
-        className="passphrase-field"
-        data-testid="restore-passphrase"
-        aria-label={L10n.passphrase}
-        placeholder={L10n.passphrase}
-        autoComplete="off"
-        // biome-ignore lint/a11y/noAutofocus: the dialog asks for this one thing.
-        autoFocus
+      <PassphraseField
+        testId="restore-passphrase"
+        label={L10n.passphrase}
         value={passphrase}
-        onChange={(e) => setPassphrase(e.target.value)}
+        onChange={setPassphrase}
+        focused
       />
       {wrong && (
         <div className="passphrase-problem" role="alert">
           {L10n.passphraseWrong}
         </div>
       )}
-      <div className="lq-dialog-buttons">
-        <button type="button" className="text-button lq-dialog-cancel" onClick={() => dialog.pop()}>
-          {L10n.cancel}
-        </button>
-        <button type="submit" className="text-button lq-dialog-confirm" disabled={busy}>
-          {L10n.ok}
-        </button>
-      </div>
+      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.ok} submit disabled={busy} />
     </form>
   );
 }
@@ -159,25 +197,17 @@ function BackupConfirm(props: {
       </label>
       {encrypt && (
         <div className="backup-passphrase" data-testid="backup-passphrase">
-          <input
-            type="password"
-            className="passphrase-field"
-            data-testid="passphrase"
-            aria-label={L10n.passphrase}
-            placeholder={L10n.passphrase}
-            autoComplete="new-password"
+          <PassphraseField
+            testId="passphrase"
+            label={L10n.passphrase}
             value={passphrase}
-            onChange={(e) => setPassphrase(e.target.value)}
+            onChange={setPassphrase}
           />
-          <input
-            type="password"
-            className="passphrase-field"
-            data-testid="passphrase-again"
-            aria-label={L10n.passphraseAgain}
-            placeholder={L10n.passphraseAgain}
-            autoComplete="new-password"
+          <PassphraseField
+            testId="passphrase-again"
+            label={L10n.passphraseAgain}
             value={again}
-            onChange={(e) => setAgain(e.target.value)}
+            onChange={setAgain}
           />
           {passphrase !== '' && (
             <div className={`passphrase-strength ${strength}`} data-testid="passphrase-strength">
@@ -192,14 +222,7 @@ function BackupConfirm(props: {
           <p className="passphrase-warning">{L10n.backupPassphraseLoss}</p>
         </div>
       )}
-      <div className="lq-dialog-buttons">
-        <button type="button" className="text-button lq-dialog-cancel" onClick={() => dialog.pop()}>
-          {L10n.cancel}
-        </button>
-        <button type="button" className="text-button lq-dialog-confirm" onClick={go}>
-          {L10n.backUp}
-        </button>
-      </div>
+      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.backUp} onConfirm={go} />
     </div>
   );
 }
