@@ -7,6 +7,7 @@ import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from '../models/passphrase'
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { archiveProgressProvider } from '../providers/data-jobs';
 import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
@@ -14,6 +15,7 @@ import { restoreProvider } from '../providers/restore';
 import { PassphraseRequiredError, WrongPassphraseError } from '../repository/archive-format';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
+import type { FollowText } from '../widgets/overlay';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
 
 /** Opens the screen (the settings row, and the app's shortcut address). */
@@ -134,6 +136,18 @@ function PassphrasePrompt(props: {
   );
 }
 
+/** The progress dialog's text followed by the count of the running step, while it counts. */
+function withCounts(container: Container, text: string): FollowText {
+  return (show) => {
+    const subscription = container.listen(
+      archiveProgressProvider,
+      (progress) => show(progress ? `${text} ${progress.done}/${progress.total}` : text),
+      { fireImmediately: true },
+    );
+    return () => subscription.close();
+  };
+}
+
 function errorText(error: unknown): string {
   if (error instanceof BackupPhotoMissingError) {
     return L10n.backupPhotoMissing.replace('{date}', format(error.dateTime, 'yyyy-MM-dd HH:mm'));
@@ -238,7 +252,7 @@ async function backUp(container: Container, route: RouteHandle): Promise<void> {
     { showConfirm: false },
   );
   if (answer === undefined || !route.isActive()) return;
-  void showProgressDialog(navigator, L10n.backingUp);
+  void showProgressDialog(navigator, L10n.backingUp, withCounts(container, L10n.backingUp));
   try {
     // The passphrase goes with the job and is kept nowhere.
     await container.notifier(backupProvider.notifier).start(answer.passphrase);
@@ -307,7 +321,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     await dropCopy();
     return;
   }
-  void showProgressDialog(navigator, L10n.restoring);
+  void showProgressDialog(navigator, L10n.restoring, withCounts(container, L10n.restoring));
   let missingPhotos = 0;
   try {
     missingPhotos = (await restorer.start(copy, passphrase))?.missingPhotos ?? 0;

@@ -1,7 +1,12 @@
 import { type Database, type DatabaseDriver, DatabaseError, type SqlExecutor } from '../platform/database';
+import { DERIVED_SCHEMA } from './derived';
 import { CREATE_EDITOR_DRAFT } from './drafts';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
+
+/** What every open makes, idempotently: the lookup indexes, the derived tables and the drafts. */
+const ON_OPEN = [...[...LOOKUP_INDEXES, CREATE_EDITOR_DRAFT].map((sql) => ({ sql })), ...DERIVED_SCHEMA];
+
 import { GatedDatabase, WriteGate } from './write-gate';
 
 /** The name of the app's database file. */
@@ -60,14 +65,11 @@ async function schemaVersion(db: SqlExecutor, name: string): Promise<number> {
   return version;
 }
 
-/** Made idempotently on every open, outside the versioned steps: the lookup indexes and the drafts. */
-const ON_OPEN = [...LOOKUP_INDEXES, CREATE_EDITOR_DRAFT].map((sql) => ({ sql }));
-
 async function openAndUpgrade(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   const db = await driver.open(name);
   const diary = name === DATABASE_NAME;
   try {
-    // A file at this version needs only what is made on every open, idempotently: two messages
+    // A file at this version needs only what every open makes, idempotently: two messages
     // instead of the four of the transaction below, on the way to the first screen.
     const found = await schemaVersion(db, name);
     if (found === SCHEMA_VERSION) {
