@@ -14,6 +14,7 @@ import {
   SETTLED,
   setPreferences,
   startApp,
+  writeEntry,
 } from './support';
 
 const profiles: string[] = [];
@@ -87,8 +88,27 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await setting.waitFor({ state: 'detached' });
 }
 
+/** Types a new entry with a photo, left unsaved in the editor. */
+async function writeWithPhoto(page: Page, text: string): Promise<void> {
+  const editor = await openNewEntry(page);
+  await editor.locator('[data-testid="editor-text"]').fill(text);
+  await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    { name: 'a.jpg', bytes: await jpeg(page, '#336699') },
+  ]);
+  await editor.locator('[data-testid="editor-photo"] img').waitFor();
+  expect(await appFolder(page, 'documents/temp/editor')).toHaveLength(1);
+}
+
+/** Opens the editor of the entry shown first in the timeline, from its detail screen. */
+async function editFirstEntry(page: Page): Promise<void> {
+  await page.locator('[data-testid="timeline-item"] .card-text').first().click();
+  await page.locator('[data-testid="detail-page"] [data-testid="menu-button"]').click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await page.locator('[data-testid="editor-page"]').waitFor();
+}
+
 /**
- * Writes an entry with a photo in a browser that is then killed, and starts the browser again on the
+ * Writes an entry (by default a new one with a photo) in a browser that is then killed, and starts the browser again on the
  * same profile. Gives the new page (not yet past the lock, when one is set).
  */
 async function writeAndKill(
@@ -97,6 +117,7 @@ async function writeAndKill(
   unlocked: (page: Page) => Promise<void> = async (page) => {
     await page.locator('[data-testid="timeline-page"]').waitFor();
   },
+  write: (page: Page, text: string) => Promise<void> = writeWithPhoto,
 ): Promise<Page> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'diary-e2e-drafts-'));
   profiles.push(userDataDir);
@@ -112,15 +133,9 @@ async function writeAndKill(
   const page = await first.context.newPage();
   await page.goto(appUrl());
   await unlocked(page);
-  const editor = await openNewEntry(page);
-  await editor.locator('[data-testid="editor-text"]').fill(text);
-  await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-    { name: 'a.jpg', bytes: await jpeg(page, '#336699') },
-  ]);
-  await editor.locator('[data-testid="editor-photo"] img').waitFor();
-  // The draft is in the database file on disk, and its photo in the editor's folder.
+  await write(page, text);
+  // The draft is in the database file on disk.
   await expect.poll(() => profileHolds(userDataDir, text), SETTLED).toBe(true);
-  expect(await appFolder(page, 'documents/temp/editor')).toHaveLength(1);
   await killBrowser(userDataDir);
 
   const second = await relaunch({ userDataDir });
@@ -190,5 +205,33 @@ describe('a draft of the editor', () => {
     await tapPin(page, '246802');
     await unlock.waitFor({ state: 'detached' });
     await page.locator('[data-testid="draft-dialog"]').getByText(text).waitFor();
+  });
+
+  it('of an edit, put off at the start, is offered when the editor opens for its entry', async () => {
+    const text = 'A walk by the lake, and then the rain';
+    const page = await writeAndKill(
+      text,
+      (first) => writeEntry(first, 'A walk by the lake'),
+      undefined,
+      async (first, typed) => {
+        await editFirstEntry(first);
+        await first.locator('[data-testid="editor-text"]').fill(typed);
+      },
+    );
+    const dialog = page.locator('[data-testid="draft-dialog"]');
+    await dialog.getByText(text).waitFor();
+    // Put off: the back button closes the question and keeps the draft.
+    await page.evaluate(() => history.back());
+    await dialog.waitFor({ state: 'detached' });
+    await editFirstEntry(page);
+    await dialog.getByText(text).waitFor();
+    await page.getByRole('button', { name: 'Continue editing' }).click();
+    const editor = page.locator('[data-testid="editor-page"]');
+    await expect.poll(() => editor.locator('[data-testid="editor-text"]').inputValue(), SETTLED).toBe(text);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('[data-testid="detail-page"] .diary-text').textContent(), SETTLED)
+      .toBe(text);
   });
 });
