@@ -404,7 +404,10 @@ export function DiaryEditorPage(props: {
   }, []);
 
   const leave = async (): Promise<boolean> => {
-    if (!editor.needSave()) return true;
+    if (!editor.needSave()) {
+      await editor.dropDraft();
+      return true;
+    }
     const answer = await showLQDialog<boolean>(
       navigator,
       <div className="dialog-text">日记修改尚未保存，是否保存？</div>,
@@ -417,7 +420,9 @@ export function DiaryEditorPage(props: {
       },
     );
     if (answer === true) return saveOrSay(editor, toaster);
-    return answer === false;
+    if (answer !== false) return false;
+    await editor.dropDraft();
+    return true;
   };
   usePopGuard(navigator, leave);
 

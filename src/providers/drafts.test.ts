@@ -93,7 +93,7 @@ describe('the editor draft', () => {
     await eventually(async () => expect(await second.temp()).toEqual([]));
   });
 
-  it('of an edit is found when the editor opens for that entry, and is dropped when it closes', async () => {
+  it('of an edit is found when the editor opens for that entry, and goes when the user leaves it', async () => {
     const platform = nodePlatform();
     const first = await run(platform);
     const { editor: writer, close: closeWriter } = first.open();
@@ -115,14 +115,15 @@ describe('the editor draft', () => {
     expect(draft.diary.text).toBe('stored, and more');
     again.resume(draft);
     expect(again.needSave()).toBe(true);
-    // Closed without saving ("不保存"): the stored entry stays as it was, and the draft goes.
+    // Left without saving ("不保存"): the stored entry stays as it was, and the draft goes.
+    await again.dropDraft();
     close();
     await eventually(async () => expect(await (await second.drafts()).allDrafts()).toEqual([]));
     const stored = await (await second.container.future(diaryRepositoryProvider)).getDiary(entry.id);
     expect(stored?.text).toBe('stored');
   });
 
-  it('of a closed editor goes with its photos; another entry draft keeps its own', async () => {
+  it('goes with its photos when the user leaves the editor; another entry draft keeps its own', async () => {
     const platform = nodePlatform();
     const first = await run(platform);
     const killed = first.open();
@@ -142,10 +143,26 @@ describe('the editor draft', () => {
       'left without saving',
       'killed',
     ]);
+    await editor.dropDraft();
     close();
     await eventually(async () => expect(await platform.fs.exists(ownPhoto)).toBe(false));
     expect((await (await second.drafts()).allDrafts()).map((d) => d.diary.text)).toEqual(['killed']);
     expect(await platform.fs.exists(killedPhoto)).toBe(true);
+  });
+
+  it('stays with its photos when the editor is dropped without the user leaving it', async () => {
+    const { open, drafts, fs } = await run();
+    const { editor, close } = open();
+    editor.updateText('the page went away');
+    await editor.addImage([photo()]);
+    await editor.writeDraft();
+    const picked = editor.state.images[0]?.localPath ?? fail();
+    close();
+    // The editor is dropped after this turn; then its writeDraft waits for the work of its closing.
+    await tick();
+    await editor.writeDraft();
+    expect((await (await drafts()).allDrafts()).map((d) => d.diary.text)).toEqual(['the page went away']);
+    expect(await fs.exists(picked)).toBe(true);
   });
 
   it('is dropped when the working copy is back to the stored entry', async () => {

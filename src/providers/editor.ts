@@ -102,15 +102,17 @@ export class Editor extends Notifier<Diary> {
     const closed = folders.editorOpened();
     this.ref.onDispose(() => {
       closed();
-      // The page is left only once the user chose (saved, or not): the draft has served.
       this.closed = true;
       clearTimeout(this.draftTimer);
+      // The page drops the draft when the user leaves it (saved, or not); an editor dropped
+      // otherwise keeps its draft, and the draft its photos.
       const id = this.workingId;
       this.draftWrites = this.draftWrites
-        .then(async () => (await this.ref.read(draftRepoProvider.future)).deleteDraft(id))
-        .catch((error: unknown) => console.warn('draft', error))
-        .then(() => folders.run(() => files.clearTemp()))
-        .catch(() => undefined);
+        .then(async () => {
+          if (!(await (await this.ref.read(draftRepoProvider.future)).hasDraft(id)))
+            await folders.run(() => files.clearTemp());
+        })
+        .catch((error: unknown) => console.warn('editor temp', error));
       this.releaseUnsavedCovers();
     });
     // The capture time found stays for as long as this editor is open.
@@ -302,6 +304,21 @@ export class Editor extends Notifier<Diary> {
         await (keep ? drafts.putDraft(draft) : drafts.deleteDraft(draft.diary.id));
       } catch (error) {
         // The next change tries again; the working copy itself is untouched.
+        console.warn('draft', error);
+      }
+    });
+    return this.draftWrites;
+  }
+
+  /** The user left the editor without saving: its draft goes (its photos go when it closes). */
+  dropDraft(): Promise<void> {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const id = this.workingId;
+    this.draftWrites = this.draftWrites.then(async () => {
+      try {
+        await (await this.ref.read(draftRepoProvider.future)).deleteDraft(id);
+      } catch (error) {
         console.warn('draft', error);
       }
     });

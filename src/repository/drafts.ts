@@ -125,6 +125,10 @@ export class DraftRepo {
     await this.db.execute(`DELETE FROM ${DRAFT_TABLE} WHERE diary_id = ?`, [diaryId]);
   }
 
+  async hasDraft(diaryId: string): Promise<boolean> {
+    return (await this.db.select(`SELECT 1 FROM ${DRAFT_TABLE} WHERE diary_id = ?`, [diaryId])).length > 0;
+  }
+
   /** The draft of a stored entry. */
   async getDraft(diaryId: string): Promise<EditorDraft | undefined> {
     const [row] = await this.db.select(`${SELECT} WHERE diary_id = ? AND is_new = 0`, [diaryId]);
