@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { afterEach, inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 
 export const appUrl = (): string => inject('appUrl');
 
@@ -276,4 +276,32 @@ export async function settledBox(locator: Locator): Promise<Box> {
         requestAnimationFrame(tick);
       }),
   );
+}
+
+/**
+ * Signs in from the settings tab's account card on the server's local page, which opens in a popup;
+ * `create` makes the account there first. Gives the address the popup opened.
+ */
+export async function signInFromSettings(
+  context: BrowserContext,
+  page: Page,
+  options: { readonly name?: string; readonly create?: boolean } = {},
+): Promise<string> {
+  const { name = 'ada', create = false } = options;
+  await page.locator('[data-testid="bar-user"]').tap();
+  await page.getByTestId('account-card').tap();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('agreement-check').click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
+  const local = await popup;
+  const opened = local.url();
+  if (create) await local.getByRole('link', { name: 'Create an account' }).click();
+  await local.getByLabel('Name').fill(name);
+  await local.getByLabel('Password', { exact: true }).fill('correct horse');
+  if (create) await local.getByLabel('Repeat password').fill('correct horse');
+  await local.getByRole('button', { name: create ? 'Create account' : 'Sign in' }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
+  return opened;
 }

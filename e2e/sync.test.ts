@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartOptions } from '../server/index';
 import {
@@ -19,6 +19,7 @@ import {
   openNewEntry,
   pickFiles,
   SETTLED,
+  signInFromSettings,
   startApp,
   writeEntry,
 } from './support';
@@ -34,22 +35,6 @@ declare global {
 
 const PROGRESS = '[data-testid="sync-progress"] p';
 const DOWNLOADING = '正在获取最新日记...';
-
-/** Signs in on the server's local page, from the settings tab's account card. */
-async function signIn(context: BrowserContext, page: Page): Promise<void> {
-  await page.locator('[data-testid="bar-user"]').tap();
-  await page.getByTestId('account-card').tap();
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agreement-check').click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
-  const local = await popup;
-  await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password', { exact: true }).fill('correct horse');
-  await local.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
-}
 
 /**
  * Runs a manual sync from the settings tab's cloud row and comes back to the timeline. Every progress
@@ -211,7 +196,7 @@ describe('sync between two installations', () => {
     ]);
     const start = async ({ context }: typeof first): Promise<Page> => {
       const page = await startApp(context, `${served.server.url}/`);
-      await signIn(context, page);
+      await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       return page;
     };
@@ -276,7 +261,7 @@ describe('automatic sync', () => {
       };
     });
     const page = await startApp(context, `${served.server.url}/`);
-    await signIn(context, page);
+    await signInFromSettings(context, page);
     const token = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('pref:userToken'))) ?? '""',
     ) as string;
@@ -353,7 +338,7 @@ describe('uploads the server refuses', () => {
     async (locale, colorScheme, line) => {
       const { context } = await launch({ origin: served.server.url, locale, colorScheme });
       const page = await startApp(context, `${served.server.url}/`);
-      await signIn(context, page);
+      await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       const editor = await openNewEntry(page);
       await editor.locator('[data-testid="editor-text"]').fill('A photo too large for this server');
@@ -391,7 +376,7 @@ describe('photos fetched from the server', () => {
       launch({ origin: served.server.url }),
     ]);
     const a = await startApp(first.context, `${served.server.url}/`);
-    await signIn(first.context, a);
+    await signInFromSettings(first.context, a);
     await a.locator('[data-testid="bar-home"]').tap();
     const editor = await openNewEntry(a);
     await editor.locator('[data-testid="editor-text"]').fill('A photo that takes two tries');
@@ -414,7 +399,7 @@ describe('photos fetched from the server', () => {
       refused++;
       return route.abort('connectionreset');
     });
-    await signIn(second.context, b);
+    await signInFromSettings(second.context, b);
     await b.locator('[data-testid="bar-home"]').tap();
     expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
     const tile = b.locator('[data-testid="timeline-item"] .diary-image');

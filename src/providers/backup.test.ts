@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { metricsOf } from '../models/analysis';
 import { localArchiveJobs } from '../repository/archive';
 import {
   ArchiveError,
@@ -13,6 +14,7 @@ import {
   PassphraseRequiredError,
   WrongPassphraseError,
 } from '../repository/archive-format';
+import { COMPLETE } from '../repository/derived';
 import { DRAFT_TABLE } from '../repository/drafts';
 import {
   type BackupTestApp,
@@ -27,6 +29,7 @@ import { diary, image, tag } from '../testing/records';
 import { BackupPhotoMissingError, backupProvider } from './backup';
 import { overrideWithValue } from './core';
 import { archiveProgressProvider } from './data-jobs';
+import { derivedTablesProvider } from './derived';
 import { archiveJobsProvider } from './platform';
 import { diaryRepositoryProvider, draftRepoProvider } from './repository';
 import { restoreProvider } from './restore';
@@ -139,6 +142,36 @@ describe('backup and restore', () => {
     expect(tables.map((t) => t.name)).toContain('diary');
     // The live diary keeps its draft.
     expect(await (await app.container.read(draftRepoProvider.future)).allDrafts()).toHaveLength(1);
+  });
+
+  it('archives the stored tables only; a restored diary gets its search index and day figures again', async () => {
+    const source = await backupTestApp();
+    await seedRandomDiary(source, 4);
+    const archive = await backUp(source);
+    const work = mkdtempSync(join(tmpdir(), 'diary-unzip-'));
+    execFileSync('unzip', ['-q', archive, 'lanqi.db', '-d', work]);
+    const archived = new Database(join(work, 'lanqi.db'), { readonly: true });
+    const objects = archived
+      .prepare(
+        "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type != 'index' ORDER BY name",
+      )
+      .all();
+    archived.close();
+    expect(objects).toEqual(
+      DIARY_TABLES.map((name) => ({ type: 'table', name })).sort((a, b) => a.name.localeCompare(b.name)),
+    );
+
+    const target = await backupTestApp();
+    await target.container.read(restoreProvider.notifier).start(await pick(target, archive));
+    await target.container.read(derivedTablesProvider.notifier).fill();
+    expect(target.container.read(derivedTablesProvider)).toBe(1);
+    const repo = await target.container.read(diaryRepositoryProvider.future);
+    const [row] = await repo.db.select('SELECT count(*) AS n FROM derived_state WHERE built < ?', [COMPLETE]);
+    expect(row?.n).toBe(0);
+    const all = { start: 0, end: 4_000_000_000_000 };
+    expect(await repo.getAnalysisMetrics(all.start, all.end)).toEqual(
+      metricsOf(await repo.getDiaryFigures(all.start, all.end)),
+    );
   });
 
   it('stores photos, deflates the database and the metadata, in that order', async () => {

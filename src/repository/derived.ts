@@ -14,8 +14,8 @@ import type { SqlExecutor, Statement } from '../platform/database';
  */
 export const COMPLETE = Number.MAX_SAFE_INTEGER;
 
-/** Entry row ids taken by one step: some tens of milliseconds of the database worker. */
-const STEP_ROWS = 2_000;
+/** Entry row ids taken by one step: about 10 ms natively (45 at most) on the 100k diary of the bench. */
+const STEP_ROWS = 500;
 
 const built = (name: string) => `(SELECT built FROM derived_state WHERE name='${name}')`;
 
