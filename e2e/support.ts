@@ -158,6 +158,20 @@ export async function setPreferences(
   }, values);
 }
 
+/** The names in a folder of the app's files (its path below the origin's root), or null when it is missing. */
+export const appFolder = (page: Page, path: string): Promise<string[] | null> =>
+  page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return null;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path.split('/'));
+
 /** A real JPEG drawn by the browser, in one colour (small unless a size is given). */
 export async function jpeg(page: Page, color: string, width = 64, height = 48): Promise<Uint8Array> {
   const base64 = await page.evaluate(

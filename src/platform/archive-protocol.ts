@@ -1,4 +1,4 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError, type OnProgress } from './archive-format';
+import { type ArchiveJobs, archiveErrorByName, MissingPhotoError, type OnProgress } from './archive-format';
 
 /** Messages between the archive jobs and their worker: one job, and its result or its failure. */
 export type ArchiveRequest = {
@@ -51,8 +51,5 @@ export async function runArchiveJob(
 
 /** The client's side of a failure: the error the job threw, as near as it crosses threads. */
 export function archiveFailure(reply: Extract<ArchiveReply, { ok: false }>): Error {
-  if (reply.name === 'MissingPhotoError' && reply.path !== undefined)
-    return new MissingPhotoError(reply.path);
-  if (reply.name === 'ArchiveError') return new ArchiveError(reply.message);
-  return new Error(reply.message);
+  return archiveErrorByName(reply.name, reply.message, reply.path);
 }
