@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -22,14 +22,11 @@ describe('a run killed in the middle of a save', () => {
   it('leaves no photos behind once the app starts again', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('kept');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#884422') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').waitFor();
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write('kept');
+    await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#884422') }]);
+    await editor.photos.waitFor();
+    await editor.save();
     const stored = await listing(page, 'documents/images');
     expect(stored).toHaveLength(1);
 

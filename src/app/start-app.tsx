@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { popupWeChatSide } from '../channel/wechat-web';
 import { workerArchiveJobs } from '../platform/browser/archive-jobs';
 import { browserConnectivity } from '../platform/browser/connectivity';
 import type { WorkerDatabaseDriver } from '../platform/browser/database';
@@ -10,7 +11,7 @@ import { inputFilePicker } from '../platform/browser/file-picker';
 import { OpfsFileSystem } from '../platform/browser/file-system';
 import { documentLifecycle } from '../platform/browser/lifecycle';
 import { webAuthnPlatformAuthenticator } from '../platform/browser/platform-authenticator';
-import { localStoragePreferences } from '../platform/browser/preferences';
+import { durablePreferences } from '../platform/browser/preferences';
 import { htmlPictureRenderer } from '../platform/browser/render';
 import { webCryptoSecureStore } from '../platform/browser/secure-store';
 import { serviceWorkerBuild } from '../platform/browser/service-worker-build';
@@ -19,7 +20,6 @@ import { storageManagerPersistence } from '../platform/browser/storage';
 import { workerThumbnailer } from '../platform/browser/thumbnails';
 import { ionicToaster } from '../platform/browser/toast';
 import { windowUrlLauncher } from '../platform/browser/url-launcher';
-import { popupWeChatSide } from '../platform/browser/wechat-web';
 import { PreferenceStore } from '../platform/preferences';
 import { createContainer, overrideWithValue } from '../providers/core';
 import { ContainerScope } from '../providers/core/react';
@@ -62,7 +62,7 @@ export async function startApp(driver: WorkerDatabaseDriver): Promise<void> {
     rippleEffect: false,
     animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   });
-  const preferences = await PreferenceStore.load(localStoragePreferences());
+  const preferences = await PreferenceStore.load(durablePreferences());
   const thumbnails = workerThumbnailer();
   // The sync server: a build setting, by default the server that serves the app.
   const apiBase = apiBaseAddress(

@@ -121,6 +121,7 @@ export const catalogueKeys = [
   'storageFull',
   'storageNotPersisted',
   'sunday',
+  'syncRefused',
   'tabAnalysis',
   'tabSetting',
   'tagManagePage',
@@ -276,6 +277,7 @@ export const appLocalizationsEn: AppLocalizations = {
   storageNotPersisted:
     'This browser may clear the diary when the device runs low on space. A backup keeps the diary safe.',
   sunday: 'Sun',
+  syncRefused: 'Not sent, refused by the server:',
   tabAnalysis: 'Analysis',
   tabSetting: 'Settings',
   tagManagePage: 'Tag Management',
@@ -422,6 +424,7 @@ export const appLocalizationsZh: AppLocalizations = {
   storageFull: '设备存储空间已满，请清理空间后重试。',
   storageNotPersisted: '设备空间不足时，浏览器可能会清除日记数据。备份可以保证日记的安全。',
   sunday: '日',
+  syncRefused: '未能上传，服务器拒收：',
   tabAnalysis: '统计',
   tabSetting: '我的',
   tagManagePage: '标签管理',

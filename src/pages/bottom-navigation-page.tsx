@@ -13,7 +13,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { openDeepLink } from '../app/deep-link';
 import { useAppLocalizations } from '../app/locale';
 import { navigatorProvider } from '../app/navigator';
 import { labels } from '../l10n/labels';
@@ -26,6 +25,7 @@ import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { nextFrame, whenIdle } from '../widgets/painted';
+import { openDeepLink } from './deep-link';
 import { fetchRouteCode, openEditor, PageCode } from './routes';
 import { TimelinePage } from './timeline-page';
 

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { syncDownloadProvider } from '../providers/sync/download';
+import { refusalSummary, syncRefusalsProvider } from '../providers/sync/refusals';
 import { syncProvider } from '../providers/sync/run';
 import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
@@ -15,7 +17,10 @@ export function openSyncSettingPage(container: Container): Promise<undefined> {
   return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <SyncSettingPage />));
 }
 
-/** The two automatic-sync switches, the manual sync and what sync is doing now; one text in both languages. */
+/**
+ * The two automatic-sync switches, the manual sync, the items the server refused (with its reasons) and
+ * what sync is doing now; all but the refusals in one text for both languages.
+ */
 export function SyncSettingPage(): ReactNode {
   const container = useContainer();
   const auto = useWatch(autoSyncEnableProvider).value ?? false;
@@ -23,6 +28,7 @@ export function SyncSettingPage(): ReactNode {
   const downloading = useWatch(syncDownloadProvider);
   const tagTask = useWatch(syncTagUploadProvider);
   const diaryTask = useWatch(syncDiaryUploadProvider);
+  const refused = refusalSummary(useWatch(syncRefusalsProvider));
   return (
     <div className="page sync-setting-page" data-testid="sync-setting-page">
       <AppBar title="云同步" />
@@ -49,6 +55,16 @@ export function SyncSettingPage(): ReactNode {
             onTap={() => void container.notifier(syncProvider.notifier).sync(SyncType.manual)}
           />
         </SettingForm>
+        {refused.total > 0 && (
+          <div className="sync-refused" data-testid="sync-refused" role="status">
+            <p>{`${L10n.syncRefused} ${refused.total}`}</p>
+            <ul>
+              {refused.reasons.map(({ reason, count }) => (
+                <li key={reason}>{count > 1 ? `${reason} (${count})` : reason}</li>
+              ))}
+            </ul>
+          </div>
+        )}
         <div className="sync-progress" data-testid="sync-progress">
           {downloading && <p>正在获取最新日记...</p>}
           {tagTask && <p>正在上传 日记标签信息...</p>}

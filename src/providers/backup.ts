@@ -1,12 +1,12 @@
 import type { DateTime } from '../models/time';
+import { DATABASE_ENTRY, MissingPhotoError } from '../platform/archive-format';
 import { basename, joinPath } from '../platform/path';
 import { entryTimeOfPhoto, localPhotoPaths, purgeDeletedRows } from '../repository/archive-database';
-import { DATABASE_ENTRY, MissingPhotoError } from '../repository/archive-format';
 import { dropDerived } from '../repository/derived';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
-import { alone, ownConnection } from './data-jobs';
+import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
 import { backupPathProvider, workFilesSweptProvider } from './export';
 import {
   archiveJobsProvider,
@@ -67,12 +67,15 @@ export class Backup extends Notifier<boolean> {
         const backupDBPath = joinPath(directory, DATABASE_ENTRY);
         await fs.writeFile(backupDBPath, await driver.exportFile(BACKUP_COPY_DATABASE));
         try {
-          return await this.ref.read(archiveJobsProvider).backup({
-            backupDirectoryPath: directory,
-            backupDBPath,
-            imageDirectoryPath: fs.documentsDirectory,
-            imagePaths,
-          });
+          return await this.ref.read(archiveJobsProvider).backup(
+            {
+              backupDirectoryPath: directory,
+              backupDBPath,
+              imageDirectoryPath: fs.documentsDirectory,
+              imagePaths,
+            },
+            this.ref.read(archiveProgressProvider.notifier).report,
+          );
         } catch (error) {
           if (!(error instanceof MissingPhotoError)) throw error;
           throw new BackupPhotoMissingError(await entryTimeOfPhoto(copy, error.path), error.path);
@@ -81,6 +84,7 @@ export class Backup extends Notifier<boolean> {
         await copy.close();
       }
     } finally {
+      this.ref.read(archiveProgressProvider.notifier).clear();
       await driver.deleteFile(BACKUP_COPY_DATABASE);
     }
   }

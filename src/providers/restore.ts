@@ -1,6 +1,7 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
+import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../platform/archive-format';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -9,7 +10,6 @@ import {
   localPhotoPaths,
   restampRestored,
 } from '../repository/archive-database';
-import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
 import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
@@ -22,7 +22,7 @@ import {
   STAGED_DATABASE,
 } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
-import { alone, ownConnection } from './data-jobs';
+import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
 import { imagesProvider } from './images';
 import {
   archiveJobsProvider,
@@ -106,11 +106,16 @@ export class Restore extends Notifier<boolean> {
     const fs = this.ref.read(fileSystemProvider);
     const driver = this.ref.read(databaseDriverProvider);
     const staging = restoreStaging(fs);
+    const progress = this.ref.read(archiveProgressProvider.notifier);
     await discardRestore(fs, driver);
     try {
       const { meta, files } = await this.ref
         .read(archiveJobsProvider)
-        .decompress({ zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false });
+        .decompress(
+          { zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false },
+          progress.report,
+        );
+      progress.clear();
       if (!meta) throw new Error(UNKNOWN_VERSION);
       let photos: string[];
       if (meta.diary === 2 && meta.tag === 2) {
@@ -135,11 +140,14 @@ export class Restore extends Notifier<boolean> {
         fs,
         driver,
         wanted.filter((p) => archived.has(p)),
+        progress.report,
       );
       return { missingPhotos };
     } catch (error) {
       if (!(await isRestoreCommitted(fs))) await discardRestore(fs, driver);
       throw error;
+    } finally {
+      progress.clear();
     }
   }
 
@@ -162,7 +170,9 @@ export class Restore extends Notifier<boolean> {
         const version = await checkArchivedDatabase(source);
         const target = await driver.open(STAGED_DATABASE);
         try {
-          await fillFromArchive(source, target, version);
+          const progress = this.ref.read(archiveProgressProvider.notifier);
+          await fillFromArchive(source, target, version, progress.report);
+          progress.clear();
         } finally {
           await target.close();
         }

@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import { localDateTime } from '../models/time';
 import type { Row, SqlExecutor } from '../platform/database';
+import { bounded } from '../testing/bounded';
 import { galleryInOneStatement } from '../testing/gallery';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
@@ -84,6 +85,16 @@ describe('writing', () => {
     await repo.updateDiary('ghost', diary('ghost', 1), [image('i9', 'ghost')], [link('ghost', 't1')]);
     expect((await rows('select count(*) n from diary where diary_id=?', ['ghost']))[0]?.n).toBe(0);
     expect((await rows('select count(*) n from diary_image where diary_id=?', ['ghost']))[0]?.n).toBe(1);
+  });
+
+  it('never clears a deletion: a save from a screen opened before it keeps the entry deleted', async () => {
+    const shown = diary('d1', 100);
+    await repo.addDiary(shown);
+    await repo.updateDiary('d1', shown.copyWith({ deleteAt: 200 }), [], []);
+    await repo.updateDiary('d1', shown.copyWith({ text: 'saved over', updateAt: 300 }), [], []);
+    expect(await rows('select diary_text, update_at, delete_at from diary')).toEqual([
+      { diary_text: 'saved over', update_at: 300, delete_at: 200 },
+    ]);
   });
 
   it('keeps one cover per day and one tag order row', async () => {
@@ -324,7 +335,9 @@ describe('queries', () => {
     }
     const byKey: string[] = [];
     let page = await repo.getDiariesByDateDesc();
+    const round = bounded(byOffset.length + 1, 'timeline pages');
     while (page.diaries.length > 0) {
+      round();
       byKey.push(...page.diaries.map((d) => d.id));
       page = await repo.getDiariesByDateDesc(page.next);
     }
@@ -405,7 +418,9 @@ describe('queries', () => {
         }
         const byKey: string[] = [];
         let page = await repo.searchDiaryList(keyword, undefined, tags);
+        const round = bounded(byOffset.length + 1, 'search pages');
         while (page.diaries.length > 0) {
+          round();
           byKey.push(...page.diaries.map((d) => d.id));
           page = await repo.searchDiaryList(keyword, page.next, tags);
         }
@@ -476,7 +491,9 @@ describe('queries', () => {
       const pages: GalleryImage[] = [];
       let page = await repo.getDiaryImagePage(undefined, size);
       pages.push(...page.photos);
+      const round = bounded(whole.length, `pages of ${size}`);
       while (page.next) {
+        round();
         expect(page.photos).toHaveLength(size);
         page = await repo.getDiaryImagePage(page.next, size);
         pages.push(...page.photos);
@@ -547,7 +564,9 @@ describe('sync store operations', () => {
     );
     let after: number | undefined;
     const seen: number[] = [];
+    const round = bounded(count + 1, 'pending entries');
     for (;;) {
+      round();
       const next = await repo.getNotSyncDiary(after);
       if (next.createAt === undefined) break;
       seen.push(next.createAt);
@@ -670,6 +689,19 @@ describe('sync store operations', () => {
   });
 });
 
+describe('a downloaded tag order', () => {
+  const downloaded = new TagOrder({ ids: ['x'], createAt: 9, syncStatus: SyncStatus.synced, itemVersion: 7 });
+  it.each([
+    ['replaces a synced one', SyncStatus.synced, ['x']],
+    ['leaves one reordered here and not sent yet', SyncStatus.modified, ['a']],
+    ['leaves a first one not sent yet', SyncStatus.created, ['a']],
+  ])('%s', async (_, status, ids) => {
+    await repo.saveTagOrder(new TagOrder({ ids: ['a'], createAt: 1, syncStatus: status, itemVersion: 0 }));
+    await repo.saveDownloadedTagOrder(downloaded);
+    expect((await repo.getTagOrder())?.ids).toEqual(ids);
+  });
+});
+
 describe('a tag order the server stored', () => {
   const sent = new TagOrder({
     ids: ['a', 'b'],
@@ -678,15 +710,11 @@ describe('a tag order the server stored', () => {
     itemVersion: 3,
   });
   it.each([
+    ['unchanged since it was sent: synced', sent, { ids: ['a', 'b'], syncStatus: SyncStatus.synced }],
     [
-      'unchanged since it was sent: synced at the next item version',
-      sent,
-      { ids: ['a', 'b'], itemVersion: 4, syncStatus: SyncStatus.synced },
-    ],
-    [
-      'reordered while it was sent: the next item version, still modified',
+      'reordered while it was sent: still modified',
       sent.copyWith({ ids: ['b', 'a'] }),
-      { ids: ['b', 'a'], itemVersion: 4, syncStatus: SyncStatus.modified },
+      { ids: ['b', 'a'], syncStatus: SyncStatus.modified },
     ],
     [
       'replaced by a download meanwhile: left as downloaded',

@@ -151,7 +151,7 @@ export class DiaryRepo {
 
   /**
    * Rewrites the entry's row and writes the given photo and link rows (new ones, and removed ones
-   * carrying their deletion stamp); other rows stay as they are.
+   * carrying their deletion stamp); other rows stay as they are. A deleted entry stays deleted.
    */
   async updateDiary(
     diaryId: string,
@@ -161,7 +161,8 @@ export class DiaryRepo {
   ): Promise<void> {
     await this.db.batch([
       {
-        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=?, sync_at=? WHERE diary_id=?',
+        // A deletion stays: an editor opened before it (here or, through sync, elsewhere) saves over it.
+        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=CASE WHEN delete_at=0 THEN ? ELSE delete_at END, sync_at=? WHERE diary_id=?',
         args: [
           diary.dateTime,
           diary.text,
@@ -197,19 +198,12 @@ export class DiaryRepo {
     );
   }
 
-  /**
-   * Makes the cover the day's only one. It keeps the item version of the cover it replaces: the
-   * server takes a change only when it is based on the version it holds.
-   */
+  /** Makes the cover the day's only one. */
   async setCalendarCover(cover: CalendarCover): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const [replaced] = await tx.select('SELECT item_version FROM calendar_cover WHERE day=?', [
-        cover.day.formatted,
-      ]);
-      const itemVersion = Math.max(cover.itemVersion, replaced ? int(replaced, 'item_version') : 0);
-      await tx.execute('DELETE FROM calendar_cover WHERE day=?', [cover.day.formatted]);
-      await tx.execute(INSERT_COVER, coverValues(cover.copyWith({ itemVersion })));
-    });
+    await this.db.batch([
+      { sql: 'DELETE FROM calendar_cover WHERE day=?', args: [cover.day.formatted] },
+      { sql: INSERT_COVER, args: coverValues(cover) },
+    ]);
   }
 
   async deleteCalendarCover(day: Day): Promise<void> {
@@ -223,15 +217,26 @@ export class DiaryRepo {
     );
   }
 
-  /**
-   * The server stored the sent order as its next item version. The stored order takes that version
-   * (unless a download replaced it meanwhile), so that the next reorder is not refused as made from an
-   * older one, and counts as synced unless it was reordered meanwhile.
-   */
+  /** The server has the sent order: it counts as synced unless it was reordered meanwhile. */
   async tagOrderStored(sent: TagOrder): Promise<void> {
+    await this.db.execute('UPDATE ordered_tags SET sync_status=? WHERE ordered_tag_ids=?', [
+      SyncStatus.synced.value,
+      JSON.stringify(sent.ids),
+    ]);
+  }
+
+  /** Stores a downloaded order unless the stored one was reordered here and is not sent yet. */
+  async saveDownloadedTagOrder(order: TagOrder): Promise<void> {
     await this.db.execute(
-      'UPDATE ordered_tags SET sync_status=CASE WHEN ordered_tag_ids=? THEN ? ELSE sync_status END, item_version=? WHERE item_version=?',
-      [JSON.stringify(sent.ids), SyncStatus.synced.value, sent.itemVersion + 1, sent.itemVersion],
+      `INSERT OR REPLACE INTO ordered_tags (_id, ordered_tag_ids, create_at, sync_status, item_version)
+        SELECT 1,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM ordered_tags WHERE sync_status!=?)`,
+      [
+        JSON.stringify(order.ids),
+        msseOrZero(order.createAt),
+        order.syncStatus.value,
+        order.itemVersion,
+        SyncStatus.synced.value,
+      ],
     );
   }
 
@@ -760,20 +765,29 @@ export class DiaryRepo {
     ]);
   }
 
+  /**
+   * Writes the downloaded covers that `takes` keeps against the local cover of their day (all of them
+   * unless told), read in the same transaction: a cover chosen while they were on their way is weighed.
+   */
   async saveCalendarCovers(
     covers: readonly CalendarCover[],
     versions: readonly CoverVersion[],
+    takes: (incoming: CalendarCover, local: CalendarCover | undefined) => boolean = () => true,
   ): Promise<void> {
-    await this.db.batch([
-      ...covers.map((cover) => ({
-        sql: REPLACE_COVER,
-        args: coverValues(cover),
-      })),
-      ...versions.map((v) => ({
-        sql: 'UPDATE calendar_cover SET item_version=? WHERE day=?',
-        args: [v.itemVersion, v.day.formatted],
-      })),
-    ]);
+    await this.db.transaction(async (tx) => {
+      const days = covers.map((c) => c.day.formatted);
+      const local = new Map(
+        (await this.byIds('calendar_cover', 'day', days, tx))
+          .map(buildCover)
+          .map((c) => [c.day.formatted, c]),
+      );
+      await tx.batch(
+        coverStatements(
+          covers.filter((c) => takes(c, local.get(c.day.formatted))),
+          versions,
+        ),
+      );
+    });
   }
 
   async getNonSyncedCalendarCover(): Promise<CalendarCover[]> {
@@ -881,6 +895,17 @@ function groupBy<T extends { diaryId: string }>(
     else out.set(item.diaryId, [item]);
   }
   return out;
+}
+
+/** Each cover replaces its day's row; each version record sets the item version of an existing row. */
+function coverStatements(covers: readonly CalendarCover[], versions: readonly CoverVersion[]): Statement[] {
+  return [
+    ...covers.map((cover) => ({ sql: REPLACE_COVER, args: coverValues(cover) })),
+    ...versions.map((v) => ({
+      sql: 'UPDATE calendar_cover SET item_version=? WHERE day=?',
+      args: [v.itemVersion, v.day.formatted],
+    })),
+  ];
 }
 
 /**
