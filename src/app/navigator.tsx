@@ -322,6 +322,12 @@ function useBackButton(navigator: NavigatorService, depth: number): void {
       const t = trap.current;
       if (t.ignoreNextPop) {
         t.ignoreNextPop = false;
+        // A route opened while that back was on its way (a page opened from a dialog's answer)
+        // needs the trap again.
+        if (navigator.canPop() && !t.armed) {
+          window.history.pushState({ navigator: true }, '');
+          t.armed = true;
+        }
         return;
       }
       t.armed = false;
@@ -337,7 +343,8 @@ function useBackButton(navigator: NavigatorService, depth: number): void {
   }, [navigator]);
   useEffect(() => {
     const t = trap.current;
-    if (depth > 0 && !t.armed) {
+    // While a back is on its way, the trap is set again once it has arrived (above).
+    if (depth > 0 && !t.armed && !t.ignoreNextPop) {
       window.history.pushState({ navigator: true }, '');
       t.armed = true;
     } else if (depth === 0 && t.armed) {

@@ -19,8 +19,11 @@ const STEP_ROWS = 500;
 
 const built = (name: string) => `(SELECT built FROM derived_state WHERE name='${name}')`;
 
-/** What the search index holds of an entry: each character and each pair of neighbours (`search_grams`). */
-const searchBody = (row: string) => `search_grams(${row}.diary_text)`;
+/**
+ * What the search index holds of an entry: each character and each pair of neighbours
+ * (`search_grams`) of its text with ASCII letters in lower case, as LIKE compares them.
+ */
+const searchBody = (row: string) => `search_grams(lower(${row}.diary_text))`;
 
 const MOOD_COLUMNS = Mood.values.map((_, i) => `mood_${i}`);
 
