@@ -323,7 +323,12 @@ export class DiaryRepo {
   private async _readPage(statements: readonly Statement[], after: PageKey | undefined): Promise<DiaryPage> {
     const { diaries, rows } = await this._readDiaryList(statements);
     const last = rows.at(-1);
-    return { diaries, next: last ? { dateTime: int(last, 'date_time'), rowId: int(last, '_id') } : after };
+    return {
+      diaries,
+      next: last
+        ? { dateTime: last.date_time === null ? null : int(last, 'date_time'), rowId: int(last, '_id') }
+        : after,
+    };
   }
 
   /** A timeline page: the 10 live entries after `after`, newest first. */
