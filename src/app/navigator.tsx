@@ -318,26 +318,31 @@ function OverlayLayer(props: LayerProps & { readonly onDismissed: (key: number) 
 function useBackButton(navigator: NavigatorService, depth: number): void {
   const trap = useRef({ armed: false, ignoreNextPop: false });
   useEffect(() => {
+    const arm = () => {
+      if (navigator.canPop() && !trap.current.armed) {
+        window.history.pushState({ navigator: true }, '');
+        trap.current.armed = true;
+      }
+    };
     const onPop = () => {
       const t = trap.current;
       if (t.ignoreNextPop) {
         t.ignoreNextPop = false;
+        // A route opened while the entry was being taken back (a screen shown after an unlock or
+        // a guard closed the route below it) needs the entry again, now that the back has landed.
+        arm();
         return;
       }
       t.armed = false;
-      void navigator.maybePop().finally(() => {
-        if (navigator.canPop() && !trap.current.armed) {
-          window.history.pushState({ navigator: true }, '');
-          trap.current.armed = true;
-        }
-      });
+      void navigator.maybePop().finally(arm);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [navigator]);
   useEffect(() => {
     const t = trap.current;
-    if (depth > 0 && !t.armed) {
+    // While the entry is being taken back, an entry pushed now would be the one the back removes.
+    if (depth > 0 && !t.armed && !t.ignoreNextPop) {
       window.history.pushState({ navigator: true }, '');
       t.armed = true;
     } else if (depth === 0 && t.armed) {
