@@ -100,21 +100,35 @@ describe('the settings tab', () => {
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const checked = (toggle: Locator) =>
       toggle.evaluate((e) => (e as HTMLElement & { checked: boolean }).checked);
+    // Where the switch draws its knob: on the right half of its track when on.
+    const knobOn = (toggle: Locator) =>
+      toggle.evaluate((e) => {
+        const box = (selector: string) => e.shadowRoot?.querySelector(selector)?.getBoundingClientRect();
+        const track = box('.toggle-icon');
+        const knob = box('.toggle-inner');
+        if (!track || !knob) throw new Error('the switch has no track or knob');
+        return knob.left + knob.width / 2 > track.left + track.width / 2;
+      });
+    const drawn = async () => [await knobOn(follow), await knobOn(dark)];
     expect(await checked(follow)).toBe(true);
     expect(await isDark()).toBe(false);
+    await expect.poll(drawn).toEqual([true, false]);
 
     await dark.tap();
     await expect.poll(isDark).toBe(true);
     expect(await checked(follow)).toBe(false);
     expect(await checked(dark)).toBe(true);
+    await expect.poll(drawn).toEqual([false, true]);
 
     await follow.tap();
     await expect.poll(isDark).toBe(false);
     // The explicit choice stays on its switch, drawn in grey while the system decides.
     expect(await checked(dark)).toBe(true);
-    expect(await dark.evaluate((e) => e.classList.contains('muted'))).toBe(true);
+    expect(await dark.evaluate((e) => e.hasAttribute('data-muted'))).toBe(true);
+    await expect.poll(drawn).toEqual([true, true]);
     await follow.tap();
     await expect.poll(isDark).toBe(true);
+    await expect.poll(drawn).toEqual([false, true]);
     await back(screen);
     expect(await trailing(page, 'settings-dark-mode')).toBe('开启');
   });

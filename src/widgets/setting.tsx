@@ -69,6 +69,8 @@ export function SettingSwitchTile(props: {
 /**
  * A row's switch; a muted one draws its active track in a neutral grey and stays usable. The
  * toolkit's element is used directly, so that it loads with the settings screens and not at start.
+ * Its class stays as first set: the element adds classes of its own (its mode, its checked state)
+ * that a class rewritten by React would wipe, so the muted state is an attribute.
  */
 function SettingSwitch(props: {
   readonly checked: boolean;
@@ -90,7 +92,8 @@ function SettingSwitch(props: {
   return (
     <ion-toggle
       ref={toggle}
-      class={`setting-switch${props.muted ? ' muted' : ''}`}
+      class="setting-switch"
+      data-muted={props.muted ? '' : undefined}
       data-testid={props.testId}
       aria-label={props.label}
       checked={props.checked}
