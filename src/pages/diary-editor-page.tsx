@@ -271,9 +271,9 @@ async function showExifDateTimeDialog(navigator: NavigatorService, time: DateTim
   return answer === true;
 }
 
-function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
+/** The one-time storage prompt; it answers true when the user chose to open the sync settings. */
+function StoragePrompt(props: { readonly route: RouteHandle<boolean> }): ReactNode {
   const { route } = props;
-  const container = useContainer();
   return (
     <div className="storage-prompt" data-testid="storage-prompt">
       <p className="storage-text">
@@ -289,14 +289,7 @@ function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
         。您的日记数据在云端将会被加密存储。
         <br />
       </p>
-      <button
-        type="button"
-        className="storage-button"
-        onClick={() => {
-          route.pop();
-          void openSyncSettingPage(container);
-        }}
-      >
+      <button type="button" className="storage-button" onClick={() => route.pop(true)}>
         点击开启云同步
       </button>
     </div>
@@ -336,6 +329,7 @@ async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
 /** The screen on which an entry is written (no argument) or edited. */
 export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): ReactNode {
   const { diary } = props;
+  const container = useContainer();
   const navigator = useWatch(navigatorProvider);
   const route = useRoute();
   const editor = useEditor(diary);
@@ -350,17 +344,24 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
 
   useEffect(() => {
     void (async () => {
-      if (prompt.state)
-        await navigator
-          .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
-          .finally(() => prompt.disable());
+      const openSync =
+        prompt.state &&
+        (await navigator
+          .push(
+            sheetRoute<boolean>((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }),
+          )
+          .finally(() => prompt.disable()));
       // Before the first entry is saved: the browser is asked to keep the diary's storage.
-      if (await persistence.securePersistentStorage())
+      const notPersisted = await persistence.securePersistentStorage();
+      // The notice belongs to the editor: it waits until the sync settings opened from the prompt
+      // are closed again.
+      if (openSync) await openSyncSettingPage(container);
+      if (notPersisted && route.isActive())
         await navigator.push(
           sheetRoute((route) => <PersistenceNotice route={route} />, { className: 'storage-sheet' }),
         );
     })();
-  }, [navigator, prompt, persistence]);
+  }, [navigator, prompt, persistence, container, route]);
 
   const leave = async (): Promise<boolean> => {
     if (!editor.needSave()) return true;
