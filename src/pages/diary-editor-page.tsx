@@ -313,6 +313,11 @@ function sayRefused(toaster: Toaster, names: readonly string[]): void {
   if (names.length > 0) toaster.show(`${L10n.photoNotReadable}${names.join(', ')}`, { durationMs: 4000 });
 }
 
+/** Says how many picked photos the pick and entry limits left out. */
+function sayNotAdded(toaster: Toaster, count: number): void {
+  if (count > 0) toaster.show(L10n.photosNotAdded.replace('{n}', String(count)), { durationMs: 4000 });
+}
+
 /** Saves; a failure keeps the page open with its content and says that saving failed. */
 async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
   try {
@@ -387,13 +392,12 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
 
   const pickFromGallery = async () => {
     try {
-      const files = (await picker.pickFiles({ accept: 'image/*', multiple: true })).slice(
-        0,
-        GALLERY_PICK_LIMIT,
-      );
+      const picked = await picker.pickFiles({ accept: 'image/*', multiple: true });
+      const files = picked.slice(0, GALLERY_PICK_LIMIT);
       if (files.length === 0) return;
       const result = await editor.addImage(asPicked(files));
       sayRefused(toaster, result.refused);
+      sayNotAdded(toaster, picked.length - files.length + result.overLimit);
       if (result.suggestedDateTime !== undefined && route.isActive()) {
         if (await showExifDateTimeDialog(navigator, result.suggestedDateTime))
           editor.updateDateTime(result.suggestedDateTime);
