@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
+import { toasterProvider } from '../providers/platform';
 import {
   autoSyncEnableProvider,
   autoSyncWiFiOnlyProvider,
+  type SyncOutcome,
   SyncType,
   syncDiaryUploadProvider,
   syncDownloadProvider,
@@ -20,6 +22,13 @@ export function openSyncSettingPage(container: Container): Promise<undefined> {
   return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <SyncSettingPage />));
 }
 
+/** What a finished manual sync says; nothing when it did not run (signed out). */
+function outcomeText(outcome: SyncOutcome | undefined): string | undefined {
+  if (!outcome) return undefined;
+  if (!outcome.complete) return '同步未全部完成，未同步的内容将在下次同步时继续';
+  return outcome.changed ? '同步完成' : '同步完成，没有新的内容';
+}
+
 /** The two automatic-sync switches, the manual sync and what sync is doing now; one text in both languages. */
 export function SyncSettingPage(): ReactNode {
   const container = useContainer();
@@ -28,6 +37,11 @@ export function SyncSettingPage(): ReactNode {
   const downloading = useWatch(syncDownloadProvider);
   const tagTask = useWatch(syncTagUploadProvider);
   const diaryTask = useWatch(syncDiaryUploadProvider);
+  const toaster = useWatch(toasterProvider);
+  const syncNow = async () => {
+    const text = outcomeText(await container.notifier(syncProvider.notifier).sync(SyncType.manual));
+    if (text !== undefined) toaster.show(text);
+  };
   return (
     <div className="page sync-setting-page" data-testid="sync-setting-page">
       <AppBar title="云同步" />
@@ -48,11 +62,7 @@ export function SyncSettingPage(): ReactNode {
           />
         </SettingForm>
         <SettingForm>
-          <SettingFormTile
-            title="手动同步"
-            testId="manual-sync"
-            onTap={() => void container.notifier(syncProvider.notifier).sync(SyncType.manual)}
-          />
+          <SettingFormTile title="手动同步" testId="manual-sync" onTap={() => void syncNow()} />
         </SettingForm>
         <div className="sync-progress" data-testid="sync-progress">
           {downloading && <p>正在获取最新日记...</p>}

@@ -153,6 +153,37 @@ export function chooseIncoming(incoming: SyncRecords, local: SyncRecords): SyncR
   };
 }
 
+/**
+ * How many of the chosen incoming records change what is stored: those not stored yet, and those
+ * that differ from the stored ones in more than their sync stamps (a record this device sent comes
+ * back with the server's) and, for photos, the file kept here.
+ */
+export function countNews(chosen: SyncRecords, local: SyncRecords): number {
+  const entries = new Map(local.entries.map((e) => [e.id, e]));
+  const images = new Map(local.images.map((i) => [i.id, i]));
+  const links = new Map(local.links.map((l) => [linkKey(l), l]));
+  const tags = new Map(local.tags.map((t) => [t.id, t]));
+  return [
+    ...chosen.entries.map((e) => {
+      const stored = entries.get(e.id);
+      return !stored?.copyWith({ syncAt: undefined }).equals(e.copyWith({ syncAt: undefined }));
+    }),
+    ...chosen.images.map((i) => {
+      const stored = images.get(i.id);
+      const bare = { syncAt: undefined, localPath: undefined };
+      return !stored?.copyWith(bare).equals(i.copyWith(bare));
+    }),
+    ...chosen.links.map((l) => {
+      const stored = links.get(linkKey(l));
+      return !stored?.copyWith({ syncAt: undefined }).equals(l.copyWith({ syncAt: undefined }));
+    }),
+    ...chosen.tags.map((t) => {
+      const stored = tags.get(t.id);
+      return !stored?.copyWith({ syncAt: undefined }).equals(t.copyWith({ syncAt: undefined }));
+    }),
+  ].filter(Boolean).length;
+}
+
 /** The body of POST /v1/sync/diary. */
 export function diaryBody(
   diary: Diary | undefined,

@@ -28,6 +28,7 @@ import {
   _getAuthorization,
   type Credential,
   chooseIncoming,
+  countNews,
   coversBody,
   diaryBody,
   parseCovers,
@@ -178,10 +179,14 @@ export class SyncDownload extends Notifier<boolean> {
     return false;
   }
 
-  async start(type: SyncType): Promise<void> {
-    if (this.state) return;
-    if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return;
-    if (this.state) return;
+  /**
+   * Downloads and merges; gives how many entries, photos, links and tags changed here, 0 when
+   * another download was running or sync is not allowed, and undefined when this one failed.
+   */
+  async start(type: SyncType): Promise<number | undefined> {
+    if (this.state) return 0;
+    if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return 0;
+    if (this.state) return 0;
     this.state = true;
     try {
       const syncRepo = await this.ref.read(syncRepoProvider.future);
@@ -193,10 +198,17 @@ export class SyncDownload extends Notifier<boolean> {
         },
       });
       const { serverTime, ...incoming } = parseDownload(response.data);
-      await repo.mergeIncoming(incoming, chooseIncoming);
+      let news = 0;
+      await repo.mergeIncoming(incoming, (arriving, local) => {
+        const chosen = chooseIncoming(arriving, local);
+        news = countNews(chosen, local);
+        return chosen;
+      });
       await syncRepo.addUpdateAt(serverTime);
+      return news;
     } catch (error) {
       console.debug('sync download', error);
+      return undefined;
     } finally {
       this.state = false;
     }
@@ -222,6 +234,8 @@ export interface DiaryTask {
 abstract class PendingUpload<T> extends Notifier<T | undefined> {
   private readonly lock = new Lock();
   private disposed = false;
+  /** Settles when the tasks started one after another since the worker was last idle have ended. */
+  private chain: { readonly done: Promise<void>; readonly end: () => void } | undefined;
   protected abstract readonly logName: string;
   /** The next pending task, or undefined when nothing is pending. */
   protected abstract nextTask(repo: DiaryRepo): Promise<T | undefined>;
@@ -238,17 +252,39 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
   /** Completes once the next task has been chosen and started. */
   trigger(): Promise<void> {
     return this.lock.run(async () => {
-      if (this.state || this.disposed) return;
+      if (this.state) return;
+      if (this.disposed) return this.endChain();
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const task = await this.nextTask(repo);
-      if (task === undefined) return;
+      if (task === undefined) return this.endChain();
+      if (!this.chain) {
+        let end = () => {};
+        const done = new Promise<void>((resolve) => {
+          end = resolve;
+        });
+        this.chain = { done, end };
+      }
       this.state = task;
       void this._executeTask(task, syncAt).then((next) => {
         this.state = undefined;
-        if (next) this.trigger().catch((error) => console.debug(this.logName, error));
+        if (!next) return this.endChain();
+        this.trigger().catch((error) => {
+          console.debug(this.logName, error);
+          this.endChain();
+        });
       });
     });
+  }
+
+  /** Settles once the worker has nothing running: the tasks that follow one another have ended. */
+  whenIdle(): Promise<void> {
+    return this.chain?.done ?? Promise.resolve();
+  }
+
+  private endChain(): void {
+    this.chain?.end();
+    this.chain = undefined;
   }
 }
 
@@ -557,6 +593,30 @@ export const syncCalendarCoverDownProvider = notifierProvider(
   () => new SyncCalendarCoverDown(),
 );
 
+/** How a manual sync went. */
+export interface SyncOutcome {
+  /** Everything pending was sent and the server's changes came: nothing waits for a next run. */
+  readonly complete: boolean;
+  /** Something was sent or came. */
+  readonly changed: boolean;
+}
+
+/** Whether entries, tags, day covers or the tag order wait to be sent. */
+async function hasPending(repo: DiaryRepo): Promise<boolean> {
+  const [diary, tags, covers, order] = await Promise.all([
+    repo.getNotSyncDiary(),
+    repo.getNotSyncTags(),
+    repo.getNonSyncedCalendarCover(),
+    repo.getTagOrder(),
+  ]);
+  return (
+    diary.diaryId !== undefined ||
+    tags.length > 0 ||
+    covers.length > 0 ||
+    (order !== undefined && order.syncStatus !== SyncStatus.synced)
+  );
+}
+
 /**
  * Decides when sync runs: every step first asks whether its type is allowed now. While alive it
  * starts a sync when a user signs in and pushes the entries after each deletion.
@@ -584,9 +644,15 @@ export class Sync extends Notifier<null> {
     return this.ref.read(syncAllowedProvider(type).future).catch(() => false);
   }
 
-  async sync(type: SyncType): Promise<void> {
-    if (!(await this.allowed(type))) return;
-    await this.ref.read(syncDownloadProvider.notifier).start(type);
+  /**
+   * A full sync. A manual one waits for the uploads to end too and tells how it went; an automatic
+   * one ends when they have started and tells nothing.
+   */
+  async sync(type: SyncType): Promise<SyncOutcome | undefined> {
+    if (!(await this.allowed(type))) return undefined;
+    const repo = await this.ref.read(diaryRepositoryProvider.future);
+    const pendingBefore = type === SyncType.manual && (await hasPending(repo).catch(() => false));
+    const received = await this.ref.read(syncDownloadProvider.notifier).start(type);
     const [, , coversSent, orderSent] = await Promise.all([
       this.pushDiaries(type),
       this.pushTags(type),
@@ -601,6 +667,16 @@ export class Sync extends Notifier<null> {
     this.ref.invalidate(timelineProvider);
     this.ref.read(diaryEventProvider.notifier).pushReset();
     this.ref.invalidate(galleryProvider);
+    if (type !== SyncType.manual) return undefined;
+    await Promise.all([
+      this.ref.read(syncDiaryUploadProvider.notifier).whenIdle(),
+      this.ref.read(syncTagUploadProvider.notifier).whenIdle(),
+    ]);
+    const pendingAfter = await hasPending(repo).catch(() => true);
+    return {
+      complete: received !== undefined && coversSent && orderSent && !pendingAfter,
+      changed: pendingBefore || (received ?? 0) > 0,
+    };
   }
 
   async pushDiaries(type: SyncType): Promise<void> {
