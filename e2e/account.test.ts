@@ -82,6 +82,8 @@ describe('account', () => {
 
     await context.setOffline(true);
     await card(page).click();
+    // The account screen names how a local account signs in.
+    await page.getByTestId('user-page').getByText('Sign In With Local Account').waitFor();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('user-page').waitFor({ state: 'detached' });
