@@ -84,6 +84,23 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 describe('the privacy lock', () => {
+  it('draws the lock types as settings cards and rows', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const types = await openLockTypes(page);
+    const system = types.locator('[data-testid="lock-type-system"]');
+    const looks = await system.evaluate((row) => {
+      const style = (e: Element | null) => (e ? getComputedStyle(e) : undefined);
+      return {
+        corners: style(row.closest('.setting-form'))?.borderRadius,
+        title: style(row.querySelector('.setting-form-tile-title'))?.fontSize,
+        subtitle: style(row.querySelector('.setting-form-tile-subtitle'))?.fontSize,
+      };
+    });
+    expect(looks).toEqual({ corners: '16px', title: '14px', subtitle: '12px' });
+    expect(await types.locator('[data-testid="lock-type-none"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('sets a PIN, keeps only its hash, and unlocks with it after a wrong try', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);

@@ -19,6 +19,8 @@ export function SettingFormTile(props: {
   readonly leading?: ReactNode;
   readonly trailing?: ReactNode;
   readonly onTap?: () => void;
+  /** For a tappable row that shows a choice: whether it is the chosen one. */
+  readonly pressed?: boolean;
   readonly testId?: string;
 }): ReactNode {
   const content = (
@@ -32,7 +34,13 @@ export function SettingFormTile(props: {
     </>
   );
   return props.onTap ? (
-    <button type="button" className="setting-form-tile" data-testid={props.testId} onClick={props.onTap}>
+    <button
+      type="button"
+      className="setting-form-tile"
+      data-testid={props.testId}
+      aria-pressed={props.pressed}
+      onClick={props.onTap}
+    >
       {content}
     </button>
   ) : (
