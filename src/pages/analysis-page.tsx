@@ -226,7 +226,7 @@ function _HeatMap(): ReactNode {
         <button
           type="button"
           className="expand-button"
-          aria-label="year"
+          aria-label={L10n.yearCalendar}
           data-testid="open-year"
           onClick={() =>
             void container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <_YearlyPage />))

@@ -100,7 +100,7 @@ function SettingSwitch(props: {
   return (
     <ion-toggle
       ref={toggle}
-      class="setting-switch"
+      class="setting-switch touch-target"
       data-muted={props.muted ? '' : undefined}
       data-testid={props.testId}
       aria-label={props.label}
