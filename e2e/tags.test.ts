@@ -58,7 +58,7 @@ async function inside(element: Locator, around: Locator): Promise<boolean> {
 }
 
 describe('tags', () => {
-  it('break a long name without spaces inside the chip, the card and the screen', async () => {
+  it('break a long name without spaces inside the chip, the card and the screen, and colour above the sheet', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
     const name = 'Mountaineering'.repeat(5);
@@ -69,6 +69,19 @@ describe('tags', () => {
     await sheet.getByRole('button', { name: 'Tag Management' }).click();
     const manage = page.locator('[data-testid="tag-manage-page"]');
     await manage.locator('[data-testid="tag-search"]').fill(name);
+    // The colour dialog opens above the tag screen, itself above the editor's tag sheet.
+    await manage.locator('[data-testid="tag-color-square"]').click();
+    const grid = page.locator('[data-testid="tag-color-grid"]');
+    await grid.waitFor();
+    // Hit tests pass through the inert page below the dialog; the stacking order is what is drawn.
+    const stacked = await grid.evaluate((e) => {
+      const z = (el: Element | null) => Number(el ? getComputedStyle(el).zIndex : Number.NaN);
+      const page = document.querySelector('[data-testid="tag-manage-page"]')?.closest('.nav-layer') ?? null;
+      return z(e.closest('ion-modal')) > z(page);
+    });
+    expect(stacked).toBe(true);
+    await page.locator('.lq-dialog-cancel').click();
+    await grid.waitFor({ state: 'detached' });
     await manage.getByRole('button', { name: 'Create New Tag' }).click();
     const row = manage.locator('[data-testid="tag-row"]');
     await row.waitFor();
