@@ -3,7 +3,7 @@ import { createDiaryId } from '../src/models/ids';
 import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
-import { backupProvider, restoreProvider } from '../src/providers/backup';
+import { backupProvider } from '../src/providers/backup';
 import { createContainer, overrideWithValue } from '../src/providers/core';
 import {
   archiveJobsProvider,
@@ -13,6 +13,7 @@ import {
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
+import { restoreProvider } from '../src/providers/restore';
 import type { ArchiveJobs } from '../src/repository/archive-format';
 
 const driver = WorkerDatabaseDriver.start();
@@ -85,12 +86,25 @@ async function backUp(): Promise<{ ms: number; jobMs: number; archive: string; s
 
 async function restore(
   archive: string,
-): Promise<{ ms: number; jobMs: number; toasts: string[]; entries: number }> {
+): Promise<{ ms: number; jobMs: number; toasts: string[]; entries: number; photoRows: number }> {
   const start = performance.now();
   await container.notifier(restoreProvider.notifier).start(archive);
   const ms = performance.now() - start;
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
-  return { ms, jobMs: jobMs.decompress ?? 0, toasts: [...toasts], entries: counts.diaries };
+  return {
+    ms,
+    jobMs: jobMs.decompress ?? 0,
+    toasts: [...toasts],
+    entries: counts.diaries,
+    photoRows: counts.images,
+  };
 }
 
-Object.assign(window, { seed, backUp, restore });
+/** Fetches a served archive into the app's cache, as the file picker would, and restores it. */
+async function restoreServed(url: string): ReturnType<typeof restore> {
+  const picked = `${fs.cacheDirectory}/picked-backup.zip`;
+  await fs.writeFile(picked, await (await fetch(url)).blob());
+  return restore(picked);
+}
+
+Object.assign(window, { seed, backUp, restore, restoreServed });

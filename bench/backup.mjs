@@ -1,6 +1,9 @@
 // The backup benchmark: backup and restore of a diary with about 1 GB of photos (300 files) in
 // Chromium on OPFS, against Info-ZIP's `zip -0` and `unzip` of the same files, in one run; with the
-// peak memory of the page's renderer process (the page and its workers).
+// peak memory of the page's renderer process (the page and its workers). BENCH_PHOTOS sets the
+// number of files, BENCH_PHOTO_BYTES their size. With BENCH_ENTRIES, it restores instead an
+// archive of that many entries (3 photo rows each, no photo files: the database part), made and
+// unzipped by Info-ZIP.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import {
@@ -18,7 +21,8 @@ import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { CHROMIUM_ARGS, chromePath } from './chromium.mjs';
 
-const COUNT = Number(process.env.BENCH_PHOTOS ?? 300);
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 0);
+const COUNT = ENTRIES > 0 ? 0 : Number(process.env.BENCH_PHOTOS ?? 300);
 const PHOTO_BYTES = Number(process.env.BENCH_PHOTO_BYTES ?? 3_500_000);
 
 const photos = resolve('.tmp/bench/photos');
@@ -54,8 +58,9 @@ function timed(command, args, cwd) {
 
 const work = mkdtempSync(join(tmpdir(), 'diary-bench-zip-'));
 const zipped = join(work, 'photos.zip');
-const zip = await timed('zip', ['-0', '-r', '-q', zipped, '.'], photos);
-const unzip = await timed('unzip', ['-q', '-o', zipped, '-d', join(work, 'out')], work);
+const zip = COUNT > 0 ? await timed('zip', ['-0', '-r', '-q', zipped, '.'], photos) : undefined;
+const unzip =
+  COUNT > 0 ? await timed('unzip', ['-q', '-o', zipped, '-d', join(work, 'out')], work) : undefined;
 rmSync(work, { recursive: true, force: true });
 
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/vite.config.ts'], {
@@ -63,6 +68,20 @@ const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 if (!existsSync('.tmp/bench/web/photos')) symlinkSync(photos, '.tmp/bench/web/photos');
+let entriesUnzip;
+if (ENTRIES > 0) {
+  const made = spawnSync(
+    'npx',
+    ['tsx', 'bench/backup-archive.ts', '.tmp/bench/web/entries.zip', String(ENTRIES)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (made.status !== 0) process.exit(made.status ?? 1);
+  const out = mkdtempSync(join(tmpdir(), 'diary-bench-unzip-'));
+  entriesUnzip = await timed('unzip', ['-q', '-o', resolve('.tmp/bench/web/entries.zip'), '-d', out], out);
+  rmSync(out, { recursive: true, force: true });
+}
 
 const chrome = chromePath();
 const server = await preview({
@@ -132,12 +151,17 @@ try {
   page.on('console', (m) => m.type() === 'error' && console.error(m.text()));
   await page.goto(`${url}backup.html`);
   await page.waitForFunction(() => 'seed' in window);
-  await page.evaluate((count) => window.seed(count), COUNT);
-  idle = renderers().reduce((sum, r) => sum + r.rss, 0);
-  backup = await peakWhile(() => page.evaluate(() => window.backUp()));
-  restore = await peakWhile(() => page.evaluate((archive) => window.restore(archive), backup.archive));
-  if (restore.toasts.length > 0 || restore.entries !== COUNT)
-    throw new Error(`restore failed: ${JSON.stringify(restore)}`);
+  if (ENTRIES > 0) {
+    restore = await peakWhile(() => page.evaluate(() => window.restoreServed('./entries.zip')));
+    if (restore.toasts.length > 0) throw new Error(`restore failed: ${JSON.stringify(restore)}`);
+  } else {
+    await page.evaluate((count) => window.seed(count), COUNT);
+    idle = renderers().reduce((sum, r) => sum + r.rss, 0);
+    backup = await peakWhile(() => page.evaluate(() => window.backUp()));
+    restore = await peakWhile(() => page.evaluate((archive) => window.restore(archive), backup.archive));
+    if (restore.toasts.length > 0 || restore.entries !== COUNT)
+      throw new Error(`restore failed: ${JSON.stringify(restore)}`);
+  }
 } finally {
   await context.close();
   rmSync(profile, { recursive: true, force: true });
@@ -145,6 +169,12 @@ try {
   rmSync(photos, { recursive: true, force: true });
 }
 
+if (ENTRIES > 0) {
+  console.info(
+    `Restore of ${ENTRIES} entries (${restore.entries} live, ${restore.photoRows} photo rows, no photo files): ${restore.ms.toFixed(0)} ms, of which ${restore.jobMs.toFixed(0)} ms in the archive worker; unzip ${entriesUnzip.ms.toFixed(0)} ms. Renderer peak ${(restore.peak / 1e6).toFixed(0)} MB.`,
+  );
+  process.exit(0);
+}
 const mb = (bytes) => bytes / 1e6;
 const rate = (ms) => (mb(total) / (ms / 1000)).toFixed(0);
 const rows = [

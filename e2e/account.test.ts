@@ -37,18 +37,21 @@ async function openAccount(context: BrowserContext, url: string): Promise<Page> 
   return page;
 }
 
-/** Signs in on the server's local page, which opens in a popup. */
+/** Signs in on the server's local page, which opens in a popup; `create` makes the account there first. */
 async function signInOnLocalPage(
   context: BrowserContext,
   page: Page,
   start: () => Promise<void>,
+  create = false,
 ): Promise<void> {
   const popup = context.waitForEvent('page');
   await start();
   const signIn = await popup;
+  if (create) await signIn.getByRole('link', { name: 'Create an account' }).click();
   await signIn.getByLabel('Name').fill('ada');
-  await signIn.getByLabel('Password').fill('correct horse');
-  await signIn.getByRole('button', { name: 'Sign in' }).click();
+  await signIn.getByLabel('Password', { exact: true }).fill('correct horse');
+  if (create) await signIn.getByLabel('Repeat password').fill('correct horse');
+  await signIn.getByRole('button', { name: create ? 'Create account' : 'Sign in' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
 }
 
@@ -75,8 +78,11 @@ describe('account', () => {
     await page.getByRole('button', { name: 'Disagree' }).click();
     expect(await page.getByTestId('agreement-check').getAttribute('aria-pressed')).toBe('false');
     await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
-    await signInOnLocalPage(context, page, () =>
-      page.getByRole('button', { name: 'Agree', exact: true }).click(),
+    await signInOnLocalPage(
+      context,
+      page,
+      () => page.getByRole('button', { name: 'Agree', exact: true }).click(),
+      true,
     );
     await expect.poll(() => card(page).textContent()).toContain('SignIn Already');
 
@@ -137,7 +143,7 @@ describe('account', () => {
       await fetch(`${served.server.api}/v1/local-sign-in`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'mallory', password: 'correct horse' }),
+        body: JSON.stringify({ name: 'mallory', password: 'correct horse', intent: 'create' }),
       })
     ).json();
     await signIn.goto(`${served.server.url}/wechat-return.html?code=${code}&state=1`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, SETTLED, startApp } from './support';
+import { appUrl, browsers, openNewEntry, SETTLED, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -65,8 +65,8 @@ describe('the statistics', () => {
         .locator('.bar-chart-bar')
         .first()
         .evaluate((r) => r.getAttribute('height'));
-      const box = await bar.locator('rect').boundingBox();
-      expect(box?.height).toBeCloseTo((Number(full) * 2) / 5, 0);
+      const box = await settledBox(bar.locator('rect'));
+      expect(box.height).toBeCloseTo((Number(full) * 2) / 5, 0);
       const filled = () =>
         analysis
           .locator('[data-testid="heat-map"] [data-level]:not([data-level="0"])')
@@ -140,11 +140,9 @@ describe('the statistics', () => {
       // June 2025 begins on a Sunday: a full row of empty cells comes first.
       const june = yearly.locator('[data-testid="year-month"][data-month="6"]');
       expect(await june.locator('.year-blank').count()).toBe(7);
-      const [blank, first] = await Promise.all([
-        june.locator('.year-blank').first().boundingBox(),
-        june.locator('[data-day="2025-06-01"]').boundingBox(),
-      ]);
-      expect(first && blank && first.y - blank.y).toBeGreaterThanOrEqual(blank?.height ?? 1);
+      const blank = await settledBox(june.locator('.year-blank').first());
+      const first = await settledBox(june.locator('[data-day="2025-06-01"]'));
+      expect(first.y - blank.y).toBeGreaterThanOrEqual(blank.height);
       await page.screenshot({ path: `.tmp/yearly-2025-${colorScheme}.png` });
     },
   );

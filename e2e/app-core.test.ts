@@ -40,9 +40,11 @@ describe('startup', () => {
     await page.locator('[data-testid="tab-shell"]').waitFor();
     expect(await page.locator('[data-startup-state="needsAuth"]').count()).toBe(0);
     await page.locator('.policy-agree').click();
-    await page.reload();
+    // A screen asked for by the address opens once the terms have been settled: by then a dialog
+    // asking for them would be there.
+    await page.goto(`${appUrl()}/?open=tags`);
     await page.locator('[data-testid="timeline-page"]').waitFor();
-    await page.waitForTimeout(300);
+    await page.locator('[data-testid="tag-manage-page"]').waitFor();
     expect(await page.locator('.policy-dialog').count()).toBe(0);
   });
 

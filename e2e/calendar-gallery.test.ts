@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -77,8 +77,7 @@ describe('the calendar', () => {
 
     // Swiping to the next month moves the selection into it.
     const grid = calendar.locator('.swiper');
-    const box = await grid.boundingBox();
-    if (!box) throw new Error('no calendar');
+    const box = await settledBox(grid);
     // The grid is as high as December's five weeks, above the day list.
     expect(box.height).toBeGreaterThanOrEqual(5 * 52);
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
@@ -183,14 +182,16 @@ describe('the gallery and the shell', () => {
           return tiles.slice(-5);
         }, SETTLED)
         .toEqual(order.slice(-5));
+      // A click whose wait ran out after it had landed has opened the pager all the same.
       await expect
         .poll(async () => {
+          if ((await pager.count()) > 0) return true;
           await toEnd();
-          return gallery
+          await gallery
             .locator(`[data-image-id="${last}"]`)
-            .click({ timeout: 1000 })
-            .then(() => true)
-            .catch(() => false);
+            .click({ timeout: 3000 })
+            .catch(() => undefined);
+          return (await pager.count()) > 0;
         }, SETTLED)
         .toBe(true);
       await pager.locator(`.swiper-slide-active [data-image-id="${last}"]`).waitFor();
@@ -230,8 +231,11 @@ describe('the gallery and the shell', () => {
     await setVisibility('hidden');
     await browser.context.clock.fastForward('00:59');
     await setVisibility('visible');
-    await page.waitForTimeout(200);
-    expect(requests).toEqual([]);
+    // The return is judged as the page becomes visible; a line logged after it comes after any request.
+    await page.evaluate(() => console.debug('lock request check done'));
+    await expect.poll(() => requests.at(-1)).toBe('lock request check done');
+    expect(requests).toEqual(['lock request check done']);
+    requests.length = 0;
     await setVisibility('hidden');
     await browser.context.clock.fastForward('01:00');
     await setVisibility('visible');

@@ -116,8 +116,39 @@ describe('controls and overlays', () => {
     const shownValue = (name: string) => wheel(name).getAttribute('aria-valuenow');
 
     for (const width of [390, 320]) {
-      await page.setViewportSize({ width, height: 844 });
       const w = (width - 72) / 6;
+      if (width !== 390) {
+        // A turned phone or a resized window: the first frame after the resize already has items of the
+        // new height, each wheel still centred on its value.
+        await page.evaluate(() => {
+          const measure = () =>
+            [...document.querySelectorAll('[data-testid="date-time-modal"] [role="spinbutton"]')].map(
+              (scroller) => {
+                const box = scroller.getBoundingClientRect();
+                const current = scroller.querySelector('.wheel-item.current')?.getBoundingClientRect();
+                if (!current) return { height: 0, offset: Infinity };
+                return {
+                  height: current.height,
+                  offset: Math.abs(current.top + current.height / 2 - (box.top + box.height / 2)),
+                };
+              },
+            );
+          (window as { wheelsAfterResize?: Promise<unknown> }).wheelsAfterResize = new Promise((resolve) =>
+            addEventListener('resize', () => requestAnimationFrame(() => resolve(measure())), { once: true }),
+          );
+        });
+        await page.setViewportSize({ width, height: 844 });
+        const firstFrame = await page.evaluate(
+          () =>
+            (window as { wheelsAfterResize?: Promise<{ height: number; offset: number }[]> })
+              .wheelsAfterResize,
+        );
+        expect(firstFrame?.length).toBe(5);
+        for (const wheelSeen of firstFrame ?? []) {
+          expect(Math.abs(wheelSeen.height - w)).toBeLessThanOrEqual(1);
+          expect(wheelSeen.offset).toBeLessThan(1);
+        }
+      }
       for (const [name, value] of [
         ['Year', '2026'],
         ['Month', '12'],

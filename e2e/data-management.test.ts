@@ -81,6 +81,94 @@ describe('the data management screen', () => {
     await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
   }, 120_000);
 
+  it('refuses an archive whose database is damaged and goes on with the old diary', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntry(page, 'the diary before');
+    const screen = await openDataManagement(page);
+    await screen.locator('[data-testid="data-backup"]').click();
+    await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+    const download = page.waitForEvent('download');
+    await page.locator('.lq-dialog-confirm').click();
+    const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+    await (await download).saveAs(join(work, 'backup.zip'));
+    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    // The archive's database keeps its header, but its second page is overwritten.
+    const content = join(work, 'content');
+    execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
+    const database = readFileSync(join(content, 'lanqi.db'));
+    expect(database.length).toBeGreaterThan(8192);
+    database.fill(0x5a, 4096, 8192);
+    writeFileSync(join(content, 'lanqi.db'), database);
+    execFileSync('zip', ['-q', '-r', join(work, 'damaged.zip'), '.'], { cwd: content });
+
+    const chooser = page.waitForEvent('filechooser');
+    await screen.locator('[data-testid="data-restore"]').click();
+    await (await chooser).setFiles({
+      name: 'damaged.zip',
+      mimeType: 'application/zip',
+      buffer: readFileSync(join(work, 'damaged.zip')),
+    });
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+    await page.locator('.lq-dialog-confirm').click();
+    await page.getByRole('status').filter({ hasText: '恢复失败' }).waitFor(SETTLED);
+    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    expect(await page.locator('[data-database-state]').count()).toBe(0);
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await writeEntry(page, 'written after the refusal');
+    await expect
+      .poll(() => timelineTexts(page), SETTLED)
+      .toEqual(['written after the refusal', 'the diary before']);
+  }, 120_000);
+
+  it.each([
+    [
+      'en-US',
+      'light',
+      'Pick from gallery',
+      'Restored. Photos not in the backup: 1. They show as empty tiles.',
+    ],
+    ['zh-CN', 'dark', '从相册选择', '已恢复。备份文件中缺少 1 张照片，它们显示为空白。'],
+  ] as const)(
+    'restores an archive that lacks a photo and says so (%s, %s)',
+    async (locale, colorScheme, gallery, said) => {
+      const browser = await launch({ locale, colorScheme });
+      const page = await startApp(browser.context);
+      const editor = await openNewEntry(page);
+      await editor.locator('[data-testid="editor-text"]').fill('its photo is not archived');
+      await pickFiles(page, () => editor.getByRole('button', { name: gallery }).click(), [
+        { name: 'a.jpg', bytes: await jpeg(page, '#aa3366') },
+      ]);
+      await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+      const screen = await openDataManagement(page);
+      await screen.locator('[data-testid="data-backup"]').click();
+      await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+      const download = page.waitForEvent('download');
+      await page.locator('.lq-dialog-confirm').click();
+      const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+      const archive = join(work, 'backup.zip');
+      await (await download).saveAs(archive);
+      await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+      execFileSync('zip', ['-q', '-d', archive, 'images/*']);
+
+      // Restored on another device, which has no file of the photo either.
+      const other = await startApp((await launch({ locale, colorScheme })).context);
+      const chooser = other.waitForEvent('filechooser');
+      await (await openDataManagement(other)).locator('[data-testid="data-restore"]').click();
+      await (await chooser).setFiles({
+        name: 'a.zip',
+        mimeType: 'application/zip',
+        buffer: readFileSync(archive),
+      });
+      await other.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+      await other.locator('.lq-dialog-confirm').click();
+      await other.getByRole('status').filter({ hasText: said }).waitFor(SETTLED);
+    },
+    120_000,
+  );
+
   it('an archive without metadata, and a declined confirmation, change nothing and leave no copy', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);

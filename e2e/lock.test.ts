@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, setPreferences, startApp } from './support';
+import { appUrl, browsers, setPreferences, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -19,8 +19,7 @@ async function tapPin(page: Page, digits: string): Promise<void> {
 
 /** Draws the pattern with real touch events, the finger moving in small steps from point to point. */
 async function drawPattern(page: Page, cdp: CDPSession, points: readonly number[]): Promise<void> {
-  const box = await page.locator('[data-testid="gesture-pad"]').last().boundingBox();
-  if (!box) throw new Error('no pattern pad');
+  const box = await settledBox(page.locator('[data-testid="gesture-pad"]').last());
   const r = (box.width - 48) / 6;
   const centre = (n: number) => ({
     x: box.x + (n % 3) * (2 * r + 24) + r,

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, setPreferences, startApp } from './support';
+import {
+  browsers,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  SETTLED,
+  setPreferences,
+  settledBox,
+  startApp,
+} from './support';
 
 const launch = browsers();
 
@@ -16,6 +25,8 @@ async function shownPhoto(
   await expect
     .poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0), SETTLED)
     .toBe(true);
+  // The pager places its slide once it has measured itself: read the picture where it comes to rest.
+  await settledBox(img);
   return img.evaluate((e: HTMLImageElement) => {
     const box = e.getBoundingClientRect();
     const scale = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);

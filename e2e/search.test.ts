@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, SETTLED, startApp, writeEntry } from './support';
+import { browsers, openNewEntry, SETTLED, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -9,8 +9,7 @@ const resultTexts = (page: Page) =>
 
 /** Swipes the carousel one card to the left with the mouse, as a finger would. */
 async function swipeLeft(page: Page): Promise<void> {
-  const box = await page.locator('.retro-carousel').boundingBox();
-  if (!box) throw new Error('no carousel');
+  const box = await settledBox(page.locator('.retro-carousel'));
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();

@@ -215,3 +215,37 @@ export async function writeEntry(page: Page, text: string): Promise<void> {
  * the poll's one-second default.
  */
 export const SETTLED = { timeout: 20_000 } as const;
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The element's box once its layout has stopped moving: not empty, and the same over several frames
+ * in a row. A sheet or page still opening, a pager still placing its slide or a list drawing itself
+ * again moves what a finger would aim at, or what a measurement would read.
+ */
+export async function settledBox(locator: Locator): Promise<Box> {
+  await locator.waitFor();
+  return locator.evaluate(
+    (element) =>
+      new Promise<Box>((resolve, reject) => {
+        let last = '';
+        let same = 0;
+        let frames = 0;
+        const tick = () => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const key = `${x},${y},${width},${height}`;
+          same = key === last && width > 0 && height > 0 ? same + 1 : 0;
+          last = key;
+          if (same >= 3) resolve({ x, y, width, height });
+          else if (++frames > 1200) reject(new Error(`the layout never settled: ${key}`));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}

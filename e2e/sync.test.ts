@@ -1,7 +1,15 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, startTestServer, type TestServer } from '../server/testing/harness';
+import {
+  backends,
+  diary,
+  postDiary,
+  signIn as signInAs,
+  signInCode,
+  startTestServer,
+  type TestServer,
+} from '../server/testing/harness';
 import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
 
 declare global {
@@ -24,7 +32,7 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
   const local = await popup;
   await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password').fill('correct horse');
+  await local.getByLabel('Password', { exact: true }).fill('correct horse');
   await local.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
@@ -148,11 +156,13 @@ function expectColours(actual: number[][], expected: number[][]): void {
   });
 }
 
-/** Opens the only entry of the timeline on its detail screen. */
+/** The texts of the timeline's cards, top to bottom. */
+const cardTexts = (page: Page) => page.locator('[data-testid="timeline-item"] .card-text').allTextContents();
+
+/** Opens the newest entry of the timeline, once it shows `text`, on its detail screen. */
 async function openEntry(page: Page, text: string): Promise<Locator> {
-  const card = page.locator('[data-testid="timeline-item"] .card-text');
-  await expect.poll(() => card.textContent(), SETTLED).toBe(text);
-  await card.click();
+  await expect.poll(async () => (await cardTexts(page))[0], SETTLED).toBe(text);
+  await page.locator('[data-testid="timeline-item"] .card-text').first().click();
   const detail = page.getByTestId('detail-page');
   await detail.waitFor();
   return detail;
@@ -166,13 +176,27 @@ describe('sync between two installations', () => {
     server = await startTestServer(backends[0] as (typeof backends)[0], {
       staticDir: resolve('dist'),
       now: Date.now,
+      // Answers of two records: the account below takes several in each first download.
+      downloadPage: { records: 2, bytes: 1 << 30 },
     });
+    // Both installations sign in to one account, made beforehand.
+    await signInCode(server.api, 'ada');
   });
   afterAll(async () => {
     await server.drop();
   });
 
   it('brings an entry with its photos to the other one, and its edit back', async () => {
+    // The account already holds four older entries, written elsewhere.
+    const token = await signInAs(server.api, 'ada');
+    const earlier = ['Walk 1', 'Walk 2', 'Walk 3', 'Walk 4'];
+    for (const [n, text] of earlier.entries()) {
+      const at = Date.UTC(2024, 0, 1 + n, 9);
+      await postDiary(server.api, token, {
+        diary: diary(`${n}`.repeat(32), { text, dateTime: at, createAt: at, syncAt: at }),
+      });
+    }
+    const walks = [...earlier].reverse();
     const [first, second] = await Promise.all([
       launch({ origin: server.url }),
       launch({ origin: server.url }),
@@ -204,7 +228,9 @@ describe('sync between two installations', () => {
     expectUploaded(await manualSync(a, uploads), uploads);
 
     // The second gets it, with both photos drawn from the server.
+    // It gets every entry of the account in one sync, which takes several answers.
     expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
+    await expect.poll(() => cardTexts(b), SETTLED).toEqual(['Picnic on the hill', ...walks]);
     const detailOnB = await openEntry(b, 'Picnic on the hill');
     expect(await detailOnB.locator('.detail-title').textContent()).toBe(title);
     expectColours(await photoColours(detailOnB, 2), [BLUE, ORANGE]);

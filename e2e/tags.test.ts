@@ -1,13 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, startApp, writeEntry } from './support';
+import { appUrl, browsers, openNewEntry, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
 /** Drags with one finger from the middle of the element to the height given, in small moves. */
 async function touchDrag(page: Page, from: Locator, toY: number): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error('nothing to drag');
+  const box = await settledBox(from);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -136,8 +135,8 @@ describe('tags', () => {
 
     // Drag Job above Home with a finger.
     const rows = manage.locator('[data-testid="tag-row"]');
-    const top = await rows.first().boundingBox();
-    await touchDrag(page, rows.nth(1).locator('ion-reorder'), (top?.y ?? 0) + 2);
+    const top = await settledBox(rows.first());
+    await touchDrag(page, rows.nth(1).locator('ion-reorder'), top.y + 2);
     await expect.poll(() => rowNames(page)).toEqual(['Job', 'Home']);
 
     // Back in the chooser: both, in the order chosen.

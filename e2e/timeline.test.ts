@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, SETTLED, setPreferences, startApp, writeEntry } from './support';
+import { browsers, openNewEntry, SETTLED, setPreferences, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -205,9 +205,8 @@ describe('the timeline', () => {
     await page.locator('[data-testid="timeline-page"][data-order="reverse"]').waitFor();
     const newest = page.locator('[data-testid="timeline-item"] .card-text', { hasText: 'entry 12' });
     await newest.waitFor();
-    const box = await newest.boundingBox();
-    const viewport = page.viewportSize();
-    expect(box && viewport && box.y > viewport.height / 2).toBe(true);
+    const box = await settledBox(newest);
+    expect(box.y).toBeGreaterThan((page.viewportSize()?.height ?? 0) / 2);
     const shown = await texts(page);
     expect(shown.at(-1)).toBe('entry 12');
     await scrollToEnd(page, 'up', 'entry 1');

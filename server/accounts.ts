@@ -11,36 +11,62 @@ export interface Account {
   passwordHash: string | null;
 }
 
+const newUser = (kind: AccountKind, externalId: string, now: number, passwordHash: string | null) => ({
+  id: randomBytes(16).toString('hex'),
+  kind,
+  external_id: externalId,
+  password_hash: passwordHash,
+  change_seq: 0,
+  cover_version: 0,
+  tag_order_version: 0,
+  created_at: now,
+});
+
+export async function findAccount(
+  db: Kysely<Database>,
+  kind: AccountKind,
+  externalId: string,
+): Promise<Account | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('kind', '=', kind)
+    .where('external_id', '=', externalId)
+    .executeTakeFirst();
+  return row && { id: row.id, passwordHash: row.password_hash };
+}
+
 /** The account signed in by (kind, external id); created on first sign-in. */
 export async function findOrCreateAccount(
   db: Kysely<Database>,
   kind: AccountKind,
   externalId: string,
   now: number,
-  passwordHash: string | null = null,
 ): Promise<Account> {
   // Two first sign-ins at once: one insert wins, both read the same row.
   await db
     .insertInto('users')
-    .values({
-      id: randomBytes(16).toString('hex'),
-      kind,
-      external_id: externalId,
-      password_hash: passwordHash,
-      change_seq: 0,
-      cover_version: 0,
-      tag_order_version: 0,
-      created_at: now,
-    })
+    .values(newUser(kind, externalId, now, null))
     .onConflict((oc) => oc.columns(['kind', 'external_id']).doNothing())
     .execute();
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('kind', '=', kind)
-    .where('external_id', '=', externalId)
-    .executeTakeFirstOrThrow();
-  return { id: row.id, passwordHash: row.password_hash };
+  return (await findAccount(db, kind, externalId)) as Account;
+}
+
+/** A new account of this name; undefined when the name is taken. */
+export async function createAccount(
+  db: Kysely<Database>,
+  kind: AccountKind,
+  externalId: string,
+  now: number,
+  passwordHash: string,
+): Promise<Account | undefined> {
+  const user = newUser(kind, externalId, now, passwordHash);
+  const result = await db
+    .insertInto('users')
+    .values(user)
+    .onConflict((oc) => oc.columns(['kind', 'external_id']).doNothing())
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? { id: user.id, passwordHash } : undefined;
 }
 
 export async function accountKind(db: Kysely<Database>, userId: string): Promise<AccountKind> {
@@ -48,31 +74,64 @@ export async function accountKind(db: Kysely<Database>, userId: string): Promise
   return row.kind as AccountKind;
 }
 
-/** A new session; only the token's hash is kept. */
-export async function createSession(db: Kysely<Database>, userId: string, now: number): Promise<string> {
+/** A session is marked used at most once a minute: a read per request, not a write. */
+const TOUCH_MS = 60_000;
+
+/** A new session; only the token's hash is kept. The user's sessions idle for `idleMs` end here. */
+export async function createSession(
+  db: Kysely<Database>,
+  userId: string,
+  now: number,
+  idleMs: number,
+): Promise<string> {
   const token = randomSecret();
   await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<=', now - idleMs)
+    .execute();
+  await db
     .insertInto('sessions')
-    .values({ token_hash: hashSecret(token), user_id: userId, created_at: now })
+    .values({ token_hash: hashSecret(token), user_id: userId, created_at: now, last_used_at: now })
     .execute();
   return token;
 }
 
-export async function sessionUser(db: Kysely<Database>, token: string): Promise<string | undefined> {
+/** The user of a session used within the last `idleMs`; a session idle for longer ends here. */
+export async function sessionUser(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: number,
+  idleMs: number,
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashSecret(token))
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row?.user_id;
+  if (!row) return undefined;
+  if (row.last_used_at <= now - idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (now - row.last_used_at >= Math.min(TOUCH_MS, idleMs / 2)) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return row.user_id;
 }
 
-/** Ends the session of this token; false when there was none. */
-export async function endSession(db: Kysely<Database>, token: string): Promise<boolean> {
-  const result = await db
-    .deleteFrom('sessions')
-    .where('token_hash', '=', hashSecret(token))
-    .executeTakeFirst();
+/**
+ * Ends the session of this token, or with `everywhere` every session of its account; false when the
+ * token names no session.
+ */
+export async function endSession(db: Kysely<Database>, token: string, everywhere: boolean): Promise<boolean> {
+  const tokenHash = hashSecret(token);
+  if (!everywhere) {
+    const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+  const owner = db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash);
+  const result = await db.deleteFrom('sessions').where('user_id', 'in', owner).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 

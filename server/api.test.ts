@@ -255,7 +255,7 @@ describe.each(backends)('sync API on $name', (backend) => {
     expect((await download(api, again)).body.diaries).toEqual([]);
   });
 
-  it('signs in through the local page form and returns only to a path of this server', async () => {
+  it("signs in through the local page form and sends the code only to the app's return page", async () => {
     const submit = (fields: Record<string, string>) =>
       fetch(`${api}/v1/local-sign-in`, {
         method: 'POST',
@@ -263,18 +263,29 @@ describe.each(backends)('sync API on $name', (backend) => {
         body: new URLSearchParams({ name: 'form user', password: 'form password', ...fields }),
         redirect: 'manual',
       });
-    const back = await submit({ redirect: '/settings?tab=1', state: '17' });
+    const back = await submit({ intent: 'create', redirect: '/wechat-return.html', state: '17' });
     expect(back.status).toBe(303);
     const target = new URL(back.headers.get('location') ?? '', 'http://app');
-    expect([target.pathname, target.searchParams.get('tab'), target.searchParams.get('state')]).toEqual([
-      '/settings',
-      '1',
+    expect([target.origin, target.pathname, target.searchParams.get('state')]).toEqual([
+      'http://app',
+      '/wechat-return.html',
       '17',
     ]);
     const code = target.searchParams.get('code') ?? '';
     expect((await call(api, 'POST', '/v1/token/wechat', { body: { code } })).status).toBe(200);
 
-    for (const redirect of ['//elsewhere.example/', 'https://elsewhere.example/', '/\\elsewhere.example']) {
+    for (const redirect of [
+      '//elsewhere.example/',
+      'https://elsewhere.example/',
+      'https://elsewhere.example/wechat-return.html',
+      '/\\elsewhere.example',
+      '/.//elsewhere.example/x',
+      '/..//elsewhere.example/x',
+      '/%2e//elsewhere.example/x',
+      '/settings?tab=1',
+      '/wechat-return.html/../x',
+      '/wechat-return.html?next=//elsewhere.example',
+    ]) {
       const shown = await submit({ redirect });
       expect([redirect, shown.status, shown.headers.get('location')]).toEqual([redirect, 200, null]);
       expect(await shown.text()).toContain('one-time sign-in code');

@@ -3,12 +3,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, buildApp } from './app';
-import { configFromEnv, type ServerConfig } from './config';
+import { buildApp } from './app';
+import { configFromEnv, type RateLimits, type ServerConfig } from './config';
+import type { AppContext } from './context';
 import { openDatabase } from './db/connect';
+import { keepHouse } from './housekeeping';
+import { API_PREFIX } from './http';
 import { LocalFolderStore, type ObjectStore } from './store/object-store';
+import { S3Store } from './store/s3-store';
 
-export interface StartOptions extends Partial<ServerConfig> {
+export interface StartOptions extends Partial<Omit<ServerConfig, 'rateLimits'>> {
+  /** Each limit left out keeps its default. */
+  rateLimits?: Partial<RateLimits>;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   store?: ObjectStore;
@@ -22,21 +28,39 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const HOUSEKEEPING_MS = 60 * 60_000;
+
 /** Opens the storage and serves the API (and the built app, when there is one) until close(). */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, store, ...overrides } = options;
-  const config: ServerConfig = { ...configFromEnv({ LOG: 'off' }), staticDir: undefined, ...overrides };
+  const { now = Date.now, store, rateLimits, ...overrides } = options;
+  const defaults = configFromEnv({ LOG: 'off' });
+  const config: ServerConfig = {
+    ...defaults,
+    staticDir: undefined,
+    ...overrides,
+    rateLimits: { ...defaults.rateLimits, ...rateLimits },
+  };
   const db = await openDatabase(config);
   let origin = config.publicUrl?.replace(/\/+$/, '') ?? '';
-  const app = buildApp({
+  const ctx: AppContext = {
     db,
-    store: store ?? new LocalFolderStore(config.photoDir),
+    store: store ?? (config.s3 ? new S3Store(config.s3) : new LocalFolderStore(config.photoDir)),
     config,
     now,
     credentialKey: config.credentialKey ?? randomBytes(32).toString('hex'),
     origin: () => origin,
+  };
+  const app = buildApp(ctx);
+  const housekeeping = setInterval(
+    () => void keepHouse(ctx).catch((error) => app.log.error(error, 'housekeeping failed')),
+    HOUSEKEEPING_MS,
+  );
+  housekeeping.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    ctx.store.close();
+    await db.destroy();
   });
-  app.addHook('onClose', () => db.destroy());
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: false });
     // Other page addresses (no file extension) are the app's own: it routes in the browser.
@@ -49,6 +73,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
   }
   try {
+    await keepHouse(ctx);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();

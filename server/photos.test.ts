@@ -1,20 +1,13 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import COS from 'cos-nodejs-sdk-v5';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalFolderStore, type ObjectStore } from './store/object-store';
+import { S3Store } from './store/s3-store';
 import { formatString, getAuthorization } from './testing/cos-sign';
-import { backends, call, signIn, startTestServer, type TestServer } from './testing/harness';
-
-interface Credential {
-  host: string;
-  paths: { imageId: string; uploadPath: string; imageUrl: string }[];
-  secretId: string;
-  secretKey: string;
-  securityToken: string;
-  startAt: number;
-  expireAt: number;
-}
+import { backends, type Credential, call, signIn, startTestServer, type TestServer } from './testing/harness';
+import { startS3 } from './testing/s3';
 
 /** A raw PUT, so a test can send any headers, a wrong length included. */
 function put(
@@ -52,16 +45,33 @@ describe('the app signer', () => {
   });
 });
 
-describe.each(backends)('photo upload on $name', (backend) => {
+const variants = [false, true].flatMap((inBucket) =>
+  backends.map((backend) => ({
+    name: `${backend.name}, ${inBucket ? 'in a bucket' : 'in a folder'}`,
+    backend,
+    inBucket,
+  })),
+);
+
+describe.each(variants)('photo upload on $name', ({ backend, inBucket }) => {
   let server: TestServer & { drop(): Promise<void> };
+  let bucket: Awaited<ReturnType<typeof startS3>> | undefined;
+  /** The server's photos, as the store holds them. */
+  let stored: ObjectStore;
   let owner: string;
   let other: string;
   beforeAll(async () => {
-    server = await startTestServer(backend);
+    bucket = inBucket ? await startS3() : undefined;
+    server = await startTestServer(backend, bucket ? { s3: bucket.config } : {});
+    stored = bucket ? new S3Store(bucket.config) : new LocalFolderStore(server.photoDir);
     owner = await signIn(server.api, 'photo owner');
     other = await signIn(server.api, 'photo other');
   });
-  afterAll(() => server.drop());
+  afterAll(async () => {
+    stored.close();
+    await server.drop();
+    await bucket?.close();
+  });
 
   const credential = async (token: string, maxContentLength = photo.length, ext = '.jpg') => {
     const reply = await call<Credential>(server.api, 'POST', '/v1/sync/credential/put', {
@@ -285,11 +295,11 @@ describe.each(backends)('photo upload on $name', (backend) => {
     expect(
       (await put(`http://${c.host}${uploadPath}`, signedHeaders(c, uploadPath, photo.length), photo)).status,
     ).toBe(200);
-    const ownerId = uploadPath.split('/')[4] ?? '';
-    const folder = join(server.photoDir, ownerId);
-    expect(readdirSync(folder)).toHaveLength(1);
+    const key = uploadPath.split('/').slice(4).join('/');
+    expect(await stored.get(key)).toBeDefined();
     expect((await call(server.api, 'DELETE', '/v1/user', { token })).status).toBe(204);
-    expect(existsSync(folder)).toBe(false);
+    expect(await stored.get(key)).toBeUndefined();
+    if (!inBucket) expect(existsSync(join(server.photoDir, key.split('/')[0] ?? ''))).toBe(false);
     // The credential of the deleted account no longer writes.
     expect(
       (await put(`http://${c.host}${uploadPath}`, signedHeaders(c, uploadPath, photo.length), photo)).status,

@@ -1,52 +1,52 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { S3Config } from './config';
 import { getAuthorization } from './testing/cos-sign';
-import { call, diary, download, postDiary, postgresBackend, type Storage, signIn } from './testing/harness';
+import {
+  type Credential,
+  call,
+  diary,
+  download,
+  postDiary,
+  postgresBackend,
+  type Storage,
+  signIn,
+} from './testing/harness';
+import { serverProcess, stopProcess } from './testing/process';
+import { startS3 } from './testing/s3';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+/** The settings that put the photos into a bucket, as on machines that share no folder. */
+const bucketEnv = ({ endpoint, region, bucket, accessKeyId, secretAccessKey, prefix }: S3Config) => ({
+  S3_ENDPOINT: endpoint,
+  S3_REGION: region,
+  S3_BUCKET: bucket,
+  S3_ACCESS_KEY_ID: accessKeyId,
+  S3_SECRET_ACCESS_KEY: secretAccessKey,
+  S3_PREFIX: prefix,
+});
 
-/** `npm start`'s server process on an ephemeral port; resolves with its address once it listens. */
-function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'off', STATIC_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const url = /serving on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-describe.skipIf(!postgresBackend)('two server processes on one PostgreSQL', () => {
+describe.skipIf(!postgresBackend).each([
+  { photos: 'one folder', inBucket: false },
+  { photos: 'an S3-compatible bucket', inBucket: true },
+])('two server processes on one PostgreSQL, photos in $photos', ({ inBucket }) => {
   let storage: Storage;
+  let bucket: Awaited<ReturnType<typeof startS3>> | undefined;
   let servers: { child: ChildProcess; url: string }[];
   beforeAll(async () => {
     storage = await (postgresBackend as NonNullable<typeof postgresBackend>).create();
+    bucket = inBucket ? await startS3() : undefined;
     const env = {
       DATABASE_URL: storage.databaseUrl ?? '',
-      PHOTO_DIR: storage.photoDir,
+      ...(bucket ? bucketEnv(bucket.config) : { PHOTO_DIR: storage.photoDir }),
       CREDENTIAL_KEY: 'shared-test-key',
     };
     // Both start at once, so both run the migrations at once.
     servers = await Promise.all([serverProcess(env), serverProcess(env)]);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(
-      servers.map(
-        ({ child }) =>
-          new Promise((resolve) =>
-            child.exitCode === null ? child.once('exit', resolve).kill() : resolve(0),
-          ),
-      ),
-    );
+    await Promise.all(servers.map(({ child }) => stopProcess(child)));
     await storage.drop();
+    await bucket?.close();
   });
 
   it('serves one client consistently through either process', async () => {
@@ -59,15 +59,7 @@ describe.skipIf(!postgresBackend)('two server processes on one PostgreSQL', () =
 
     // A credential from one process signs an upload that the other accepts and both serve.
     const c = (
-      await call<{
-        host: string;
-        paths: { uploadPath: string; imageUrl: string }[];
-        secretId: string;
-        secretKey: string;
-        securityToken: string;
-        startAt: number;
-        expireAt: number;
-      }>(one, 'POST', '/v1/sync/credential/put', {
+      await call<Credential>(one, 'POST', '/v1/sync/credential/put', {
         token,
         body: { images: [{ imageId: id, ext: '.png' }], maxContentLength: 3 },
       })

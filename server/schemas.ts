@@ -1,7 +1,16 @@
 /** JSON schemas of the wire records; requests are checked against them and responses written by them. */
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const stamp = { type: 'integer' } as const;
+/** Instants the app reads back exactly: its parser takes safe integers only, and PostgreSQL's bigint no more. */
+const stamp = {
+  type: 'integer',
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+/** A version, which the server counts one up when it stores it. */
+const itemVersion = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER - 1 } as const;
+/** A counter value a client asks from. */
+export const counter = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const color = { type: 'integer', minimum: 0, maximum: 0xffffffff } as const;
 
 const object = (properties: Record<string, object>) =>
@@ -50,14 +59,14 @@ export const tagOrderSchema = object({
   ids: { type: 'array', maxItems: 10_000, items: id },
   createAt: stamp,
   updateAt: stamp,
-  itemVersion: { type: 'integer', minimum: 0 },
+  itemVersion,
 });
 
 export const coverSchema = object({
   day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
   diaryId: id,
   imageId: id,
-  itemVersion: { type: 'integer', minimum: 0 },
+  itemVersion,
   createAt: stamp,
   deleteAt: stamp,
 });
@@ -67,4 +76,4 @@ export const clientId = { type: 'string', maxLength: 64 } as const;
 /** The error body of every refused request. */
 export const errorSchema = object({ error: { type: 'string' } });
 
-export const versionQuery = (name: string) => object({ [name]: { type: 'integer', minimum: 0 } });
+export const versionQuery = (name: string) => object({ [name]: counter });

@@ -97,7 +97,8 @@ export async function storeDiaryPost(
 ): Promise<void> {
   const { diary: d } = post;
   const images = lastOfEach(post.diaryImages, (i) => i.imageId);
-  const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}-${l.tagId}`);
+  // Ids may hold "-" but never U+0000 (refused on arrival), so the pair key cannot join two pairs.
+  const links = lastOfEach(post.diaryTags, (l) => `${l.diaryId}\0${l.tagId}`);
   await db.transaction().execute(async (trx) => {
     const seq = await nextCounter(trx, userId, 'change_seq', now);
     if (d) {
@@ -184,88 +185,6 @@ export async function storeTags(
 function excluded<C extends string>(columns: C[]) {
   return (eb: { ref(name: `excluded.${C}`): unknown }) =>
     Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])) as never;
-}
-
-/**
- * Every record written after `after`. The counter is read first: every write numbered up to it has
- * committed (writers take numbers in lock order), so the rows read next hold all of them, and a write that
- * commits meanwhile has a larger number and comes with the next download.
- */
-export async function readChanges(db: Kysely<Database>, userId: string, after: number): Promise<Changes> {
-  const user = await db
-    .selectFrom('users')
-    .select('change_seq')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const upTo = Number(user.change_seq);
-  const [diaries, images, links, tags] = await Promise.all([
-    db
-      .selectFrom('diaries')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('seq', '>', after)
-      .where('seq', '<=', upTo)
-      .execute(),
-    db
-      .selectFrom('diary_images')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('seq', '>', after)
-      .where('seq', '<=', upTo)
-      .execute(),
-    db
-      .selectFrom('diary_tags')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('seq', '>', after)
-      .where('seq', '<=', upTo)
-      .execute(),
-    db
-      .selectFrom('tags')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('seq', '>', after)
-      .where('seq', '<=', upTo)
-      .execute(),
-  ]);
-  return {
-    serverTime: Math.max(upTo, after),
-    diaries: diaries.map((d) => ({
-      id: d.id,
-      text: d.text,
-      mood: d.mood,
-      dateTime: d.date_time,
-      createAt: d.create_at,
-      deleteAt: d.delete_at,
-      updateAt: d.update_at,
-      syncAt: d.sync_at,
-    })),
-    diaryImages: images.map((i) => ({
-      imageId: i.image_id,
-      diaryId: i.diary_id,
-      filePath: i.file_path,
-      createAt: i.create_at,
-      deleteAt: i.delete_at,
-      syncAt: i.sync_at,
-    })),
-    diaryTags: links.map((l) => ({
-      diaryId: l.diary_id,
-      tagId: l.tag_id,
-      createAt: l.create_at,
-      deleteAt: l.delete_at,
-      syncAt: l.sync_at,
-    })),
-    tags: tags.map((t) => ({
-      id: t.id,
-      name: t.name,
-      backgroundColor: t.background_color,
-      fontColor: t.font_color,
-      createAt: t.create_at,
-      updateAt: t.update_at,
-      deleteAt: t.delete_at,
-      syncAt: t.sync_at,
-    })),
-  };
 }
 
 /** One record per key, the last one sent winning, as if they had been stored one after another. */

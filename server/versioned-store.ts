@@ -18,6 +18,15 @@ export interface CoverWire {
   itemVersion: number;
 }
 
+/** Rows or values per statement: 8 columns of 500 rows stay far below either database's parameter limit. */
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  return Array.from({ length: Math.ceil(items.length / CHUNK) }, (_, i) =>
+    items.slice(i * CHUNK, (i + 1) * CHUNK),
+  );
+}
+
 /** An upload based on an older item version than the stored one. */
 export class StaleVersionError extends Error {}
 
@@ -97,16 +106,17 @@ export async function storeCovers(
   if (covers.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const version = await nextCounter(trx, userId, 'cover_version', now);
-    const stored = await trx
-      .selectFrom('calendar_covers')
-      .select(['day', 'item_version'])
-      .where('user_id', '=', userId)
-      .where(
-        'day',
-        'in',
-        covers.map((c) => c.day),
-      )
-      .execute();
+    const stored = [];
+    for (const days of chunks(covers.map((c) => c.day))) {
+      stored.push(
+        ...(await trx
+          .selectFrom('calendar_covers')
+          .select(['day', 'item_version'])
+          .where('user_id', '=', userId)
+          .where('day', 'in', days)
+          .execute()),
+      );
+    }
     const itemVersions = new Map(stored.map((s) => [s.day, s.item_version]));
     const stale = covers.filter((c) => c.itemVersion < (itemVersions.get(c.day) ?? 0)).map((c) => c.day);
     const rows = covers
@@ -121,10 +131,10 @@ export async function storeCovers(
         item_version: Math.max(itemVersions.get(c.day) ?? 0, c.itemVersion) + 1,
         version,
       }));
-    if (rows.length > 0) {
+    for (const part of chunks(rows)) {
       await trx
         .insertInto('calendar_covers')
-        .values(rows)
+        .values(part)
         .onConflict((oc) =>
           oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
             diary_id: eb.ref('excluded.diary_id'),
@@ -137,12 +147,12 @@ export async function storeCovers(
         )
         .execute();
     }
-    if (stale.length > 0) {
+    for (const days of chunks(stale)) {
       await trx
         .updateTable('calendar_covers')
         .set({ version })
         .where('user_id', '=', userId)
-        .where('day', 'in', stale)
+        .where('day', 'in', days)
         .execute();
     }
   });

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 /** Versioned schema steps, applied in name order; a released step is never edited, only followed. */
 const migrations: Record<string, Migration> = {
@@ -128,6 +128,24 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('photos_user').on('photos').column('user_id').execute();
+    },
+  },
+  '0002_session_use_and_rate_counts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
+      await db.schema
+        .createTable('rate_counts')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counts_pk', ['key', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_counts_expiry').on('rate_counts').column('expires_at').execute();
     },
   },
 };

@@ -19,6 +19,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** When the session last served a request, to within a minute; it ends after the idle time. */
+  last_used_at: number;
 }
 
 export interface SignInCodesTable {
@@ -115,6 +117,14 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** Request counts of one key in one fixed window, added to by every process. */
+export interface RateCountsTable {
+  key: string;
+  window_start: number;
+  expires_at: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -127,4 +137,5 @@ export interface Database {
   calendar_covers: CalendarCoversTable;
   upload_credentials: UploadCredentialsTable;
   photos: PhotosTable;
+  rate_counts: RateCountsTable;
 }

@@ -1,18 +1,22 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   accountKind,
+  createAccount,
   createSession,
   deleteAccount,
   endSession,
+  findAccount,
   findOrCreateAccount,
   issueSignInCode,
   redeemSignInCode,
 } from '../accounts';
-import { type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
-import { RateLimiter } from '../rate-limit';
+import { Gate, GateFullError } from '../gate';
+import { type RequireUser, refuse } from '../http';
+import { addHits } from '../rate-limit';
 import { errorSchema } from '../schemas';
-import { hashPassword, verifyPassword } from '../secrets';
+import { hashPassword, hashSecret, randomSecret, verifyPassword } from '../secrets';
+import { unstorableText } from '../values';
 import { WeChatError, wechatUserId } from '../wechat';
 
 /** The app id offered when WeChat is not configured: the app then signs in on the local page. */
@@ -73,17 +77,32 @@ export const accountRoutes =
           userId = await redeemSignInCode(ctx.db, request.body.code, now);
           if (!userId) return refuse(reply, 401, 'unknown or expired sign-in code');
         }
-        return { token: await createSession(ctx.db, userId, now), type: await accountKind(ctx.db, userId) };
+        return {
+          token: await createSession(ctx.db, userId, now, ctx.config.sessionIdleMs),
+          type: await accountKind(ctx.db, userId),
+        };
       },
     );
 
-    // The app names its token in "Authorization" here; "X-Auth-Token" serves as well.
-    app.delete('/v1/token', { schema: { response: { '4xx': errorSchema } } }, async (request, reply) => {
-      const header = request.headers.authorization ?? request.headers['x-auth-token'];
-      const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
-      if (!token || !(await endSession(ctx.db, token))) return refuse(reply, 401, 'sign-in required');
-      return reply.code(204).send();
-    });
+    // The app names its token in "Authorization" here; "X-Auth-Token" serves as well. With "everywhere"
+    // every session of the account ends, on every device.
+    app.delete<{ Querystring: { everywhere?: boolean } }>(
+      '/v1/token',
+      {
+        schema: {
+          querystring: { type: 'object', properties: { everywhere: { type: 'boolean' } } },
+          response: { '4xx': errorSchema },
+        },
+      },
+      async (request, reply) => {
+        const header = request.headers.authorization ?? request.headers['x-auth-token'];
+        const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
+        if (!token || !(await endSession(ctx.db, token, request.query.everywhere ?? false))) {
+          return refuse(reply, 401, 'sign-in required');
+        }
+        return reply.code(204).send();
+      },
+    );
 
     app.delete(
       '/v1/user',
@@ -100,35 +119,68 @@ export const accountRoutes =
 interface SignInForm {
   name: string;
   password: string;
+  /** "create" makes a new account; anything else signs in to an existing one. */
+  intent?: string;
+  /** The password typed a second time, when the page makes an account. */
+  repeat?: string;
   redirect?: string;
   state?: string;
 }
 
-/** Only paths of this server: a sign-in never sends its code to another site. */
-const isLocalPath = (path: string) => path.startsWith('/') && !path.startsWith('//') && !path.includes('\\');
+/** The app's page that takes a sign-in code back (public/wechat-return.html). */
+const RETURN_PAGE = '/wechat-return.html';
+
+/** Password checks at once: scrypt runs in the thread pool, whose other threads serve files and photos. */
+const PASSWORD_CHECKS = 2;
+const PASSWORD_QUEUE = 64;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 /**
- * The local sign-in page for servers without WeChat: a name and a password make (or open) an account and
- * give a one-time code, which the app exchanges at "/v1/token/wechat" like a WeChat code.
+ * The local sign-in page for servers without WeChat: a name and a password open an account, or make one
+ * when the user asks to, and give a one-time code, which the app exchanges at "/v1/token/wechat" like a
+ * WeChat code.
  */
 const localSignIn =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
-    // Password guesses are held to a few a minute from one address.
-    const attempts = new RateLimiter(ctx.config.rateLimits.signInPerAddress, ctx.now);
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
+    const { signInPerAddress, signInPerAccount } = ctx.config.rateLimits;
+    const show = (reply: FastifyReply, status: number, body: string) =>
+      page(reply, status, body, ctx.config.appOrigins);
+    const checks = new Gate(PASSWORD_CHECKS, PASSWORD_QUEUE);
+    // Compared against when the name is unknown, so that an unknown name costs what a wrong password does.
+    let unknownNameHash: Promise<string> | undefined;
+
+    /**
+     * The address the code goes to: only the app's return page, on this server or on an origin the app
+     * is served from. Anything else shows the code on the page instead.
+     */
+    const returnTo = (redirect: string): string | undefined =>
+      [RETURN_PAGE, ...[ctx.origin(), ...ctx.config.appOrigins].map((o) => `${o}${RETURN_PAGE}`)].find(
+        (page) => page === redirect,
+      );
+
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_, body, done) => {
+      const fields = Object.fromEntries(new URLSearchParams(body as string));
+      const refused = unstorableText(fields);
+      done(refused ? Object.assign(new Error(refused), { statusCode: 400 }) : null, fields);
+    });
     const formFields = {
       redirect: { type: 'string', maxLength: 2048 },
       state: { type: 'string', maxLength: 256 },
     } as const;
 
-    app.get<{ Querystring: { redirect?: string; state?: string } }>(
+    app.get<{ Querystring: { redirect?: string; state?: string; create?: string } }>(
       LOCAL_SIGN_IN_PATH,
-      { schema: { querystring: { type: 'object', properties: formFields } } },
-      async (request, reply) =>
-        page(reply, 200, form(request.query.redirect ?? '', request.query.state ?? '', '')),
+      {
+        schema: {
+          querystring: { type: 'object', properties: { ...formFields, create: { type: 'string' } } },
+        },
+      },
+      async (request, reply) => {
+        const { redirect = '', state = '', create } = request.query;
+        return show(reply, 200, form({ redirect, state, create: create !== undefined }, ''));
+      },
     );
 
     app.post<{ Body: SignInForm }>(
@@ -141,31 +193,71 @@ const localSignIn =
             properties: {
               name: { type: 'string', minLength: 1, maxLength: 64 },
               password: { type: 'string', minLength: 8, maxLength: 256 },
+              intent: { type: 'string', maxLength: 16 },
+              repeat: { type: 'string', maxLength: 256 },
               ...formFields,
             },
           },
         },
       },
       async (request, reply) => {
-        const { name, password, redirect = '', state = '' } = request.body;
+        const { name, password, repeat, redirect = '', state = '' } = request.body;
+        const create = request.body.intent === 'create';
         const json = request.headers['content-type']?.startsWith('application/json') ?? false;
-        if (!attempts.take(request.ip)) return refuse(reply, 429, 'too many sign-in attempts');
+        const answer = (status: number, message: string) =>
+          json
+            ? refuse(reply, status, message)
+            : show(reply, status, form({ redirect, state, create }, message));
         const now = ctx.now();
-        const account = await findOrCreateAccount(ctx.db, 'local', name, now, await hashPassword(password));
-        if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-          return json
-            ? refuse(reply, 401, 'wrong name or password')
-            : page(reply, 401, form(redirect, state, 'Wrong name or password.'));
+        const byAddress = await addHits(
+          ctx.db,
+          MINUTE_MS,
+          now,
+          new Map([[`sign-in address ${request.ip}`, 1]]),
+        );
+        if ([...byAddress.values()].some((count) => count > signInPerAddress)) {
+          return answer(429, 'Too many attempts. Try again in a minute.');
         }
-        const code = await issueSignInCode(ctx.db, account.id, now);
+        if (create && repeat !== undefined && repeat !== password) {
+          return answer(400, 'The two passwords differ.');
+        }
+        // Failed passwords are counted per name too, so that guesses spread over many addresses stop.
+        const accountKey = `sign-in name ${hashSecret(name)}`;
+        let outcome: 'failed' | 'taken' | 'throttled' | { userId: string };
+        try {
+          outcome = await checks.run(async () => {
+            if (create) {
+              const account = await createAccount(ctx.db, 'local', name, now, await hashPassword(password));
+              return account ? { userId: account.id } : 'taken';
+            }
+            const failures = await ctx.db
+              .selectFrom('rate_counts')
+              .select('count')
+              .where('key', '=', accountKey)
+              .where('window_start', '=', Math.floor(now / HOUR_MS) * HOUR_MS)
+              .executeTakeFirst();
+            if (Number(failures?.count ?? 0) >= signInPerAccount) return 'throttled';
+            const account = await findAccount(ctx.db, 'local', name);
+            unknownNameHash ??= hashPassword(randomSecret());
+            const stored = account?.passwordHash ?? (await unknownNameHash);
+            if (account && (await verifyPassword(password, stored))) return { userId: account.id };
+            if (!account) await verifyPassword(password, stored);
+            await addHits(ctx.db, HOUR_MS, now, new Map([[accountKey, 1]]));
+            return 'failed';
+          });
+        } catch (error) {
+          if (!(error instanceof GateFullError)) throw error;
+          reply.header('retry-after', '5');
+          return answer(503, 'The server is busy. Try again in a few seconds.');
+        }
+        if (outcome === 'throttled') return answer(429, 'Too many attempts for this name. Try again later.');
+        if (outcome === 'taken') return answer(409, 'This name is taken.');
+        if (outcome === 'failed') return answer(401, 'Wrong name or password.');
+        const code = await issueSignInCode(ctx.db, outcome.userId, now);
         if (json) return { code };
-        if (redirect && isLocalPath(redirect)) {
-          const target = new URL(redirect, 'http://local');
-          target.searchParams.set('code', code);
-          target.searchParams.set('state', state);
-          return reply.redirect(`${target.pathname}${target.search}${target.hash}`, 303);
-        }
-        return page(
+        const target = returnTo(redirect);
+        if (target) return reply.redirect(`${target}?${new URLSearchParams({ code, state })}`, 303);
+        return show(
           reply,
           200,
           `<p>Your one-time sign-in code (valid for five minutes):</p><p><code>${escapeHtml(code)}</code></p>`,
@@ -176,22 +268,34 @@ const localSignIn =
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-const form = (redirect: string, state: string, error: string) => `
+const form = (fields: { redirect: string; state: string; create: boolean }, error: string) => {
+  const { redirect, state, create } = fields;
+  const other = new URLSearchParams({ redirect, state });
+  if (!create) other.set('create', '');
+  return `
 <form method="post">
   ${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
   <label>Name <input name="name" autocomplete="username" required maxlength="64"></label>
-  <label>Password <input name="password" type="password" autocomplete="current-password" required minlength="8"></label>
+  <label>Password <input name="password" type="password" autocomplete="${create ? 'new-password' : 'current-password'}" required minlength="8"></label>
+  ${create ? '<label>Repeat password <input name="repeat" type="password" autocomplete="new-password" required minlength="8"></label>' : ''}
+  <input type="hidden" name="intent" value="${create ? 'create' : 'sign-in'}">
   <input type="hidden" name="redirect" value="${escapeHtml(redirect)}">
   <input type="hidden" name="state" value="${escapeHtml(state)}">
-  <button type="submit">Sign in</button>
+  <button type="submit">${create ? 'Create account' : 'Sign in'}</button>
 </form>
-<p>A new name makes a new account with this password.</p>`;
+<p>${create ? 'Have an account?' : 'New here?'} <a href="?${escapeHtml(other.toString())}">${create ? 'Sign in' : 'Create an account'}</a></p>`;
+};
 
-function page(reply: FastifyReply, status: number, body: string) {
+/** The page around a form or a message; its form may post here and lead on only to this server or the app's origins. */
+function page(reply: FastifyReply, status: number, body: string, appOrigins: readonly string[]) {
+  const formAction = ["'self'", ...appOrigins].join(' ');
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}`,
+    )
     .header('x-frame-options', 'DENY')
     .send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

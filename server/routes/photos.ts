@@ -1,10 +1,11 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { API_PREFIX, type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
 import { cosSignatureMatches, parseCosAuthorization } from '../cos-signature';
-import { errorSchema } from '../schemas';
+import { dropAbandonedUploads } from '../housekeeping';
+import { API_PREFIX, type RequireUser, refuse } from '../http';
+import { counter, errorSchema } from '../schemas';
 import { equalText, hashSecret, randomSecret } from '../secrets';
 import { ByteCountError } from '../store/object-store';
 
@@ -67,7 +68,7 @@ export const photoRoutes =
                   },
                 },
               },
-              maxContentLength: { type: 'integer', minimum: 0 },
+              maxContentLength: counter,
             },
           },
           response: {
@@ -115,23 +116,9 @@ export const photoRoutes =
           const uploadPath = `${API_PREFIX}/v1/photos/${key}`;
           return { imageId, key, uploadPath, imageUrl: `${ctx.origin()}${uploadPath}` };
         });
+        // The user's ended credentials go, with the paths they were given and never used.
+        await dropAbandonedUploads(ctx.db, ctx.store, now, owner);
         await ctx.db.transaction().execute(async (trx) => {
-          // The user's expired credentials go, with the paths they were given and never used.
-          const expired = trx
-            .selectFrom('upload_credentials')
-            .select('secret_id')
-            .where('user_id', '=', owner)
-            .where('expire_at', '<', startAt);
-          await trx
-            .deleteFrom('photos')
-            .where('size', 'is', null)
-            .where('secret_id', 'in', expired)
-            .execute();
-          await trx
-            .deleteFrom('upload_credentials')
-            .where('user_id', '=', owner)
-            .where('expire_at', '<', startAt)
-            .execute();
           await trx
             .insertInto('upload_credentials')
             .values({
@@ -243,7 +230,16 @@ export const photoRoutes =
             if (error instanceof ByteCountError) return refuse(reply, 400, error.message);
             throw error;
           }
-          await ctx.db.updateTable('photos').set({ size: length }).where('object_key', '=', key).execute();
+          const stored = await ctx.db
+            .updateTable('photos')
+            .set({ size: length })
+            .where('object_key', '=', key)
+            .executeTakeFirst();
+          if (stored.numUpdatedRows === 0n) {
+            // The upload outlived its path, given up meanwhile: the photo would belong to nothing.
+            await ctx.store.delete(key);
+            return refuse(reply, 403, 'this credential may not write this path');
+          }
           return reply.code(200).send();
         },
       );

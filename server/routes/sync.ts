@@ -1,12 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RequireUser } from '../app';
 import type { AppContext } from '../context';
-import { clientId, diaryImageSchema, diarySchema, diaryTagSchema, errorSchema, tagSchema } from '../schemas';
+import { readChanges } from '../feed';
+import type { RequireUser } from '../http';
+import {
+  clientId,
+  counter,
+  diaryImageSchema,
+  diarySchema,
+  diaryTagSchema,
+  errorSchema,
+  tagSchema,
+} from '../schemas';
 import {
   type DiaryImageWire,
   type DiaryTagWire,
   type DiaryWire,
-  readChanges,
   storeDiaryPost,
   storeTags,
   type TagWire,
@@ -26,7 +34,7 @@ export const syncRoutes =
           querystring: {
             type: 'object',
             required: ['clientId', 'lastUpdateAt'],
-            properties: { clientId, lastUpdateAt: { type: 'integer', minimum: 0 } },
+            properties: { clientId, lastUpdateAt: counter },
           },
           response: {
             200: {
@@ -34,6 +42,8 @@ export const syncRoutes =
               required: ['serverTime', 'diaries', 'diaryImages', 'diaryTags', 'tags'],
               properties: {
                 serverTime: { type: 'integer' },
+                // Only this app reads it: a client that stores "serverTime" gets the rest over its next syncs.
+                more: { type: 'boolean' },
                 diaries: { type: 'array', items: diarySchema },
                 diaryImages: { type: 'array', items: diaryImageSchema },
                 diaryTags: { type: 'array', items: diaryTagSchema },
@@ -44,7 +54,7 @@ export const syncRoutes =
           },
         },
       },
-      (request) => readChanges(ctx.db, request.userId, request.query.lastUpdateAt),
+      (request) => readChanges(ctx.db, request.userId, request.query.lastUpdateAt, ctx.config.downloadPage),
     );
 
     app.post<{

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type RequireUser, refuse } from '../app';
 import type { AppContext } from '../context';
+import { type RequireUser, refuse } from '../http';
 import { coverSchema, errorSchema, tagOrderSchema, versionQuery } from '../schemas';
+import { isCalendarDay } from '../values';
 import {
   type CoverWire,
   readCovers,
@@ -92,6 +93,8 @@ export const versionedRoutes =
         },
       },
       async (request, reply) => {
+        const impossible = request.body.find((c) => !isCalendarDay(c.day));
+        if (impossible) return refuse(reply, 400, `no such day ${impossible.day}`);
         await storeCovers(ctx.db, request.userId, request.body, ctx.now());
         return reply.code(200).send({});
       },

@@ -79,7 +79,22 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer & { drop(): Promise<void> }> {
   const storage = await backend.create();
-  const clock = { now: Date.UTC(2026, 0, 2, 3, 4, 5) };
+  const server = await startServerOn(storage, options);
+  return {
+    ...server,
+    async drop() {
+      await server.close();
+      await storage.drop();
+    },
+  };
+}
+
+/** A server over existing storage, as a second process or a restarted one would be. */
+export async function startServerOn(
+  storage: Storage,
+  options: StartOptions = {},
+  clock = { now: Date.UTC(2026, 0, 2, 3, 4, 5) },
+): Promise<TestServer> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -87,20 +102,28 @@ export async function startTestServer(
     sqlitePath: storage.sqlitePath,
     photoDir: storage.photoDir,
     now: () => clock.now,
-    // Every test signs in several accounts from one address.
-    rateLimits: { perToken: 3000, perAddress: 10000, signInPerAddress: 1000 },
     ...options,
-  });
-  return {
-    ...server,
-    api: `${server.url}/nelvar`,
-    photoDir: storage.photoDir,
-    clock,
-    async drop() {
-      await server.close();
-      await storage.drop();
+    // Every test signs in several accounts from one address.
+    rateLimits: {
+      perToken: 3000,
+      perAddress: 10000,
+      signInPerAddress: 1000,
+      signInPerAccount: 1000,
+      ...options.rateLimits,
     },
-  };
+  });
+  return { ...server, api: `${server.url}/nelvar`, photoDir: storage.photoDir, clock };
+}
+
+/** The answer of "/v1/sync/credential/put". */
+export interface Credential {
+  host: string;
+  paths: { imageId: string; uploadPath: string; imageUrl: string }[];
+  secretId: string;
+  secretKey: string;
+  securityToken: string;
+  startAt: number;
+  expireAt: number;
 }
 
 export interface Reply<T = unknown> {
@@ -145,13 +168,23 @@ export async function call<T = unknown>(
   return { status: response.status, body: body as T, headers: response.headers };
 }
 
-/** Signs in on the local page as `name` and returns the session token. */
-export async function signIn(api: string, name: string, password = 'correct horse'): Promise<string> {
-  const code = await call<{ code: string }>(api, 'POST', '/v1/local-sign-in', { body: { name, password } });
-  if (code.status !== 200) throw new Error(`local sign-in failed: ${code.status}`);
-  const token = await call<{ token: string }>(api, 'POST', '/v1/token/wechat', {
-    body: { code: code.body.code },
+/** Makes the account `name` on the local page unless it exists; gives a sign-in code of it. */
+export async function signInCode(api: string, name: string, password = 'correct horse'): Promise<string> {
+  const made = await call<{ code: string }>(api, 'POST', '/v1/local-sign-in', {
+    body: { name, password, intent: 'create' },
   });
+  const code =
+    made.status === 409
+      ? await call<{ code: string }>(api, 'POST', '/v1/local-sign-in', { body: { name, password } })
+      : made;
+  if (code.status !== 200) throw new Error(`local sign-in failed: ${code.status}`);
+  return code.body.code;
+}
+
+/** Signs in on the local page as `name`, making the account on first use, and returns the session token. */
+export async function signIn(api: string, name: string, password = 'correct horse'): Promise<string> {
+  const code = await signInCode(api, name, password);
+  const token = await call<{ token: string }>(api, 'POST', '/v1/token/wechat', { body: { code } });
   if (token.status !== 200) throw new Error(`token exchange failed: ${token.status}`);
   return token.body.token;
 }
@@ -174,6 +207,7 @@ export const postDiary = (
 export const download = (api: string, token: string, lastUpdateAt = 0) =>
   call<{
     serverTime: number;
+    more?: true;
     diaries: ReturnType<typeof diary>[];
     diaryImages: ReturnType<typeof image>[];
     diaryTags: ReturnType<typeof link>[];

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { WebAuthorisationSide, WeChatChannel } from './wechat-channel';
 
-function side() {
+function side(apiBase = 'https://diary.example/nelvar') {
   const opened: string[] = [];
   const web = new WebAuthorisationSide(
     { open: (url) => opened.push(url) > 0 },
-    { returnUrl: 'https://diary.example/wechat-return.html', apiBase: 'https://diary.example/nelvar' },
+    { returnUrl: 'https://diary.example/wechat-return.html', apiBase },
   );
   const answers: unknown[][] = [];
   const channel = new WeChatChannel(web, () => 1700000000000);
@@ -28,6 +28,15 @@ describe('web authorisation', () => {
     await channel.register(appId);
     await channel.signIn();
     expect(opened).toEqual([page]);
+  });
+
+  it('names the return page in full to a local page on another origin', async () => {
+    const { channel, opened } = side('https://sync.example/nelvar');
+    await channel.register('local');
+    await channel.signIn();
+    expect(opened).toEqual([
+      'https://sync.example/nelvar/v1/local-sign-in?redirect=https%3A%2F%2Fdiary.example%2Fwechat-return.html&state=1700000000000',
+    ]);
   });
 
   it.each([

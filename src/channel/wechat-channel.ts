@@ -118,9 +118,13 @@ export class WebAuthorisationSide implements DuplexMethodChannel {
     const { returnUrl, apiBase } = this.addresses;
     if (this.appId === LOCAL_APP_ID) {
       const url = new URL(`${apiBase}/v1/local-sign-in`);
-      // The local page sends its answer only to a path of its own server.
+      // The local page sends its answer only to the app's return page: named by its path on the page's
+      // own server, in full on an origin the server lists as the app's.
       const target = new URL(returnUrl);
-      url.searchParams.set('redirect', `${target.pathname}${target.search}`);
+      url.searchParams.set(
+        'redirect',
+        target.origin === url.origin ? `${target.pathname}${target.search}` : target.toString(),
+      );
       url.searchParams.set('state', state);
       return url.toString();
     }

@@ -3,12 +3,12 @@ import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
-import { joinPath } from '../platform/path';
-import { BackupPhotoMissingError, backupProvider, restoreProvider } from '../providers/backup';
+import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
+import { pickedArchivePath, restoreProvider } from '../providers/restore';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
@@ -62,7 +62,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     return;
   }
   // The app works on its own copy: the user's file is never changed or deleted.
-  const copy = joinPath(fs.cacheDirectory, 'picked-backup.zip');
+  const copy = pickedArchivePath(fs);
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
   try {
@@ -93,13 +93,20 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     return;
   }
   void showProgressDialog(navigator, L10n.restoring);
+  let missingPhotos = 0;
   try {
-    await restorer.start(copy);
+    missingPhotos = (await restorer.start(copy))?.missingPhotos ?? 0;
   } catch (error) {
     container.read(toasterProvider).show(errorText(error));
   } finally {
     hideProgressDialog(navigator);
     await dropCopy();
+  }
+  // Said once the restored diary shows, long enough to be read.
+  if (missingPhotos > 0) {
+    container
+      .read(toasterProvider)
+      .show(L10n.restoreMissingPhotos.replace('{count}', String(missingPhotos)), { durationMs: 5000 });
   }
 }
 

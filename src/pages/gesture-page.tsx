@@ -46,6 +46,10 @@ function GesturePad(props: { readonly onComplete: (pattern: Pattern) => void }):
     const box = event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - box.left, y: event.clientY - box.top };
   };
+  // A drawing is hit-tested against the pad as it is laid out when the finger lands: the measured
+  // width reaches the painting a frame after the pad is first shown (or resized).
+  const startDrawing = (event: PointerEvent<SVGSVGElement>) =>
+    new PatternDrawing(padGeometry(event.currentTarget.getBoundingClientRect().width));
   const show = (d: PatternDrawing) => setFrame({ pattern: [...d.pattern], finger: d.fingerAt });
   const { radius: r, centres } = geometry;
   const centre = (n: number) => centres[n] ?? { x: 0, y: 0 };
@@ -65,7 +69,7 @@ function GesturePad(props: { readonly onComplete: (pattern: Pattern) => void }):
         onPointerDown={(event) => {
           if (!event.isPrimary) return;
           event.currentTarget.setPointerCapture(event.pointerId);
-          drawing.current = new PatternDrawing(geometry);
+          drawing.current = startDrawing(event);
           drawing.current.start(at(event));
           show(drawing.current);
         }}

@@ -19,7 +19,7 @@ import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockType, lockTypeProvider } from '../providers/lock';
 import { externalLinksProvider, urlLauncherProvider } from '../providers/platform';
-import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider } from '../providers/sync';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider } from '../providers/sync/switches';
 import { appThemeProvider } from '../providers/theme';
 import { updateOfferedProvider } from '../providers/update';
 import { AppBar } from '../widgets/app-bar';

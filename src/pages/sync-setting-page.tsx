@@ -3,16 +3,10 @@ import { navigatorProvider, RouteAnim } from '../app/navigator';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { toasterProvider } from '../providers/platform';
-import {
-  autoSyncEnableProvider,
-  autoSyncWiFiOnlyProvider,
-  type SyncOutcome,
-  SyncType,
-  syncDiaryUploadProvider,
-  syncDownloadProvider,
-  syncProvider,
-  syncTagUploadProvider,
-} from '../providers/sync';
+import { syncDownloadProvider } from '../providers/sync/download';
+import { type SyncOutcome, syncProvider } from '../providers/sync/run';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType } from '../providers/sync/switches';
+import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
 import { AppBar } from '../widgets/app-bar';
 import { formatDate } from '../widgets/format';
 import { SettingForm, SettingFormTile, SettingSwitchTile } from '../widgets/setting';

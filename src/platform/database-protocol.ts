@@ -2,7 +2,7 @@ import type { ErrorInfo, Step, StepResult } from './sql-steps';
 
 /** Messages between the database client and the worker that owns the SQLite files. */
 export type DatabaseRequest =
-  | { readonly id: number; readonly type: 'open'; readonly name: string }
+  | { readonly id: number; readonly type: 'open'; readonly name: string; readonly readOnly?: boolean }
   | {
       readonly id: number;
       readonly type: 'run';

@@ -33,14 +33,21 @@ export interface Database extends SqlExecutor {
   close(): Promise<void>;
 }
 
+export interface OpenFileOptions {
+  readonly readOnly?: boolean;
+}
+
 export interface DatabaseDriver {
   /**
    * Resolves once this app holds the files (in a browser, another tab of the app may hold them
    * first): nothing of them may be read or changed before. Rejects when they cannot be reached.
    */
   held(): Promise<void>;
-  /** Opens a new connection to the named file, creating an empty file when there is none. */
-  open(name: string): Promise<Database>;
+  /**
+   * Opens a new connection to the named file, creating an empty file when there is none. A read-only
+   * connection needs the file and never changes it: no statement of it (nor a trigger) can write.
+   */
+  open(name: string, options?: OpenFileOptions): Promise<Database>;
   exists(name: string): Promise<boolean>;
   /** The file's bytes (a consistent copy: no transaction may be running). */
   exportFile(name: string): Promise<Uint8Array>;

@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { backends, call, startTestServer, type TestServer } from '../../server/testing/harness';
+import { backends, call, signInCode, startTestServer, type TestServer } from '../../server/testing/harness';
 import { type AuthorisationWindow, WebAuthorisationSide } from '../channel/wechat-channel';
 import { User } from '../models/user';
 import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
@@ -19,6 +19,7 @@ type Server_ = TestServer & { drop(): Promise<void> };
 let server: Server_;
 beforeAll(async () => {
   server = await startTestServer(backends[0] as (typeof backends)[0], {
+    appOrigins: ['http://app.test'],
     update: {
       versionCode: '7',
       versionName: '1.7',
@@ -66,6 +67,7 @@ function localPage(name: string, answer: (side: WebAuthorisationSide) => void = 
     open(url, closed) {
       opened.push(url);
       void (async () => {
+        if (name !== '') await signInCode(server.api, name);
         const page = new URL(url);
         const form = new URLSearchParams({
           name,
@@ -279,7 +281,9 @@ describe('account', () => {
     const user = await signedIn(container);
     expect(user.type).toBe('local');
     expect(preferences.getString('userToken')).toBe(user.token);
-    expect(page.opened[0]).toContain('/nelvar/v1/local-sign-in?redirect=%2Fwechat-return.html&state=');
+    expect(page.opened[0]).toContain(
+      '/nelvar/v1/local-sign-in?redirect=http%3A%2F%2Fapp.test%2Fwechat-return.html&state=',
+    );
     container.read(userProvider.notifier).signOut();
     await signedIn(container);
     expect(page.invoked).toEqual(['register', 'signIn', 'signIn']);

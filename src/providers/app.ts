@@ -1,7 +1,9 @@
 import { Notifier, notifierProvider, stateProvider } from './core';
 import { LockType, lockServiceProvider, lockTypeProvider } from './lock';
 import { documentsDirectoryProvider, fileSystemProvider, sharedPreferencesProvider } from './platform';
-import { SyncType, syncDownloadProvider, syncProvider } from './sync';
+import { syncDownloadProvider } from './sync/download';
+import { syncProvider } from './sync/run';
+import { SyncType } from './sync/switches';
 import { userProvider } from './user';
 
 export type AppStartupState = 'initializing' | 'needsAuth' | 'syncing' | 'ready';

@@ -14,10 +14,11 @@ import {
   seedRandomDiary,
 } from '../testing/backup';
 import { diary, image, tag } from '../testing/records';
-import { BackupPhotoMissingError, backupProvider, restoreProvider } from './backup';
+import { BackupPhotoMissingError, backupProvider } from './backup';
 import { overrideWithValue } from './core';
 import { archiveJobsProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
+import { restoreProvider } from './restore';
 
 /** Backs the app up and gives the archive's path (its file stays in the working folder). */
 async function backUp(app: BackupTestApp): Promise<string> {

@@ -1,6 +1,6 @@
 import { CalendarCover } from '../models/calendar';
-import { Day, type Month, toMonth } from '../models/day';
-import type { Diary, DiaryImage } from '../models/diary';
+import { Day, type Month } from '../models/day';
+import type { DiaryImage } from '../models/diary';
 import { SyncStatus } from '../models/sync-status';
 import { type DateTime, daysInMonth, localDateTime } from '../models/time';
 import type { DiaryMark } from '../repository/diary';
@@ -16,9 +16,10 @@ import {
   provider,
   stateProvider,
 } from './core';
-import { calendarDiaryOrderProvider, type DiaryEvent, diariesProvider, diaryEventProvider } from './diary';
+import { calendarDiaryOrderProvider, diariesProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
+import { reloadOn, touchesMonth } from './view-reload';
 
 /** The selected calendar day; today at first. */
 export const selectedDayProvider = stateProvider('selectedDayProvider', (ref) =>
@@ -43,25 +44,6 @@ export class FocusedDay extends Notifier<Day> {
 
 export const focusedDayProvider = notifierProvider('focusedDayProvider', () => new FocusedDay());
 
-/** Whether the change may add entries to the month, take them from it or change them in it. */
-function touches(event: DiaryEvent, month: Month): boolean {
-  const inMonth = (diary: Diary | undefined) => diary !== undefined && toMonth(diary.dateTime) === month;
-  switch (event.type) {
-    case 'reset':
-      return true;
-    case 'add':
-      return inMonth(event.newDiary);
-    case 'delete':
-      return inMonth(event.oldDiary);
-    case 'update':
-      return (
-        event.oldDiary !== undefined &&
-        event.newDiary !== undefined &&
-        (inMonth(event.oldDiary) || inMonth(event.newDiary))
-      );
-  }
-}
-
 /** Local midnight of the first day of the month and one millisecond before that of the next month. */
 function monthRange(month: Month): [DateTime, DateTime] {
   return [localDateTime(month.year, month.month, 1), localDateTime(month.year, month.month + 1, 1) - 1];
@@ -76,7 +58,7 @@ export const monthMarksProvider = family((month: Month) =>
   futureProvider(
     `monthMarksProvider(${month})`,
     async (ref): Promise<readonly DiaryMark[]> => {
-      ref.listen(diaryEventProvider, (event) => event && touches(event, month) && ref.invalidateSelf());
+      reloadOn(ref, touchesMonth(month));
       const repo = await ref.watch(diaryRepositoryProvider.future);
       return repo.getDiaryMarks(...monthRange(month));
     },
@@ -124,10 +106,7 @@ export const dayListProvider = family((day: Day) =>
   futureProvider(
     `dayListProvider(${day})`,
     async (ref): Promise<readonly string[]> => {
-      ref.listen(
-        diaryEventProvider,
-        (event) => event && touches(event, day.toMonth()) && ref.invalidateSelf(),
-      );
+      reloadOn(ref, touchesMonth(day.toMonth()));
       const earliestFirst = ref.watch(calendarDiaryOrderProvider);
       const repo = await ref.watch(diaryRepositoryProvider.future);
       const entries = await repo.getDiaryList(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fixedConnectivity, testApp, tick } from '../testing/container';
 import { overrideWithValue } from './core';
 import { connectivityProvider } from './platform';
-import { connectivityWifiProvider } from './sync';
+import { connectivityWifiProvider } from './sync/switches';
 
 describe('the Wi-Fi state', () => {
   it('keeps a change of connection that comes while the first answer is awaited', async () => {

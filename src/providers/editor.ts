@@ -19,7 +19,8 @@ import {
 import { BoolPreference } from './preference';
 import { diaryRepositoryProvider } from './repository';
 import { screenMetricsProvider, storedPhotoWidths } from './screen-metrics';
-import { SyncType, syncProvider } from './sync';
+import { syncProvider } from './sync/run';
+import { SyncType } from './sync/switches';
 import { type ThumbnailStore, thumbnailStoreProvider } from './thumbnails';
 
 /** The photo limit per entry. */

@@ -4,9 +4,9 @@ import { type Day, toDay } from '../models/day';
 import type { DiaryImage } from '../models/diary';
 import type { GalleryCursor, GalleryPage } from '../repository/diary';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider, provider } from './core';
-import { diaryEventProvider } from './diary';
 import { PreferenceNotifier } from './preference';
 import { diaryRepositoryProvider } from './repository';
+import { anyChange, reloadOn } from './view-reload';
 
 export class GalleryStyle {
   private constructor(
@@ -191,8 +191,7 @@ export class GalleryNotifier extends AsyncNotifier<GalleryList> {
   async build(): Promise<GalleryList> {
     const generation = ++this.generation;
     this.loading = false;
-    // A saved, edited or deleted entry may bring or take photos anywhere in the list.
-    this.ref.listen(diaryEventProvider, (event) => event && this.ref.invalidateSelf());
+    reloadOn(this.ref, anyChange);
     const repo = await this.ref.watch(diaryRepositoryProvider.future);
     let list = GalleryList.empty.append(await repo.getDiaryImagePage(undefined, GALLERY_PAGE));
     while (!list.complete && list.photos.length < this.held && generation === this.generation)

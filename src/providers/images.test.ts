@@ -5,8 +5,8 @@ import type { NodeFileSystem } from '../platform/node/file-system';
 import { testApp } from '../testing/container';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image } from '../testing/records';
-import { imagesProvider } from './backup';
 import { editorProvider } from './editor';
+import { imagesProvider } from './images';
 import { diaryRepositoryProvider } from './repository';
 
 const A = 'aa'.repeat(16);

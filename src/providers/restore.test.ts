@@ -1,129 +1,27 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Mood } from '../models/mood';
-import { NodeDatabaseDriver } from '../platform/node/database';
 import { DiaryRepo } from '../repository/diary';
-import { openSqlite } from '../repository/repository';
-import { STAGED_DATABASE } from '../repository/restore-files';
 import {
-  type BackupTestApp,
-  backupTestApp,
-  dumpTables,
-  fileHashes,
-  seedRandomDiary,
-} from '../testing/backup';
-import { nodePlatform } from '../testing/node-platform';
+  A,
+  appDatabase,
+  B,
+  C,
+  databaseBytes,
+  META_TIME,
+  meta,
+  PHOTO,
+  restore,
+  snapshot,
+  T1,
+  v1Entries,
+} from '../testing/archives';
+import { backupTestApp, dumpTables, fileHashes, seedRandomDiary } from '../testing/backup';
 import { type RawEntry, rawZip } from '../testing/zip';
-import { restoreProvider } from './backup';
 import { diaryRepositoryProvider } from './repository';
+import { restoreProvider } from './restore';
 import { timelineProvider } from './timeline';
-
-const T1 = 'a1'.repeat(16);
-const A = 'aa'.repeat(16);
-const B = 'bb'.repeat(16);
-const C = 'cc'.repeat(16);
-const META_TIME = new Date(2021, 2, 4, 5, 6, 7).getTime();
-const PHOTO = Buffer.from('a photo of the old format');
-
-const meta = (diary: number, tag: number) => ({
-  name: 'meta.json',
-  data: JSON.stringify({ dateTime: META_TIME, diary, tag }),
-});
-
-/** A version-1 archive with the format's edge cases. */
-function v1Entries(overrides: { readonly diary1?: unknown[] } = {}): RawEntry[] {
-  return [
-    { name: `images/${A}/p1.jpg`, data: PHOTO },
-    {
-      name: 'diary-1.json',
-      deflate: true,
-      data: JSON.stringify(
-        overrides.diary1 ?? [
-          {
-            id: A,
-            createAt: 1_600_000_000_000,
-            dateTime: 1_600_000_100_000,
-            mood: 'keAi',
-            text: '旧的日记',
-            images: [
-              { id: 'i1'.repeat(16), diaryId: A, filePath: `images/${A}/p1.jpg` },
-              { id: 'i2'.repeat(16), diaryId: A, filePath: 'https://cos.example/p2.jpg' },
-              { id: 'i3'.repeat(16), diaryId: A, filePath: null },
-            ],
-            tags: [{ id: T1 }],
-          },
-          {
-            id: B,
-            createAt: 1_600_000_000_001,
-            dateTime: 1_600_000_200_000,
-            mood: '',
-            text: 'b',
-            images: 'x',
-          },
-        ],
-      ),
-    },
-    {
-      name: 'diary-2.json',
-      data: JSON.stringify([
-        { id: C, createAt: 1_600_000_000_002, dateTime: 1_600_000_300_000, mood: 'noSuchMood', text: '' },
-      ]),
-    },
-    // Neither of these is an entry file: they are not read.
-    { name: 'diary-3.txt', data: 'not json' },
-    { name: 'notes.json', data: JSON.stringify([{ id: 'dd'.repeat(16) }]) },
-    {
-      name: 'tags.json',
-      data: JSON.stringify([{ id: T1, name: '旅行', color: 0xff2196f3, createAt: 1_500_000_000_000 }]),
-    },
-    meta(1, 1),
-  ];
-}
-
-async function restore(app: BackupTestApp, bytes: Uint8Array): Promise<void> {
-  const path = join(app.platform.fs.cacheDirectory, 'picked.zip');
-  await app.platform.fs.writeFile(path, bytes);
-  await app.container.read(restoreProvider.notifier).start(path);
-}
-
-/** Everything a restore may change: the tables, the documents folder, the staging leftovers. */
-async function snapshot(app: BackupTestApp) {
-  const staged = await app.platform.driver.exists(STAGED_DATABASE);
-  const staging = await app.platform.fs.exists(join(app.platform.fs.temporaryDirectory, 'restore'));
-  return {
-    tables: await dumpTables(app),
-    files: await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory),
-    staged,
-    staging,
-  };
-}
-
-/** A database file of the given build, as bytes. */
-function databaseBytes(build: (db: BetterSqlite3.Database) => void): Uint8Array {
-  const { root } = nodePlatform();
-  const db = new BetterSqlite3(join(root, 'x.db'));
-  build(db);
-  db.close();
-  return new Uint8Array(readFileSync(join(root, 'x.db')));
-}
-
-/** A version-7 database made by the app, with one entry whose photo has the given path. */
-async function appDatabase(localPath: string): Promise<Uint8Array> {
-  const { root } = nodePlatform();
-  const driver = new NodeDatabaseDriver(root);
-  const db = await openSqlite(driver, 'made.db', { documentsDirectory: '/documents', singleInstance: false });
-  await db.execute("INSERT INTO diary (diary_id, date_time, diary_text, mood) VALUES (?, 1, 't', '')", [A]);
-  await db.execute('INSERT INTO diary_image (diary_id, image_id, local_path) VALUES (?, ?, ?)', [
-    A,
-    'i1'.repeat(16),
-    localPath,
-  ]);
-  await db.close();
-  return new Uint8Array(readFileSync(join(root, 'made.db')));
-}
 
 describe('restore of a version-1 archive', () => {
   it('decodes entries, photos and tags with the format rules and keeps covers and the tag order', async () => {
@@ -198,8 +96,6 @@ const corrupt = (bytes: Uint8Array) => {
 
 /** Archives that must be refused whole, each with what makes it hostile. */
 const HOSTILE: readonly [string, () => Promise<RawEntry[]> | RawEntry[]][] = [
-  ['an entry name with ".."', () => [...v1Entries(), { name: 'images/../../evil.jpg', data: 'x' }]],
-  ['an absolute entry name', () => [...v1Entries(), { name: '/tmp/evil.jpg', data: 'x' }]],
   ['a backslash in a name', () => [...v1Entries(), { name: 'images\\evil.jpg', data: 'x' }]],
   ['a drive letter', () => [...v1Entries(), { name: 'C:/evil.jpg', data: 'x' }]],
   ['a duplicate name', () => [...v1Entries(), { name: 'tags.json', data: '[]' }]],

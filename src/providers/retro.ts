@@ -1,8 +1,9 @@
 import { Day } from '../models/day';
 import type { Diary } from '../models/diary';
 import { AsyncValue, Notifier, notifierProvider } from './core';
-import { type DiaryEvent, diariesProvider, diaryEventProvider, newestFirst } from './diary';
+import { type DiaryEvent, diariesProvider, newestFirst } from './diary';
 import { diaryRepositoryProvider } from './repository';
+import { followEntries } from './view-reload';
 
 /**
  * The entries of one month and day in the other years, newest first. Adds, edits and deletions
@@ -15,7 +16,13 @@ export class Retro extends Notifier<AsyncValue<readonly string[]>> {
   private generation = 0;
 
   build(): AsyncValue<readonly string[]> {
-    this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
+    followEntries(
+      this.ref,
+      (event) => this.onEvent(event),
+      () => {
+        if (this.day) void this.load(this.day);
+      },
+    );
     return AsyncValue.loading();
   }
 
@@ -41,13 +48,8 @@ export class Retro extends Notifier<AsyncValue<readonly string[]>> {
     return d.month === day.month && d.day === day.day && d.year !== day.year;
   }
 
-  private onEvent(event: DiaryEvent | undefined): void {
-    if (!event) return;
+  private onEvent(event: DiaryEvent): void {
     const day = this.day;
-    if (event.type === 'reset') {
-      if (day) void this.load(day);
-      return;
-    }
     if (!day || this.state.status !== 'data') return;
     const ids = this.state.requireValue();
     const entry = event.type === 'delete' ? undefined : event.newDiary;

@@ -1,8 +1,9 @@
 import type { Diary } from '../models/diary';
 import type { PageKey } from '../repository/diary-queries';
 import { Notifier, notifierProvider, stateProvider } from './core';
-import { type DiaryEvent, diariesProvider, diaryEventProvider, newestFirst } from './diary';
+import { type DiaryEvent, diariesProvider, newestFirst } from './diary';
 import { diaryRepositoryProvider } from './repository';
+import { followEntries } from './view-reload';
 
 /** What the user searches for: a piece of text and tags (in the order they were picked). */
 export class SearchKey {
@@ -61,7 +62,7 @@ export class SearchDiaryList extends Notifier<PagingState> {
 
   build(): PagingState {
     this.generation++;
-    this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
+    followEntries(this.ref, (event) => this.onEvent(event));
     this.key = this.ref.read(searchKeyProvider);
     this.pageEnds = [];
     return { nextPageKey: 0, itemList: undefined, error: undefined };
@@ -92,8 +93,7 @@ export class SearchDiaryList extends Notifier<PagingState> {
     }
   }
 
-  private onEvent(event: DiaryEvent | undefined): void {
-    if (!event) return;
+  private onEvent(event: DiaryEvent): void {
     const ids = this.state.itemList ?? [];
     switch (event.type) {
       case 'add':
@@ -115,7 +115,6 @@ export class SearchDiaryList extends Notifier<PagingState> {
         return;
       }
       case 'reset':
-        this.ref.invalidateSelf();
         return;
     }
   }

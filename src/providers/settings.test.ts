@@ -13,7 +13,7 @@ import { shouldShowStoragePromptProvider } from './editor';
 import { GalleryStyle, galleryStyleProvider } from './gallery';
 import { LockType, lockTypeProvider } from './lock';
 import { diaryRepositoryProvider, syncRepoProvider } from './repository';
-import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider } from './sync';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider } from './sync/switches';
 import { appThemeProvider } from './theme';
 import { TimelineOrder, timelineOrderProvider } from './timeline';
 import { acceptTermsProvider, userProvider } from './user';

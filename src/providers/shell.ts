@@ -3,6 +3,7 @@ import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvi
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
+import { pickedArchivePath } from './restore';
 import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
@@ -25,8 +26,8 @@ export function relockOnReturn(container: Container): () => void {
 }
 
 /**
- * Deletes what an unfinished backup or export left in the temporary directory, and the photos a
- * killed run left behind.
+ * Deletes what an unfinished backup, restore or export left in the temporary and cache directories,
+ * and the photos a killed run left behind.
  */
 export async function cleanUpUnfinishedWork(container: Container): Promise<void> {
   const fs = container.read(fileSystemProvider);
@@ -35,7 +36,9 @@ export async function cleanUpUnfinishedWork(container: Container): Promise<void>
     container.future(exportHtmlZipFileProvider),
     container.future(backupPathProvider),
   ]);
-  for (const path of paths) if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+  // A restore killed before it ended left the app's copy of the picked archive.
+  for (const path of [...paths, pickedArchivePath(fs)])
+    if (await fs.exists(path)) await fs.delete(path, { recursive: true });
   await removeLeftoverPhotos(container);
 }
 

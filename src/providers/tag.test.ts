@@ -6,7 +6,7 @@ import { overrideWithValue } from './core';
 import { diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
-import { syncProvider } from './sync';
+import { syncProvider } from './sync/run';
 import {
   allTagsProvider,
   createNewTagFlagProvider,

@@ -11,10 +11,11 @@ import {
   provider,
   stateProvider,
 } from './core';
-import { diaryEventProvider } from './diary';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
-import { SyncType, syncProvider } from './sync';
+import { syncProvider } from './sync/run';
+import { SyncType } from './sync/switches';
+import { onReset, reloadOn } from './view-reload';
 
 /** The colour a new tag gets unless another is chosen. */
 export const DEFAULT_TAG_COLOR = 0xff4cb050;
@@ -30,8 +31,7 @@ export class AllTags extends AsyncNotifier<Tag[]> {
   private orderSaved: Promise<void> = Promise.resolve();
 
   async build(): Promise<Tag[]> {
-    // A reset (the end of a sync run, a restore) may have changed the stored tags and their order.
-    this.ref.listen(diaryEventProvider, (event) => event?.type === 'reset' && this.ref.invalidateSelf());
+    reloadOn(this.ref, onReset);
     const repo = await this.ref.watch(diaryRepositoryProvider.future);
     const { tags, order } = await repo.getTagsAndOrder();
     const ids = order?.ids ?? [];

@@ -4,9 +4,10 @@ import type { Diary } from '../models/diary';
 import type { DiaryPage } from '../repository/diary';
 import type { PageKey } from '../repository/diary-queries';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, notifierProvider } from './core';
-import { type DiaryEvent, diariesProvider, diaryEventProvider } from './diary';
+import { type DiaryEvent, diariesProvider } from './diary';
 import { PreferenceNotifier } from './preference';
 import { diaryRepositoryProvider } from './repository';
+import { followEntries } from './view-reload';
 
 export class TimelineOrder {
   private constructor(
@@ -52,7 +53,7 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     this.next = undefined;
     const arrived: DiaryEvent[] = [];
     this.arrived = arrived;
-    this.ref.listen(diaryEventProvider, (event) => this.onEvent(event));
+    followEntries(this.ref, (event) => this.onEvent(event));
     try {
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const { diaries: page, next } = await repo.getDiariesByDateDesc();
@@ -137,12 +138,7 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
     return { dateTime: oldest, rowId: Number.MAX_SAFE_INTEGER };
   }
 
-  private onEvent(event: DiaryEvent | undefined): void {
-    if (!event) return;
-    if (event.type === 'reset') {
-      this.ref.invalidateSelf();
-      return;
-    }
+  private onEvent(event: DiaryEvent): void {
     if (this.arrived) {
       this.arrived.push(event);
       return;

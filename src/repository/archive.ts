@@ -7,6 +7,7 @@ import {
   ZipReader,
   ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
+import { Background, OpenAhead } from '../models/parallel';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 import {
@@ -39,6 +40,8 @@ class FileReader extends Reader<RandomAccessFile> {
 }
 
 const PHOTO = { level: 0 } as const;
+/** Files opened, or closed, at once beside the one being read or written. */
+const OPEN_AHEAD = 8;
 const DEFLATED = { level: 6 } as const;
 const REGULAR_FILE = 0o100644;
 
@@ -54,18 +57,29 @@ export async function writeBackupArchive(
   const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
   const out = await fs.openWrite(archivePath);
   const zip = new ZipWriter(out, { keepOrder: true });
-  try {
-    for (const path of params.imagePaths) {
-      const full = joinPath(params.imageDirectoryPath, photoEntryName(path));
+  // Rows that share a file (an old archive could list one twice) share its one entry.
+  const photos = [...new Map(params.imagePaths.map((path) => [photoEntryName(path), path])).entries()];
+  const opened = new OpenAhead(
+    photos.length,
+    async (index) => {
+      const [name, path] = photos[index] as [string, string];
+      const full = joinPath(params.imageDirectoryPath, name);
       const stat = await fs.stat(full);
       if (stat?.type !== 'file') throw new MissingPhotoError(path);
       const file = await fs.openRead(full).catch(() => {
         throw new MissingPhotoError(path);
       });
+      return { name, file, modifiedAt: stat.modifiedAt };
+    },
+    OPEN_AHEAD,
+  );
+  try {
+    for (let index = 0; index < photos.length; index++) {
+      const { name, file, modifiedAt } = await opened.take(index);
       try {
-        await zip.add(photoEntryName(path), new FileReader(file), {
+        await zip.add(name, new FileReader(file), {
           ...PHOTO,
-          lastModDate: new Date(stat.modifiedAt),
+          lastModDate: new Date(modifiedAt),
           unixMode: REGULAR_FILE,
         });
       } finally {
@@ -92,6 +106,7 @@ export async function writeBackupArchive(
     });
     await zip.close();
   } catch (error) {
+    await opened.release(({ file }) => file.close());
     await out.abort(error).catch(() => undefined);
     throw error;
   }
@@ -106,12 +121,22 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
-/** Refuses the archive unless every entry is a plain, unencrypted file with a safe, unique name. */
-function checkEntries(entries: readonly Entry[], archiveSize: number, freeSpace: number | undefined): void {
+/**
+ * The entries to write: an entry that names a place outside the output folder (an absolute name,
+ * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain,
+ * unencrypted file with a safe, unique name, and all of them fit the free space and a sane ratio.
+ */
+function placedEntries(
+  entries: readonly Entry[],
+  archiveSize: number,
+  freeSpace: number | undefined,
+): Entry[] {
   const names = new Set<string>();
+  const placed: Entry[] = [];
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
+    if (leavesFolder(name)) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -125,16 +150,30 @@ function checkEntries(entries: readonly Entry[], archiveSize: number, freeSpace:
       throw new ArchiveError(`Unsupported compression of ${name}`);
     }
     total += entry.uncompressedSize;
+    placed.push(entry);
   }
   const allowance = Math.min(
     Math.max(MIN_ALLOWANCE, archiveSize * MAX_RATIO),
     freeSpace ?? Number.POSITIVE_INFINITY,
   );
   if (total > allowance) throw new ArchiveError(`The archive expands to ${total} bytes, more than it may`);
+  return placed;
 }
 
-/** Counts what passes and fails once more than the entry declared has come. */
-function limited(out: WritableStream<Uint8Array>, declared: number): WritableStream<Uint8Array> {
+/** A name that would place its entry outside the folder it is extracted to. */
+function leavesFolder(name: string): boolean {
+  return name.startsWith('/') || name.split(/[/\\]/).includes('..');
+}
+
+/**
+ * Counts what passes and fails once more than the entry declared has come. Its close hands the
+ * file's closing to `closing`, so the next entry is read meanwhile.
+ */
+function limited(
+  out: WritableStream<Uint8Array>,
+  declared: number,
+  closing: Background,
+): WritableStream<Uint8Array> {
   const writer = out.getWriter();
   let written = 0;
   return new WritableStream<Uint8Array>({
@@ -143,20 +182,22 @@ function limited(out: WritableStream<Uint8Array>, declared: number): WritableStr
       if (written > declared) throw new ArchiveError('An entry is larger than it declares');
       await writer.write(chunk);
     },
-    close: () => writer.close(),
+    close: () => closing.add(writer.close()),
     abort: (reason) => writer.abort(reason),
   });
 }
 
 /**
- * Reads the archive into the output folder, checking it whole first: names that could leave the
- * folder, duplicates, links, encryption and sizes beyond the free space or a sane ratio refuse it;
+ * Reads the archive into the output folder, checking it whole first: an entry whose name would leave
+ * the folder is skipped; unsafe names, duplicates, links, encryption and sizes beyond the free space
+ * or a sane ratio refuse it;
  * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
  * The metadata file is read and deleted; the result names every other file written.
  */
 export async function extractArchive(fs: FileSystem, params: DecompressParams): Promise<Extracted> {
   const file = await fs.openRead(params.zipPath);
-  const zip = new ZipReader(new FileReader(file), { checkCrc32: true });
+  // Names are judged below: one that would leave the folder skips its entry, not the whole archive.
+  const zip = new ZipReader(new FileReader(file), { checkCrc32: true, filenameValidation: 'tolerant' });
   try {
     let entries: Entry[];
     try {
@@ -164,22 +205,38 @@ export async function extractArchive(fs: FileSystem, params: DecompressParams): 
     } catch (error) {
       throw new ArchiveError(`Not a readable ZIP archive: ${(error as Error).message}`);
     }
-    const wanted = entries.filter(
-      (e): e is FileEntry => !e.directory && (!params.onlyMetadata || e.filename === META_NAME),
-    );
-    if (params.onlyMetadata) checkEntries(wanted, file.size, undefined);
-    else checkEntries(entries, file.size, await fs.freeSpace());
+    const placed = params.onlyMetadata
+      ? placedEntries(
+          entries.filter((e) => e.filename === META_NAME),
+          file.size,
+          undefined,
+        )
+      : placedEntries(entries, file.size, await fs.freeSpace());
+    const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
-    for (const entry of wanted) {
-      const target = joinPath(params.outputDirectoryPath, entry.filename);
-      const out = await fs.openWrite(target);
-      try {
-        await entry.getData(limited(out, entry.uncompressedSize));
-      } catch (error) {
-        await out.abort(error).catch(() => undefined);
-        throw error instanceof ArchiveError ? error : new ArchiveError(`${entry.filename}: ${error}`);
+    const opened = new OpenAhead(
+      wanted.length,
+      (index) => fs.openWrite(joinPath(params.outputDirectoryPath, (wanted[index] as FileEntry).filename)),
+      OPEN_AHEAD,
+    );
+    const closing = new Background(OPEN_AHEAD);
+    try {
+      for (let index = 0; index < wanted.length; index++) {
+        const entry = wanted[index] as FileEntry;
+        const out = await opened.take(index);
+        try {
+          await entry.getData(limited(out, entry.uncompressedSize, closing));
+        } catch (error) {
+          await out.abort(error).catch(() => undefined);
+          throw error instanceof ArchiveError ? error : new ArchiveError(`${entry.filename}: ${error}`);
+        }
+        if (entry.filename !== META_NAME) files.push(entry.filename);
       }
-      if (entry.filename !== META_NAME) files.push(entry.filename);
+      await closing.settle();
+    } catch (error) {
+      // No file of the archive stays open: the folder is deleted next.
+      await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
+      throw error;
     }
     const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
     if (!(await fs.exists(metaPath))) return { meta: undefined, files };

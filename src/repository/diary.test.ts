@@ -6,11 +6,11 @@ import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import { localDateTime } from '../models/time';
-import type { Row } from '../platform/database';
+import type { Row, SqlExecutor } from '../platform/database';
 import { galleryInOneStatement } from '../testing/gallery';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
-import { DiaryRepo } from './diary';
+import { DiaryRepo, type SyncRecords } from './diary';
 import { DATABASE_NAME, openSqlite } from './repository';
 import { buildDiary, buildImage, buildLink, buildTag } from './rows';
 import { SyncRepo } from './sync';
@@ -578,6 +578,50 @@ describe('sync store operations', () => {
     ]);
     expect((await repo.getAllDiariesByIds(['d1']))[0]?.text).toBe('from server');
     expect(await repo.getNotSyncTags()).toEqual([]);
+  });
+
+  it('merge thousands of incoming records against local rows read in one message', async () => {
+    const n = 1500;
+    const ids = Array.from({ length: n }, (_, i) => `d${i}`);
+    await repo.insertOrUpdate(
+      ids.map((id) => diary(id, 1)),
+      ids.map((id) => image(`i-${id}`, id, { localPath: `images/${id}/i.jpg` })),
+      ids.map((id) => link(id, 't1')),
+      [tag('t1')],
+    );
+    const calls: string[] = [];
+    const note = <T>(call: string, run: () => T): T => {
+      calls.push(call);
+      return run();
+    };
+    const counted = (x: SqlExecutor): SqlExecutor => ({
+      execute: (sql, args) => note('execute', () => x.execute(sql, args)),
+      select: (sql, args) => note('select', () => x.select(sql, args)),
+      selectAll: (statements) => note('selectAll', () => x.selectAll(statements)),
+      batch: (statements) => note('batch', () => x.batch(statements)),
+      transaction: (action) => note('transaction', () => x.transaction((tx) => action(counted(tx)))),
+    });
+    const db = repo.db;
+    const merging = new DiaryRepo({ ...counted(db), name: db.name, close: () => db.close() });
+    let local: SyncRecords | undefined;
+    const incoming: SyncRecords = {
+      entries: ids.map((id) => diary(id, 2, { text: 'from server' })),
+      images: ids.map((id) => image(`i-${id}`, id, { localPath: undefined, url: `https://x/${id}.jpg` })),
+      // Of each entry, the stored link and one to a tag it is not linked to.
+      links: ids.flatMap((id) => [link(id, 't1'), link(id, 't2')]),
+      tags: [tag('t1'), tag('t2')],
+    };
+    await merging.mergeIncoming(incoming, (records, found) => {
+      local = found;
+      return records;
+    });
+    expect(calls).toEqual(['transaction', 'selectAll', 'batch']);
+    expect([local?.entries.length, local?.images.length, local?.tags.length]).toEqual([n, n, 1]);
+    expect(new Set(local?.links.map((l) => l.tagId))).toEqual(new Set(['t1']));
+    expect(local?.links).toHaveLength(n);
+    const [stored] = await rows("select local_path, url from diary_image where image_id='i-d7'");
+    expect(stored).toEqual({ local_path: 'images/d7/i.jpg', url: 'https://x/d7.jpg' });
+    expect((await rows('select count(*) as n from diary_tag'))[0]?.n).toBe(2 * n);
   });
 
   it('look link rows up by pairs and refuse lists of different lengths', async () => {

@@ -27,17 +27,27 @@ import {
   buildLink,
   buildTag,
   chunks,
+  coverValues,
   diaryValues,
+  INSERT_COVER,
   INSERT_DIARY,
   INSERT_IMAGE,
   INSERT_LINK,
+  INSERT_TAG,
   imageValues,
   int,
   linkValues,
   moodName,
   placeholders,
+  REPLACE_COVER,
+  REPLACE_DIARY,
+  REPLACE_IMAGE,
+  REPLACE_LINK,
+  REPLACE_TAG,
+  tagValues,
   text,
 } from './rows';
+import { SOFT_DELETED_TABLES } from './tables';
 
 /** Where a gallery page ends: its last photo's entry date-time (null when the entry has none) and row id. */
 export interface GalleryCursor {
@@ -163,10 +173,7 @@ export class DiaryRepo {
   }
 
   async addTag(tag: Tag): Promise<void> {
-    await this.db.execute(
-      'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)',
-      tagValues(tag),
-    );
+    await this.db.execute(INSERT_TAG, tagValues(tag));
   }
 
   async updateTag(tag: Tag): Promise<void> {
@@ -596,68 +603,69 @@ export class DiaryRepo {
     links: readonly DiaryTag[],
     tags: readonly Tag[],
   ): Promise<void> {
-    await this.db.transaction((tx) => this.writeIncoming(tx, { entries, images, links, tags }));
+    await this.db.transaction(async (tx) => {
+      const [stored = []] = await tx.selectAll([
+        idsIn('image_id, local_path', 'diary_image', 'image_id', [...new Set(images.map((i) => i.id))]),
+      ]);
+      await this.writeIncoming(tx, { entries, images, links, tags }, localPaths(stored));
+    });
   }
 
   /**
    * Writes the incoming records that `choose` keeps against the local rows of the same ids, read in
-   * the same transaction: a local edit saved while the records were on their way is weighed too.
+   * the same transaction: a local edit saved while the records were on their way is weighed too. The
+   * local rows come in one go, one statement a table, each given its ids as one JSON list.
    */
   async mergeIncoming(
     incoming: SyncRecords,
     choose: (incoming: SyncRecords, local: SyncRecords) => SyncRecords,
   ): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const local: SyncRecords = {
-        entries: (
-          await this.byIds(
-            'diary',
-            'diary_id',
-            incoming.entries.map((e) => e.id),
-            tx,
-          )
-        ).map((row) => buildDiary(row, [], [])),
-        images: (
-          await this.byIds(
-            'diary_image',
-            'image_id',
-            incoming.images.map((i) => i.id),
-            tx,
-          )
-        ).map((row) => buildImage(row, true)),
-        links: await this.linksByIds(
-          incoming.links.map((l) => l.diaryId),
-          incoming.links.map((l) => l.tagId),
-          tx,
+      const [entries = [], images = [], links = [], tags = []] = await tx.selectAll([
+        idsIn(
+          '*',
+          'diary',
+          'diary_id',
+          incoming.entries.map((e) => e.id),
         ),
-        tags: (
-          await this.byIds(
-            'tag',
-            'tag_id',
-            incoming.tags.map((t) => t.id),
-            tx,
-          )
-        ).map((row) => buildTag(row)),
+        idsIn(
+          '*',
+          'diary_image',
+          'image_id',
+          incoming.images.map((i) => i.id),
+        ),
+        {
+          sql: 'SELECT * FROM diary_tag WHERE (diary_id, tag_id) IN (SELECT value->>0, value->>1 FROM json_each(?))',
+          args: [JSON.stringify(incoming.links.map((l) => [l.diaryId, l.tagId]))],
+        },
+        idsIn(
+          '*',
+          'tag',
+          'tag_id',
+          incoming.tags.map((t) => t.id),
+        ),
+      ]);
+      const local: SyncRecords = {
+        entries: entries.map((row) => buildDiary(row, [], [])),
+        images: images.map((row) => buildImage(row, true)),
+        links: links.map((row) => buildLink(row, true)),
+        tags: tags.map((row) => buildTag(row)),
       };
-      await this.writeIncoming(tx, choose(incoming, local));
+      await this.writeIncoming(tx, choose(incoming, local), localPaths(images));
     });
   }
 
-  private async writeIncoming(tx: SqlExecutor, { entries, images, links, tags }: SyncRecords): Promise<void> {
-    const localPaths = new Map<string, string>();
-    for (const chunk of chunks([...new Set(images.map((i) => i.id))], 200)) {
-      const rows = await tx.select(
-        `SELECT image_id, local_path FROM diary_image WHERE image_id IN (${placeholders(chunk.length)})`,
-        chunk,
-      );
-      for (const row of rows)
-        if (row.local_path !== null) localPaths.set(text(row, 'image_id'), text(row, 'local_path'));
-    }
+  /** Writes the records whole, in one batch; a photo without a local path takes the one in `paths`. */
+  private async writeIncoming(
+    tx: SqlExecutor,
+    { entries, images, links, tags }: SyncRecords,
+    paths: ReadonlyMap<string, string>,
+  ): Promise<void> {
     await tx.batch([
       ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
       ...images.map((image) => ({
         sql: REPLACE_IMAGE,
-        args: imageValues(image, image.diaryId, image.localPath ?? localPaths.get(image.id)),
+        args: imageValues(image, image.diaryId, image.localPath ?? paths.get(image.id)),
       })),
       ...links.map((link) => ({ sql: REPLACE_LINK, args: linkValues(link, link.diaryId) })),
       ...tags.map((tag) => ({ sql: REPLACE_TAG, args: tagValues(tag) })),
@@ -670,7 +678,7 @@ export class DiaryRepo {
   ): Promise<void> {
     await this.db.batch([
       ...covers.map((cover) => ({
-        sql: `INSERT OR REPLACE${INSERT_COVER.slice('INSERT'.length)}`,
+        sql: REPLACE_COVER,
         args: coverValues(cover),
       })),
       ...versions.map((v) => ({
@@ -698,7 +706,7 @@ export class DiaryRepo {
 
   /** Replaces every entry, photo, link and tag by the given ones (all unsynchronised). */
   async resetData(diaries: readonly Diary[], tags: readonly Tag[]): Promise<void> {
-    const statements: Statement[] = ['diary', 'diary_image', 'diary_tag', 'tag'].map((table) => ({
+    const statements: Statement[] = SOFT_DELETED_TABLES.map((table) => ({
       sql: `DELETE FROM ${table}`,
     }));
     for (const diary of diaries) {
@@ -709,10 +717,8 @@ export class DiaryRepo {
         statements.push({ sql: INSERT_LINK, args: linkValues(link, diary.id) });
     }
     for (const tag of tags) {
-      statements.push({
-        sql: 'INSERT INTO tag (tag_id, name, color, create_at, update_at, delete_at) VALUES (?,?,?,?,?,0)',
-        args: [tag.id, tag.name, tag.color, msseOrZero(tag.createAt), msseOrZero(tag.updateAt)],
-      });
+      // Written as new: neither deleted nor synchronised.
+      statements.push({ sql: INSERT_TAG, args: [...tagValues(tag).slice(0, 5), 0, 0] });
     }
     await this.db.batch(statements);
   }
@@ -733,30 +739,6 @@ export class DiaryRepo {
     const [diaries = 0, images = 0, tags = 0] = counts.map(([row]) => (row ? int(row, 'n') : 0));
     return { diaries, images, tags };
   }
-}
-
-function tagValues(tag: Tag): SqlValue[] {
-  return [
-    tag.id,
-    tag.name,
-    tag.color,
-    msseOrZero(tag.createAt),
-    msseOrZero(tag.updateAt),
-    msseOrZero(tag.deleteAt),
-    msseOrZero(tag.syncAt),
-  ];
-}
-
-function coverValues(cover: CalendarCover): SqlValue[] {
-  return [
-    cover.day.formatted,
-    cover.diaryId,
-    cover.imageId,
-    msseOrZero(cover.createAt),
-    msseOrZero(cover.deleteAt),
-    cover.syncStatus.value,
-    cover.itemVersion,
-  ];
 }
 
 /** The stored tag order, from the rows of `TAG_ORDER_SQL` (none before the first reorder). */
@@ -813,18 +795,26 @@ function groupBy<T extends { diaryId: string }>(
   return out;
 }
 
-const REPLACE_DIARY = `INSERT OR REPLACE${INSERT_DIARY.slice('INSERT'.length)}`;
-const REPLACE_IMAGE = `INSERT OR REPLACE${INSERT_IMAGE.slice('INSERT'.length)}`;
-const REPLACE_LINK = `INSERT OR REPLACE${INSERT_LINK.slice('INSERT'.length)}`;
-const REPLACE_TAG =
-  'INSERT OR REPLACE INTO tag (tag_id, name, color, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)';
-const INSERT_COVER =
-  'INSERT INTO calendar_cover (day, diary_id, image_id, create_at, delete_at, sync_status, item_version) VALUES (?,?,?,?,?,?,?)';
-
 /**
  * The first stored instant the database reads as `boundary` or later: it divides by 1000 toward
  * zero, so before 1970 the 999 ms ahead of a whole second already count as that second.
  */
 function secondStart(boundary: number): number {
   return boundary <= 0 ? boundary - 999 : boundary;
+}
+
+/** The rows of `table` whose `column` is one of `ids`, given as one JSON list (no limit on their number). */
+function idsIn(columns: string, table: string, column: string, ids: readonly string[]): Statement {
+  return {
+    sql: `SELECT ${columns} FROM ${table} WHERE ${column} IN (SELECT value FROM json_each(?))`,
+    args: [JSON.stringify(ids)],
+  };
+}
+
+/** The stored local path of each photo row that has one, by image id. */
+function localPaths(rows: readonly Row[]): Map<string, string> {
+  const paths = new Map<string, string>();
+  for (const row of rows)
+    if (row.local_path !== null) paths.set(text(row, 'image_id'), text(row, 'local_path'));
+  return paths;
 }

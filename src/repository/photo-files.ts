@@ -1,3 +1,4 @@
+import { Background } from '../models/parallel';
 import type { FileSystem } from '../platform/file-system';
 import { dirname, joinPath } from '../platform/path';
 
@@ -26,4 +27,39 @@ export async function removeUnusedPhotoFiles(
   for (const folder of folders) {
     if ((await fs.exists(folder)) && (await fs.list(folder)).length === 0) await fs.delete(folder);
   }
+}
+
+/**
+ * How many of the photos (paths relative to the documents) have no file there. The entries' folders
+ * are listed once, so a photo whose folder is missing costs nothing: a restore on a new device may
+ * lack the files of 300k photos. The others are looked for several at once.
+ */
+export async function countMissingPhotos(
+  fs: FileSystem,
+  documents: string,
+  photos: readonly string[],
+): Promise<number> {
+  if (photos.length === 0) return 0;
+  const images = joinPath(documents, 'images');
+  const folders = new Set(
+    (await fs.exists(images))
+      ? (await fs.list(images)).filter((e) => e.type === 'directory').map((e) => e.path)
+      : [],
+  );
+  let missing = 0;
+  const looking = new Background(16);
+  for (const photo of photos) {
+    const path = joinPath(documents, photo);
+    if (dirname(dirname(path)) === images && !folders.has(dirname(path))) {
+      missing++;
+      continue;
+    }
+    await looking.add(
+      fs.exists(path).then((found) => {
+        if (!found) missing++;
+      }),
+    );
+  }
+  await looking.settle();
+  return missing;
 }

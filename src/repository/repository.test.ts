@@ -1,10 +1,10 @@
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../platform/database';
+import { type Database, isDamagedFileError } from '../platform/database';
 import type { NodeDatabaseDriver } from '../platform/node/database';
 import { nodePlatform } from '../testing/node-platform';
-import { DATABASE_NAME, deleteSqlite, openSqlite } from './repository';
+import { DATABASE_NAME, DIARY_MARKER, deleteSqlite, openSqlite } from './repository';
 
 /** Version 1 stored photo paths below this folder. */
 const options = { documentsDirectory: '/data/user/0/app/files' };
@@ -58,16 +58,17 @@ describe('openSqlite', () => {
     ]);
   });
 
+  // A side file: the diary's own is never made anew once it held a diary.
   it('shares one connection per file and opens another on request', async () => {
     const [a, b] = await Promise.all([
-      openSqlite(driver, DATABASE_NAME, options),
-      openSqlite(driver, DATABASE_NAME, options),
+      openSqlite(driver, 'side.db', options),
+      openSqlite(driver, 'side.db', options),
     ]);
     expect(a).toBe(b);
-    const own = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    const own = await openSqlite(driver, 'side.db', { ...options, singleInstance: false });
     expect(own).not.toBe(a);
-    await deleteSqlite(driver, DATABASE_NAME);
-    const fresh = await openSqlite(driver, DATABASE_NAME, options);
+    await deleteSqlite(driver, 'side.db');
+    const fresh = await openSqlite(driver, 'side.db', options);
     expect(fresh).not.toBe(a);
     expect(await all(fresh, 'select * from diary')).toEqual([]);
   });
@@ -219,5 +220,38 @@ describe('openSqlite', () => {
     const check = await driver.open(DATABASE_NAME);
     expect(await version(check)).toBe(8);
     expect(await tables(check)).toEqual([]);
+  });
+});
+
+describe('a diary file found empty', () => {
+  it.each([
+    ['emptied', (path: string) => writeFileSync(path, '')],
+    ['gone', (path: string) => rmSync(path)],
+  ])('is reported damaged and kept once it has held a diary (%s)', async (_, empty) => {
+    const first = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    await first.execute("INSERT INTO diary (diary_id, date_time, diary_text, mood) VALUES ('d', 1, 'x', '')");
+    await first.close();
+    empty(driver.path(DATABASE_NAME));
+    const failed = openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    await expect(failed).rejects.toSatisfy(isDamagedFileError);
+    // Nothing was created in its place: the file stays as it was found.
+    expect(statSync(driver.path(DATABASE_NAME)).size).toBe(0);
+  });
+
+  it('is a new install when no diary was ever made here, and a file of an earlier build gets marked', async () => {
+    const fresh = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
+    expect(await tables(fresh)).toHaveLength(8);
+    await fresh.close();
+
+    const earlier = nodePlatform().driver;
+    copyFileSync(join(fixtures, 'v6.db'), earlier.path(DATABASE_NAME));
+    await (await openSqlite(earlier, DATABASE_NAME, { ...options, singleInstance: false })).close();
+    const reopened = await openSqlite(earlier, DATABASE_NAME, { ...options, singleInstance: false });
+    await reopened.close();
+    await expect.poll(() => earlier.exists(DIARY_MARKER)).toBe(true);
+    writeFileSync(earlier.path(DATABASE_NAME), '');
+    await expect(openSqlite(earlier, DATABASE_NAME, { ...options, singleInstance: false })).rejects.toSatisfy(
+      isDamagedFileError,
+    );
   });
 });

@@ -1,10 +1,26 @@
-import type { Database, DatabaseDriver, SqlExecutor } from '../platform/database';
+import { type Database, type DatabaseDriver, DatabaseError, type SqlExecutor } from '../platform/database';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
 import { GatedDatabase, WriteGate } from './write-gate';
 
 /** The name of the app's database file. */
 export const DATABASE_NAME = 'lanqi.db';
+
+/**
+ * Kept beside the diary's file once that has held a diary: a diary file found empty (or gone) after
+ * that is a damaged one to keep and report, never a new install to fill with an empty diary.
+ */
+export const DIARY_MARKER = 'lanqi-created.db';
+
+async function markDiary(driver: DatabaseDriver): Promise<void> {
+  if (await driver.exists(DIARY_MARKER)) return;
+  const marker = await driver.open(DIARY_MARKER);
+  try {
+    await marker.execute('PRAGMA user_version = 1');
+  } finally {
+    await marker.close();
+  }
+}
 
 export class SchemaVersionError extends Error {
   override readonly name = 'SchemaVersionError';
@@ -45,12 +61,19 @@ async function schemaVersion(db: SqlExecutor, name: string): Promise<number> {
 
 async function openAndUpgrade(driver: DatabaseDriver, name: string, options: OpenOptions): Promise<Database> {
   const db = await driver.open(name);
+  const diary = name === DATABASE_NAME;
   try {
     // A file at this version needs only the lookup indexes, which are created idempotently: two
     // messages instead of the four of the transaction below, on the way to the first screen.
-    if ((await schemaVersion(db, name)) === SCHEMA_VERSION) {
+    const found = await schemaVersion(db, name);
+    if (found === SCHEMA_VERSION) {
       await db.batch(LOOKUP_INDEXES.map((sql) => ({ sql })));
+      // Off the way to the first screen: files of earlier builds get their marker here.
+      if (diary) void markDiary(driver).catch((error: unknown) => console.warn('diary marker', error));
       return db;
+    }
+    if (found === 0 && diary && (await driver.exists(DIARY_MARKER))) {
+      throw new DatabaseError(`${name} is empty, though it held a diary`, 'SQLITE_NOTADB');
     }
     await db.transaction(async (tx) => {
       // Read again inside the exclusive transaction: the creation or upgrade is all or nothing.
@@ -65,6 +88,7 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string, options: Ope
     await db.close();
     throw error;
   }
+  if (diary) await markDiary(driver);
   return db;
 }
 

@@ -1,3 +1,4 @@
+import { Background } from '../models/parallel';
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
@@ -5,10 +6,13 @@ import { DATABASE_NAME, deleteSqlite } from './repository';
 
 /** The restored database while it is checked and prepared, beside the live one. */
 export const STAGED_DATABASE = 'restore-staged.db';
+/** The archive's own database while it is read (never opened but read-only). */
+export const ARCHIVE_DATABASE = 'restore-archive.db';
 /** The backup's purged copy of the live database. */
 export const BACKUP_COPY_DATABASE = 'backup-copy.db';
 
 const JOURNAL = 'commit.json';
+const MOVES_AT_ONCE = 16;
 
 /** The folders of a restore below the temporary directory: the archive's files, and the journal. */
 export function restoreStaging(fs: FileSystem): { readonly root: string; readonly files: string } {
@@ -67,12 +71,19 @@ async function readJournal(fs: FileSystem): Promise<Journal | undefined> {
  */
 async function completeRestore(fs: FileSystem, driver: DatabaseDriver, journal: Journal): Promise<void> {
   const { root, files } = restoreStaging(fs);
+  // Several moves at once: each is a few round trips to the file system, of no size.
+  const moving = new Background(MOVES_AT_ONCE);
   for (const photo of journal.photos) {
     const staged = joinPath(files, photo);
-    if (!(await fs.exists(staged))) continue;
-    // The rename makes the target's folders and replaces a file there (a copy does, where it cannot).
-    await moveFile(fs, staged, joinPath(fs.documentsDirectory, photo));
+    await moving.add(
+      (async () => {
+        if (!(await fs.exists(staged))) return;
+        // The rename makes the target's folders and replaces a file there (a copy does, where it cannot).
+        await moveFile(fs, staged, joinPath(fs.documentsDirectory, photo));
+      })(),
+    );
   }
+  await moving.settle();
   if (await driver.exists(STAGED_DATABASE)) {
     await deleteSqlite(driver, DATABASE_NAME);
     await driver.copyFile(STAGED_DATABASE, DATABASE_NAME);
@@ -91,6 +102,7 @@ export async function discardRestore(fs: FileSystem, driver: DatabaseDriver): Pr
   await Promise.all([
     fs.delete(restoreStaging(fs).root, { recursive: true }),
     driver.deleteFile(STAGED_DATABASE),
+    driver.deleteFile(ARCHIVE_DATABASE),
   ]);
 }
 

@@ -6,6 +6,7 @@ import { SyncStatus } from '../models/sync-status';
 import { Tag } from '../models/tag';
 import { dateTimeNullable, msseOrZero } from '../models/time';
 import type { Row, SqlValue } from '../platform/database';
+import { insertRow, replaceRow } from './tables';
 
 /** Reading and writing the records of the diary tables. */
 
@@ -134,9 +135,37 @@ export function linkValues(link: DiaryTag, diaryId: string): SqlValue[] {
   return [diaryId, link.tagId, msseOrZero(link.createAt), msseOrZero(link.deleteAt), msseOrZero(link.syncAt)];
 }
 
-export const INSERT_DIARY =
-  'INSERT INTO diary (diary_id, date_time, diary_text, mood, create_at, update_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?,?)';
-export const INSERT_IMAGE =
-  'INSERT INTO diary_image (diary_id, image_id, local_path, url, create_at, delete_at, sync_at) VALUES (?,?,?,?,?,?,?)';
-export const INSERT_LINK =
-  'INSERT INTO diary_tag (diary_id, tag_id, create_at, delete_at, sync_at) VALUES (?,?,?,?,?)';
+export function tagValues(tag: Tag): SqlValue[] {
+  return [
+    tag.id,
+    tag.name,
+    tag.color,
+    msseOrZero(tag.createAt),
+    msseOrZero(tag.updateAt),
+    msseOrZero(tag.deleteAt),
+    msseOrZero(tag.syncAt),
+  ];
+}
+
+export function coverValues(cover: CalendarCover): SqlValue[] {
+  return [
+    cover.day.formatted,
+    cover.diaryId,
+    cover.imageId,
+    msseOrZero(cover.createAt),
+    msseOrZero(cover.deleteAt),
+    cover.syncStatus.value,
+    cover.itemVersion,
+  ];
+}
+
+export const INSERT_DIARY = insertRow('diary');
+export const INSERT_IMAGE = insertRow('diary_image');
+export const INSERT_LINK = insertRow('diary_tag');
+export const INSERT_TAG = insertRow('tag');
+export const INSERT_COVER = insertRow('calendar_cover');
+export const REPLACE_DIARY = replaceRow('diary');
+export const REPLACE_IMAGE = replaceRow('diary_image');
+export const REPLACE_LINK = replaceRow('diary_tag');
+export const REPLACE_TAG = replaceRow('tag');
+export const REPLACE_COVER = replaceRow('calendar_cover');

@@ -23,6 +23,51 @@ export const CREATE_SYNC_VERSION =
 export const CREATE_DIARY_IMAGE_V6 =
   'create table if not exists diary_image(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,image_id VARCHAR(32) NOT NULL UNIQUE,file_path text,create_at integer default 0,delete_at integer default 0,sync_at integer default 0,UNIQUE(image_id))';
 
+/** The tables of versions 1 to 3, before the stamps (and, before version 3, the tag colour). */
+const CREATE_DIARY_V1 =
+  'create table if not exists diary(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL UNIQUE,date_time INTEGER,diary_text text,mood VARCHAR(32),create_at integer default 0,update_at integer default 0,UNIQUE(diary_id))';
+const CREATE_DIARY_IMAGE_V1 =
+  'create table if not exists diary_image(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,image_id VARCHAR(32) NOT NULL UNIQUE,file_path text,create_at integer default 0,UNIQUE(image_id))';
+const CREATE_DIARY_TAG_V1 =
+  'create table if not exists diary_tag(_id INTEGER PRIMARY KEY AUTOINCREMENT,diary_id VARCHAR(32) NOT NULL,tag_id VARCHAR(32) NOT NULL,UNIQUE(diary_id, tag_id))';
+const CREATE_TAG_V1 =
+  'create table if not exists tag(_id INTEGER PRIMARY KEY AUTOINCREMENT,tag_id VARCHAR(32) NOT NULL,name text,create_at integer default 0,update_at integer default 0,UNIQUE(tag_id))';
+const CREATE_TAG_V3 =
+  'create table if not exists tag(_id INTEGER PRIMARY KEY AUTOINCREMENT,tag_id VARCHAR(32) NOT NULL,name text,color integer,create_at integer default 0,update_at integer default 0,UNIQUE(tag_id))';
+
+const V1_TABLES = [CREATE_DIARY_V1, CREATE_DIARY_IMAGE_V1, CREATE_DIARY_TAG_V1, CREATE_TAG_V1];
+const V4_TABLES = [CREATE_DIARY, CREATE_DIARY_IMAGE_V6, CREATE_DIARY_TAG, CREATE_TAG, CREATE_SYNC_UPDATE];
+
+/**
+ * The create statements of every table a file of each schema version holds, as the app of that
+ * version made them: a restore rebuilds an archived database of that version from these.
+ */
+export const TABLES_OF_VERSION: Readonly<Record<number, readonly string[]>> = {
+  1: V1_TABLES,
+  2: V1_TABLES,
+  3: [CREATE_DIARY_V1, CREATE_DIARY_IMAGE_V1, CREATE_DIARY_TAG_V1, CREATE_TAG_V3],
+  4: V4_TABLES,
+  5: [...V4_TABLES, CREATE_CALENDAR_COVER, CREATE_SYNC_VERSION],
+  6: [...V4_TABLES, CREATE_CALENDAR_COVER, CREATE_SYNC_VERSION, CREATE_ORDERED_TAGS],
+  7: [
+    CREATE_DIARY,
+    CREATE_DIARY_IMAGE,
+    CREATE_DIARY_TAG,
+    CREATE_TAG,
+    CREATE_CALENDAR_COVER,
+    CREATE_ORDERED_TAGS,
+    CREATE_SYNC_UPDATE,
+    CREATE_SYNC_VERSION,
+  ],
+};
+
+/** The table a create statement makes. */
+export function createdTable(statement: string): string {
+  const match = /^create table if not exists (\w+)\(/i.exec(statement);
+  if (!match?.[1]) throw new Error(`Not a create statement: ${statement}`);
+  return match[1];
+}
+
 /** The create statement of a table under another name. */
 export function renamedCreate(statement: string, table: string, newTable: string): string {
   const pattern = new RegExp(`(create table if not exists )${table}\\(`, 'i');

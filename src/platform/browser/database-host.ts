@@ -182,6 +182,14 @@ function sameSteps(a: readonly Step[], b: readonly Step[]): boolean {
   );
 }
 
+/** A connection to a file of the pool; read-only ("r") when asked, else creating the file ("c"). */
+function openPoolDb(pool: SAHPoolUtil, path: string, readOnly = false): WasmDb {
+  // The constructor takes the flags after the name, as every database constructor of SQLite's
+  // object API does; its declaration names the first argument only.
+  const Db = pool.OpfsSAHPoolDb as unknown as new (filename: string, flags: string) => WasmDb;
+  return new Db(path, readOnly ? 'r' : 'c');
+}
+
 function checkName(name: string): string {
   if (!/^[\w][\w.-]*$/.test(name)) throw new Error(`Invalid database name: ${name}`);
   return `/${name}`;
@@ -271,10 +279,14 @@ export function startDatabaseHost(deps: HostDependencies): (request: DatabaseReq
       case 'open': {
         const path = checkName(request.name);
         const kept =
-          prefetched?.path === path && prefetched.connection === undefined ? prefetched : undefined;
+          prefetched?.path === path && prefetched.connection === undefined && !request.readOnly
+            ? prefetched
+            : undefined;
         // A second connection could change the file unseen by the prefetched read's mark.
         if (!kept) dropPrefetched(path);
-        const engine = kept?.engine ?? new WasmEngine(sqlite3, new pool.OpfsSAHPoolDb(path));
+        if (request.readOnly && !pool.getFileNames().includes(path))
+          throw new Error(`No database ${request.name}`);
+        const engine = kept?.engine ?? new WasmEngine(sqlite3, openPoolDb(pool, path, request.readOnly));
         const id = nextConnection++;
         if (kept) kept.connection = id;
         connections.set(id, { name: request.name, engine });

@@ -96,10 +96,23 @@ describe('the worker database driver', () => {
 
   it('turns damaged once SQLite reports the file damaged or not a database', async () => {
     const w = fakeWorker();
+    // A damaged archive being read (or any other file) is that file's failure, not the diary's.
+    const archive = w.driver.open('restore-archive.db', { readOnly: true });
+    w.reply({ kind: 'reply', id: 1, ok: true, type: 'open', result: 7 });
+    const read = (await archive).select('PRAGMA quick_check');
+    await Promise.resolve();
+    w.reply({
+      kind: 'reply',
+      id: 2,
+      ok: false,
+      error: { message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
+    });
+    await expect(read).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(w.driver.state.kind).toBe('ready');
     const first = w.driver.exists('lanqi.db');
     w.reply({
       kind: 'reply',
-      id: 1,
+      id: 3,
       ok: false,
       error: { message: 'database disk image is malformed', code: 'SQLITE_CORRUPT' },
     });
@@ -108,7 +121,7 @@ describe('the worker database driver', () => {
     const other = w.driver.exists('lanqi.db');
     w.reply({
       kind: 'reply',
-      id: 2,
+      id: 4,
       ok: false,
       error: { message: 'no such table: x', code: 'SQLITE_ERROR' },
     });

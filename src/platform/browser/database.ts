@@ -1,8 +1,10 @@
+import { DATABASE_NAME } from '../../repository/repository';
 import {
   type Database,
   type DatabaseDriver,
   DatabaseError,
   isDamagedFileError,
+  type OpenFileOptions,
   type Statement,
 } from '../database';
 import type {
@@ -40,6 +42,8 @@ const waitForLockRelease: WaitForRelease = (lock, onGone) => {
 };
 
 interface Pending {
+  /** The file the request reads or changes. */
+  readonly file: string | undefined;
   settle(reply: DatabaseResult): void;
   reject(error: unknown): void;
 }
@@ -51,6 +55,7 @@ interface Pending {
 export class WorkerDatabaseDriver implements DatabaseDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly connectionFiles = new Map<number, string>();
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
   private gone: DatabaseError | undefined;
@@ -60,6 +65,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   constructor(
     private readonly worker: WorkerPort,
     private readonly waitForRelease: WaitForRelease = waitForLockRelease,
+    /** The diary's own file: only its damage makes the app unusable (never a staged or copied file's). */
+    private readonly liveFile: string = DATABASE_NAME,
   ) {
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => this.fail(event.message || 'The database worker failed');
@@ -130,7 +137,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
           return;
         }
         const error = fromErrorInfo(reply.error);
-        if (isDamagedFileError(error) && this.stateValue.kind !== 'damaged')
+        if (isDamagedFileError(error) && pending.file === this.liveFile && this.stateValue.kind !== 'damaged')
           this.setState({ kind: 'damaged', message: error.message });
         pending.reject(error);
       }
@@ -143,8 +150,10 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   ): Promise<DatabaseResults[K]> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
+    const file = 'name' in request ? request.name : this.connectionFiles.get(request.connection);
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
+        file,
         settle: (reply) => {
           if (reply.type === request.type) resolve(reply.result as DatabaseResults[K]);
           else reject(new Error(`The database worker answered ${request.type} with ${reply.type}`));
@@ -155,11 +164,15 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     });
   }
 
-  async open(name: string): Promise<Database> {
-    const connection = await this.call<'open'>({ type: 'open', name });
+  async open(name: string, options?: OpenFileOptions): Promise<Database> {
+    const connection = await this.call<'open'>({ type: 'open', name, readOnly: options?.readOnly ?? false });
+    this.connectionFiles.set(connection, name);
     return new SerialDatabase(name, {
       run: (steps, atomic) => this.call<'run'>({ type: 'run', connection, steps, atomic }),
-      close: () => this.call<'close'>({ type: 'close', connection }),
+      close: () =>
+        this.call<'close'>({ type: 'close', connection }).finally(() =>
+          this.connectionFiles.delete(connection),
+        ),
     });
   }
 

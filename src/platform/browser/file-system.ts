@@ -50,10 +50,11 @@ export class OpfsFileSystem implements FileSystem {
 
   private readonly root: () => Promise<Dir>;
   /**
-   * Folders found before, by path: every step of a walk is a round trip to the browser (a grid of
-   * photos reads hundreds of files). Handles name their path, so a folder deleted and made again
-   * elsewhere (another worker) is still reached through its handle; this instance forgets the
-   * folders it deletes, and walks that may create folders do not trust the cache.
+   * Folders found or made before, by path: every step of a walk is a round trip to the browser (a
+   * grid of photos reads hundreds of files, a restore writes thousands). Handles name their path, so
+   * a folder deleted and made again elsewhere (another worker) is still reached through its handle;
+   * this instance forgets the folders it deletes, and a write into a folder that is gone walks
+   * again from the root (see `inFolderOf`).
    */
   private readonly folders = new Map<string, Dir>();
 
@@ -90,16 +91,40 @@ export class OpfsFileSystem implements FileSystem {
     return dir;
   }
 
-  private async dir(parts: string[], create: boolean): Promise<Dir> {
+  private async dir(parts: string[], create: boolean, trustCache = true): Promise<Dir> {
     if (!create) {
       const found = await this.find(parts);
       if (!found) throw new NotFoundError(`No folder ${parts.join('/')}`);
       return found;
     }
-    let dir = await this.root();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    this.folders.set(parts.join('/'), dir);
+    const key = (depth: number) => parts.slice(0, depth).join('/');
+    let depth = parts.length;
+    if (trustCache) while (depth > 0 && !this.folders.has(key(depth))) depth--;
+    else depth = 0;
+    let dir = depth > 0 ? (this.folders.get(key(depth)) as Dir) : await this.root();
+    for (; depth < parts.length; depth++) {
+      dir = await dir.getDirectoryHandle(parts[depth] as string, { create });
+      this.folders.set(key(depth + 1), dir);
+    }
     return dir;
+  }
+
+  /**
+   * Runs a change in the folder of `path` (made when missing), through the folder's known handle
+   * when there is one. When another worker or the page deleted that folder meanwhile, its handle
+   * fails with NotFoundError: the folders are then walked (and made) again from the root, once.
+   */
+  private async inFolderOf<T>(path: string, change: (parent: Dir, name: string) => Promise<T>): Promise<T> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('The root has no parent');
+    try {
+      return await change(await this.dir(parts, true), name);
+    } catch (error) {
+      if ((error as Error).name !== 'NotFoundError') throw error;
+      this.forget(`/${parts.join('/')}`);
+      return change(await this.dir(parts, true, false), name);
+    }
   }
 
   private forget(path: string): void {
@@ -108,11 +133,11 @@ export class OpfsFileSystem implements FileSystem {
       if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known);
   }
 
-  private async parentAndName(path: string, create = false): Promise<[Dir, string]> {
+  private async parentAndName(path: string): Promise<[Dir, string]> {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) throw new Error('The root has no parent');
-    return [await this.dir(parts, create), name];
+    return [await this.dir(parts, false), name];
   }
 
   private async handle(path: string): Promise<FileSystemHandle | undefined> {
@@ -161,8 +186,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-    const [parent, name] = await this.parentAndName(path, true);
-    const handle = await parent.getFileHandle(name, { create: true });
+    const handle = await this.inFolderOf(path, (parent, name) =>
+      parent.getFileHandle(name, { create: true }),
+    );
     const writable = await handle.createWritable();
     try {
       if (data instanceof Blob) await data.stream().pipeTo(writable);
@@ -200,8 +226,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
-    const [parent, name] = await this.parentAndName(path, true);
-    const part = await parent.getFileHandle(`${name}.part`, { create: true });
+    const [parent, name, part] = await this.inFolderOf(path, async (folder, file) => {
+      return [folder, file, await folder.getFileHandle(`${file}.part`, { create: true })] as const;
+    });
     const access = await syncAccess(part);
     if (!access) {
       await parent.removeEntry(`${name}.part`);
@@ -239,8 +266,9 @@ export class OpfsFileSystem implements FileSystem {
     if (handle?.kind !== 'file') throw new NotFoundError(`No file ${from}`);
     const movable = handle as unknown as Partial<MovableHandle>;
     if (typeof movable.move !== 'function') throw new Error('This browser cannot rename files');
-    const [parent, name] = await this.parentAndName(to, true);
-    await movable.move.call(handle, parent, name);
+    await this.inFolderOf(to, (parent, name) =>
+      (movable.move as MovableHandle['move']).call(handle, parent, name),
+    );
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -255,7 +283,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    await this.dir(segments(path), true);
+    // From the root: a known handle of a folder deleted elsewhere would make nothing.
+    await this.dir(segments(path), true, false);
   }
 
   async list(path: string, options?: { readonly recursive?: boolean }): Promise<FileEntry[]> {

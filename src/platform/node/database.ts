@@ -1,7 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Database, type DatabaseDriver, DatabaseError, type SqlValue } from '../database';
+import {
+  type Database,
+  type DatabaseDriver,
+  DatabaseError,
+  type OpenFileOptions,
+  type SqlValue,
+} from '../database';
 import { SerialDatabase } from '../serial-database';
 import { SQL_FUNCTIONS } from '../sql-functions';
 import { runSteps, type SqlEngine, type StepResult } from '../sql-steps';
@@ -58,8 +64,11 @@ export class NodeDatabaseDriver implements DatabaseDriver {
     return Promise.resolve();
   }
 
-  async open(name: string): Promise<Database> {
-    const native = new BetterSqlite3(this.path(name));
+  async open(name: string, options?: OpenFileOptions): Promise<Database> {
+    const native = new BetterSqlite3(
+      this.path(name),
+      options?.readOnly ? { readonly: true, fileMustExist: true } : {},
+    );
     const engine = new NativeEngine(native);
     const handles = this.open_.get(name) ?? new Set<Native>();
     handles.add(native);

@@ -1,109 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, signIn, startTestServer, type TestServer } from '../../server/testing/harness';
-import { CalendarCover } from '../models/calendar';
-import { Day } from '../models/day';
-import { SyncStatus } from '../models/sync-status';
-import { TagOrder } from '../models/tag';
-import type { ConnectionKind } from '../platform/connectivity';
-import { fetchHttpClient, type HttpClient, HttpTimeoutError } from '../platform/http';
-import type { DiaryRepo } from '../repository/diary';
-import { dumpTables, random } from '../testing/backup';
-import { fixedConnectivity, testApp, tick } from '../testing/container';
-import { diary, image, link, tag } from '../testing/records';
-import { type Container, overrideWithValue } from './core';
-import { clockProvider, connectivityProvider, httpClientProvider } from './platform';
-import { diaryRepositoryProvider, syncRepoProvider } from './repository';
-import { serverSettingsProvider } from './server';
-import {
-  autoSyncEnableProvider,
-  autoSyncWiFiOnlyProvider,
-  SyncType,
-  syncAllowedProvider,
-  syncDiaryUploadProvider,
-  syncDownloadProvider,
-  syncProvider,
-  syncTagUploadProvider,
-} from './sync';
+import { backends, signIn, startTestServer, type TestServer } from '../../../server/testing/harness';
+import { CalendarCover } from '../../models/calendar';
+import { Day } from '../../models/day';
+import { SyncStatus } from '../../models/sync-status';
+import { TagOrder } from '../../models/tag';
+import { fetchHttpClient, HttpTimeoutError } from '../../platform/http';
+import type { DiaryRepo } from '../../repository/diary';
+import { dumpTables, random } from '../../testing/backup';
+import { tick } from '../../testing/container';
+import { diary, image, link, tag } from '../../testing/records';
+import { contents, device, fullSync, type Hook, id } from '../../testing/sync';
+import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
+import { syncDownloadProvider } from './download';
+import { syncProvider } from './run';
+import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType, syncAllowedProvider } from './switches';
 
 let server: TestServer & { drop(): Promise<void> };
 beforeAll(async () => {
   server = await startTestServer(backends[0] as (typeof backends)[0]);
 });
 afterAll(() => server.drop());
-
-const id = () => crypto.randomUUID().replaceAll('-', '');
-
-/** A wrapper of the real network that may answer, fail or act in between, per request. */
-type Hook = (
-  method: string,
-  url: URL,
-  send: () => ReturnType<HttpClient['request']>,
-) => ReturnType<HttpClient['request']>;
-
-async function device(
-  token: string | undefined,
-  options: { hook?: Hook; kinds?: readonly ConnectionKind[]; clock?: () => number } = {},
-) {
-  const hook = options.hook ?? ((_, __, send) => send());
-  const http: HttpClient = {
-    request: (method, url, request) =>
-      hook(method, new URL(url), () => fetchHttpClient.request(method, url, request)),
-  };
-  const app = await testApp({
-    preferences: token ? { userToken: token, userType: 'local' } : {},
-    overrides: [
-      overrideWithValue(httpClientProvider, http),
-      overrideWithValue(serverSettingsProvider, { baseAddress: server.api, timeoutMs: 20_000 }),
-      overrideWithValue(connectivityProvider, fixedConnectivity(options.kinds ?? ['wifi'])),
-      ...(options.clock ? [overrideWithValue(clockProvider, { now: options.clock })] : []),
-    ],
-  });
-  const { container } = app;
-  container.read(syncProvider);
-  const repo = await container.read(diaryRepositoryProvider.future);
-  return { ...app, repo };
-}
-
-/** Until both upload workers are idle with nothing left pending; an idle worker is started again. */
-async function settled(container: Container): Promise<void> {
-  const repo = await container.read(diaryRepositoryProvider.future);
-  for (;;) {
-    const idle =
-      container.read(syncDiaryUploadProvider) === undefined &&
-      container.read(syncTagUploadProvider) === undefined;
-    if (idle) {
-      const pending =
-        (await repo.getNotSyncDiary()).diaryId !== undefined || (await repo.getNotSyncTags()).length > 0;
-      if (!pending) return;
-      await container.read(syncDiaryUploadProvider.notifier).trigger();
-      await container.read(syncTagUploadProvider.notifier).trigger();
-    }
-    await tick(5);
-  }
-}
-
-async function fullSync(container: Container): Promise<void> {
-  await container.read(syncProvider.notifier).sync(SyncType.manual);
-  await settled(container);
-}
-
-/** What two devices must agree on (local paths and sync stamps are each device's own). */
-async function contents(container: Container) {
-  const repo = await container.read(diaryRepositoryProvider.future);
-  const [diaries = [], images = [], links = [], tags = [], covers = [], order = []] = await repo.db.selectAll(
-    [
-      {
-        sql: 'SELECT diary_id, date_time, diary_text, mood, create_at, update_at, delete_at FROM diary ORDER BY diary_id',
-      },
-      { sql: 'SELECT diary_id, image_id, url, create_at, delete_at FROM diary_image ORDER BY image_id' },
-      { sql: 'SELECT diary_id, tag_id, create_at, delete_at FROM diary_tag ORDER BY diary_id, tag_id' },
-      { sql: 'SELECT tag_id, name, color, create_at, update_at, delete_at FROM tag ORDER BY tag_id' },
-      { sql: 'SELECT day, diary_id, image_id FROM calendar_cover ORDER BY day' },
-      { sql: 'SELECT ordered_tag_ids, item_version, sync_status FROM ordered_tags' },
-    ],
-  );
-  return { diaries, images, links, tags, covers, order };
-}
 
 describe('sync allowed', () => {
   it.each([
@@ -122,17 +38,17 @@ describe('sync allowed', () => {
     ],
     ['manual on mobile data', true, {}, ['mobile'], SyncType.manual, true],
   ] as const)('%s', async (_, signedIn, switches, kinds, type, allowed) => {
-    const { container } = await device(signedIn ? 'token' : undefined, { kinds });
+    const { container } = await device(server.api, signedIn ? 'token' : undefined, { kinds });
     if ('auto' in switches) await container.read(autoSyncEnableProvider.notifier).setEnable(true);
     if ('wifiOff' in switches) await container.read(autoSyncWiFiOnlyProvider.notifier).setEnable(false);
     expect(await container.read(syncAllowedProvider(type).future)).toBe(allowed);
   });
 
   it('turns Wi-Fi only on with automatic sync, and reads both off when signed out', async () => {
-    const { container } = await device('token');
+    const { container } = await device(server.api, 'token');
     await container.read(autoSyncEnableProvider.notifier).setEnable(true);
     expect(await container.read(autoSyncWiFiOnlyProvider.future)).toBe(true);
-    const out = await device(undefined);
+    const out = await device(server.api, undefined);
     expect(await out.container.read(autoSyncEnableProvider.future)).toBe(false);
   });
 });
@@ -150,8 +66,8 @@ async function reorder(repo: DiaryRepo, ids: readonly string[], at: number): Pro
 describe('sync against the server', () => {
   it('converges two devices that write, edit, delete, tag and re-cover the same entries', async () => {
     const token = await signIn(server.api, `converge ${id()}`);
-    const a = await device(token);
-    const b = await device(token);
+    const a = await device(server.api, token);
+    const b = await device(server.api, token);
     const d1 = id();
     const d2 = id();
     const [i1, i2] = [id(), id()];
@@ -243,7 +159,7 @@ describe('sync against the server', () => {
 
   it('keeps a local edit saved while the download was on its way', async () => {
     const token = await signIn(server.api, `race ${id()}`);
-    const a = await device(token);
+    const a = await device(server.api, token);
     const d = id();
     await a.repo.addDiary(diary(d, 5000, { updateAt: 6000 }));
     await fullSync(a.container);
@@ -252,12 +168,12 @@ describe('sync against the server', () => {
     // Another device's later edit arrives in b's download while b saves a still later one.
     await tick(5);
     const later = Date.now();
-    const other = await device(token);
+    const other = await device(server.api, token);
     await fullSync(other.container);
     await other.repo.updateDiary(d, row.copyWith({ text: 'other', updateAt: later }), [], []);
     await tick(5);
     await fullSync(other.container);
-    const b = await device(token, {
+    const b = await device(server.api, token, {
       hook: async (method, url, send) => {
         const answer = await send();
         if (method === 'GET' && url.pathname.endsWith('/v1/sync')) {
@@ -283,11 +199,11 @@ describe('sync against the server', () => {
     ['a dropped connection', () => Promise.reject(new TypeError('fetch failed'))],
   ])('writes nothing for an answer with %s and the next run takes it', async (_, mutate) => {
     const token = await signIn(server.api, `malformed ${id()}`);
-    const writer = await device(token);
+    const writer = await device(server.api, token);
     await writer.repo.addDiary(diary(id(), 5000));
     await fullSync(writer.container);
     let broken = true;
-    const b = await device(token, {
+    const b = await device(server.api, token, {
       hook: async (method, url, send) => {
         const answer = await send();
         if (!broken || method !== 'GET' || !url.pathname.endsWith('/v1/sync')) return answer;
@@ -305,8 +221,8 @@ describe('sync against the server', () => {
   it('sends a second reorder made before any download, and gives way to a newer order on the server', async () => {
     const token = await signIn(server.api, `reorder ${id()}`);
     const [t0, t1, t2] = [id(), id(), id()];
-    const a = await device(token);
-    const b = await device(token);
+    const a = await device(server.api, token);
+    const b = await device(server.api, token);
     const order = async (dev: typeof a) => {
       const stored = await dev.repo.getTagOrder();
       return { ids: stored?.ids, synced: stored?.syncStatus === SyncStatus.synced };
@@ -332,12 +248,12 @@ describe('sync against the server', () => {
   it('does not let the download replace a tag order or cover whose upload failed', async () => {
     const token = await signIn(server.api, `failed up ${id()}`);
     const t = [id(), id()];
-    const first = await device(token);
+    const first = await device(server.api, token);
     await first.repo.saveTagOrder(
       new TagOrder({ ids: t, createAt: 1, syncStatus: SyncStatus.created, itemVersion: 0 }),
     );
     await fullSync(first.container);
-    const b = await device(token, {
+    const b = await device(server.api, token, {
       hook: (method, url, send) =>
         method === 'POST' && /\/(tag-order|calendar-cover)$/.test(url.pathname)
           ? Promise.resolve({ status: 503, headers: {}, body: new Uint8Array() })
@@ -411,7 +327,7 @@ describe('a manual sync', () => {
   it('tells whether it finished and whether anything was new', async () => {
     const token = await signIn(server.api, `outcome ${id()}`);
     let refuse = false;
-    const a = await device(token, {
+    const a = await device(server.api, token, {
       hook: (method, url, send) =>
         refuse && method === 'POST' && url.pathname.endsWith('/v1/sync/diary')
           ? Promise.resolve({ status: 503, headers: {}, body: new Uint8Array() })
@@ -423,7 +339,7 @@ describe('a manual sync', () => {
     expect(await manual()).toEqual({ complete: true, changed: true });
     expect(await manual()).toEqual({ complete: true, changed: false });
     // What another device sent is new here.
-    const b = await device(token);
+    const b = await device(server.api, token);
     await b.repo.addDiary(diary(id(), 2000));
     await fullSync(b.container);
     expect(await manual()).toEqual({ complete: true, changed: true });
@@ -439,7 +355,7 @@ describe('a manual sync', () => {
 describe('malformed answers', () => {
   it('crash nothing, write nothing and are taken by the next run', async () => {
     const token = await signIn(server.api, `fuzz ${id()}`);
-    const writer = await device(token);
+    const writer = await device(server.api, token);
     const docs = writer.platform.fs.documentsDirectory;
     const [d, i, t] = [id(), id(), id()];
     await writer.platform.fs.writeFile(`${docs}/images/${d}/${i}.jpg`, new Uint8Array(300).fill(7));
@@ -468,7 +384,7 @@ describe('malformed answers', () => {
 
     const rng = random(20);
     let fuzzing = true;
-    const b = await device(token, {
+    const b = await device(server.api, token, {
       hook: async (method, _, send) => {
         if (!fuzzing || method !== 'GET') return send();
         const fault = rng.int(10);
@@ -509,9 +425,9 @@ describe('chaos', () => {
       throw new TypeError('connection reset');
     };
     const devices = [
-      await device(token, { hook }),
-      await device(token, { hook }),
-      await device(token, { hook }),
+      await device(server.api, token, { hook }),
+      await device(server.api, token, { hook }),
+      await device(server.api, token, { hook }),
     ];
     const photos = new Map<string, number>();
     /** Every tag order saved, as stored. */
