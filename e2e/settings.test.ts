@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
+import { appUrl, browsers, reachesTapTarget, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -32,28 +32,6 @@ async function back(screen: Locator): Promise<void> {
 const trailing = (page: Page, row: string) =>
   page.locator(`[data-testid="${row}"] .setting-trailing`).textContent();
 
-/** Whether taps 21 px above, below, left and right of the control's middle reach it. */
-async function takesTapsAround(control: Locator): Promise<boolean> {
-  await control.waitFor();
-  const box = await control.boundingBox();
-  if (!box) throw new Error('not shown');
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const points = [
-    [x, y - 21],
-    [x, y + 21],
-    [x - 21, y],
-    [x + 21, y],
-  ];
-  return control.evaluate(
-    (element, at) =>
-      at.every(([px = 0, py = 0]) => {
-        const hit = document.elementFromPoint(px, py);
-        return hit !== null && (hit === element || element.contains(hit));
-      }),
-    points,
-  );
-}
-
 describe('the settings tab', () => {
   it('takes taps 44 px around its small controls, and shows long row titles whole', async () => {
     const browser = await launch();
@@ -61,7 +39,7 @@ describe('the settings tab', () => {
     const reached: Record<string, boolean> = {};
     await openSettings(page);
     const theme = await visit(page, 'settings-dark-mode', 'dark-theme-page');
-    reached.switch = await takesTapsAround(theme.locator('[data-testid="follow-system-switch"]'));
+    reached.switch = await reachesTapTarget(theme.locator('[data-testid="follow-system-switch"]'));
     await back(theme);
     const diary = await visit(page, 'settings-diary', 'diary-settings-page');
     const title = diary.locator('[data-testid="diary-settings-calendar-order"] .setting-form-tile-title');
@@ -70,9 +48,9 @@ describe('the settings tab', () => {
     await back(diary);
     const tags = await visit(page, 'settings-tags', 'tag-manage-page');
     await tags.locator('[data-testid="tag-search"]').fill('Walk');
-    reached.colourSquare = await takesTapsAround(tags.locator('[data-testid="tag-color-square"]'));
+    reached.colourSquare = await reachesTapTarget(tags.locator('[data-testid="tag-color-square"]'));
     await tags.locator('[data-testid="tag-color-square"]').click();
-    reached.dialogButton = await takesTapsAround(page.locator('.lq-dialog-cancel'));
+    reached.dialogButton = await reachesTapTarget(page.locator('.lq-dialog-cancel'));
     await page.locator('.lq-dialog-cancel').click();
     await page.locator('.lq-dialog-cancel').waitFor({ state: 'detached' });
     await tags.getByRole('button', { name: 'Create New Tag' }).click();
@@ -80,7 +58,7 @@ describe('the settings tab', () => {
     await back(tags);
     await page.locator('[data-testid="bar-home"]').tap();
     await page.getByRole('button', { name: 'Search' }).click();
-    reached.tagChip = await takesTapsAround(page.locator('[data-testid="tag-picker"] .tag-picker-chip'));
+    reached.tagChip = await reachesTapTarget(page.locator('[data-testid="tag-picker"] .tag-picker-chip'));
     expect(reached).toEqual({ switch: true, colourSquare: true, dialogButton: true, tagChip: true });
   });
 

@@ -249,3 +249,22 @@ export async function settledBox(locator: Locator): Promise<Box> {
       }),
   );
 }
+
+/** Whether taps 21 px above, below, left and right of the control's centre still land on it (a 44 px target). */
+export async function reachesTapTarget(control: Locator): Promise<boolean> {
+  await control.waitFor();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return [
+      [x, y - 21],
+      [x, y + 21],
+      [x - 21, y],
+      [x + 21, y],
+    ].every(([px = 0, py = 0]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
+}
