@@ -48,6 +48,9 @@ async function signInOnLocalPage(
   await start();
   const signIn = await popup;
   if (create) await signIn.getByRole('link', { name: 'Create an account' }).click();
+  // The page fits the phone's width and says the password rule before a submit fails.
+  await signIn.getByText('At least 8 characters.').waitFor();
+  expect(await signIn.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await signIn.getByLabel('Name').fill('ada');
   await signIn.getByLabel('Password', { exact: true }).fill('correct horse');
   if (create) await signIn.getByLabel('Repeat password').fill('correct horse');
