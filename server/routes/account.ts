@@ -367,7 +367,7 @@ function page(
     .send(`<!doctype html>
 <html lang="${texts.lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${texts.title}</title>
-<style>:root{color-scheme:light dark}*,*::before,*::after{box-sizing:border-box}body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem;overflow-wrap:anywhere}label{display:block;margin:.75rem 0}input{display:block;width:100%;max-width:100%;padding:.5rem}.hint{margin:-.5rem 0 .75rem;font-size:.875rem;color:#555}.mark{background:#fff3cd;padding:.75rem;border-radius:.5rem}@media (prefers-color-scheme:dark){body{background:#121212;color:#e6e6e6}.hint{color:#aaa}.mark{background:#4a3f12}a{color:#8ab4f8}}</style>
+<style>:root{color-scheme:light dark}*,*::before,*::after{box-sizing:border-box}body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem;overflow-wrap:anywhere}label{display:block;margin:.75rem 0}input{display:block;width:100%;max-width:100%;padding:.5rem}.hint{margin:-.5rem 0 .75rem;font-size:.875rem;color:#555}button{min-height:44px;padding:.5rem 1.25rem;font:inherit}[role=alert]{color:#b00020}.mark{background:#fff3cd;padding:.75rem;border-radius:.5rem}@media (prefers-color-scheme:dark){body{background:#121212;color:#e6e6e6}.hint{color:#aaa}[role=alert]{color:#ff8a80}.mark{background:#4a3f12}a{color:#8ab4f8}}</style>
 </head><body>
 <h1>${texts.title}</h1>
 <p class="mark">${texts.notice}</p>
