@@ -1,4 +1,6 @@
+import { DateRange, metricsOf } from '../src/models/analysis';
 import { Day, Month } from '../src/models/day';
+import { localDateTime } from '../src/models/time';
 import { GALLERY_PAGE } from '../src/providers/gallery';
 import type { DiaryRepo } from '../src/repository/diary';
 import type { PageKey } from '../src/repository/diary-queries';
@@ -31,11 +33,11 @@ export function operations(count: number): Operation[] {
     return deep;
   };
   // Page 50 of a search (after 1,000 results), reached once by paging there.
-  const page50 = (keyword: string, tags: readonly string[]) => {
+  const page50 = (keyword: string, tags: readonly string[], pages = 50) => {
     let after: PageKey | undefined;
     let reached = false;
     return async (r: DiaryRepo) => {
-      for (let page = 0; !reached && page < 50; page++)
+      for (let page = 0; !reached && page < pages; page++)
         after = (await r.searchDiaryList(keyword, after, tags)).next;
       reached = true;
       return r.searchDiaryList(keyword, after, tags);
@@ -57,6 +59,22 @@ export function operations(count: number): Operation[] {
     },
     { name: 'entry by id', run: (r) => r.getAllDiariesByIds([diaryId(Math.floor(count / 3))]) },
     { name: 'keyword search (zh)', run: (r) => r.searchDiaryList('下雨', undefined, []) },
+    ...KEYWORDS.flatMap(([what, keyword]) => [
+      {
+        name: `search ${what}: ${keyword}`,
+        run: (r: DiaryRepo) => r.searchDiaryList(keyword, undefined, []),
+      },
+      {
+        name: `search ${what}: ${keyword}, LIKE statement`,
+        run: (r: DiaryRepo) => likeStatement(r, keyword),
+      },
+    ]),
+    {
+      name: 'search rare: zebra, 2 tags',
+      run: (r) => r.searchDiaryList('zebra', undefined, [tagId(3), tagId(17)]),
+    },
+    { name: 'search rare: 小猫咪, page 3', run: page50('小猫咪', [], 3) },
+    { name: 'search common 1 char: 雨, page 50', run: page50('雨', []) },
     { name: 'keyword search (en)', run: (r) => r.searchDiaryList('coffee', undefined, []) },
     { name: 'keyword search (en), page 50', run: page50('coffee', []) },
     { name: 'tag search (2 tags)', run: (r) => r.searchDiaryList('', undefined, [tagId(3), tagId(17)]) },
@@ -64,6 +82,13 @@ export function operations(count: number): Operation[] {
     { name: 'keyword and 2 tags', run: (r) => r.searchDiaryList('coffee', undefined, [tagId(3), tagId(17)]) },
     { name: 'keyword and 2 tags, page 50', run: page50('coffee', [tagId(3), tagId(17)]) },
     { name: 'month range', run: (r) => r.getDiaryList(monthStart, monthEnd) },
+    ...statisticsRanges(count).flatMap(([what, range]) => [
+      { name: `statistics ${what}`, run: (r: DiaryRepo) => r.getAnalysisMetrics(range.start, range.end) },
+      {
+        name: `statistics ${what}, from every entry`,
+        run: async (r: DiaryRepo) => metricsOf(await r.getDiaryFigures(range.start, range.end)),
+      },
+    ]),
     {
       name: 'month marks',
       // Each entry's first photo is looked up by entry: a scan of every photo without the index.
@@ -98,6 +123,42 @@ export function operations(count: number): Operation[] {
         for (let i = 0; i < 10; i++) after = (await r.getNotSyncDiary(after)).createAt;
       },
     },
+  ];
+}
+
+/** Keywords by kind: in the seeded texts, "zebra" and "小猫咪" are in one entry of about a thousand. */
+const KEYWORDS: readonly (readonly [string, string])[] = [
+  ['rare', 'zebra'],
+  ['rare', '小猫咪'],
+  ['rare 2 chars', '猫咪'],
+  ['rare 1 char', '猫'],
+  ['absent', 'unicorn'],
+  ['absent', '不存在'],
+  ['absent 1 char', '鲸'],
+  ['common', 'coffee'],
+  ['common 1 char', '雨'],
+];
+
+/** The search statement as specified: LIKE in date order, the first page of 20, whole entries. */
+function likeStatement(r: DiaryRepo, keyword: string): Promise<unknown> {
+  return r.db.select(
+    'SELECT * FROM diary WHERE delete_at=0 and diary_text like ? ORDER BY date_time desc LIMIT 20 OFFSET 0',
+    [`%${keyword}%`],
+  );
+}
+
+/** Spans of the statistics: every entry, the seeded diary's middle year and month, a span of odd edges. */
+function statisticsRanges(count: number): [string, DateRange][] {
+  const middle = new Date(FIRST_DAY + Math.floor(count / 2) * STEP);
+  const year = middle.getFullYear();
+  return [
+    ['every entry', DateRange.ofDays(localDateTime(1990, 1, 1), localDateTime(2100, 1, 1))],
+    ['a year', DateRange.year(year)],
+    ['a month', DateRange.ofDays(localDateTime(year, 3, 1), localDateTime(year, 3, 31))],
+    [
+      'noon to noon, 5 years',
+      new DateRange({ start: localDateTime(year - 3, 2, 3, 12), end: localDateTime(year + 2, 5, 6, 12) }),
+    ],
   ];
 }
 

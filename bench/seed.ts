@@ -78,7 +78,10 @@ export async function seed(
     const at = dateOf(i);
     const deleted = next() < 0.03 ? at + 1000 : 0;
     const mood = Mood.values[Math.floor(next() * 17)]?.name ?? '';
-    statements.push({ sql: INSERT_DIARY, args: [id, at, textOf(next), mood, at, 0, deleted, 0] });
+    // One entry in about a thousand holds the rare words (a Latin one, a Chinese one whose
+    // characters the others never use), without drawing a number: the other texts stay as they were.
+    const text = textOf(next) + (i % 997 === 500 ? ' zebra 小猫咪' : '');
+    statements.push({ sql: INSERT_DIARY, args: [id, at, text, mood, at, 0, deleted, 0] });
     for (let p = 0; p < 3; p++) {
       const image = imageId(i, p);
       statements.push({

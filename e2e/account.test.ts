@@ -116,6 +116,28 @@ describe('account', () => {
     await expect.poll(() => card(page).textContent()).toContain('Login');
   });
 
+  it('keeps a sign-in through a browser killed within a second of it', async () => {
+    const first = await launch({ userDataDir: mkdtempSync(join(tmpdir(), 'account-kill-')) });
+    const page = await openAccount(first.context, served.server.url);
+    await card(page).click();
+    await page.getByTestId('agreement-check').click();
+    // The account is made on the way (the test before deletes its own).
+    await signInOnLocalPage(
+      first.context,
+      page,
+      () => page.getByRole('button', { name: 'Sign In With Wechat' }).click(),
+      true,
+    );
+    await card(page).getByText('SignIn Already').waitFor();
+    // The whole browser dies at once, as when the system ends it: nothing is flushed on the way out.
+    const cdp = await first.context.newCDPSession(page);
+    await cdp.send('Browser.crash').catch(() => undefined);
+    const again = await launch({ userDataDir: first.userDataDir });
+    const reopened = await openAccount(again.context, served.server.url);
+    await expect.poll(() => card(reopened).textContent()).toContain('SignIn Already');
+    rmSync(first.userDataDir, { recursive: true, force: true });
+  });
+
   it('names an Apple ID account, and cancelling the second confirmation deletes nothing', async () => {
     const { context } = await launch();
     const first = await openAccount(context, served.server.url);

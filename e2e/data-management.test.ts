@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { dirname, join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp, writeEntry } from './support';
 
@@ -17,6 +17,31 @@ async function openDataManagement(page: Page) {
   const screen = page.locator('[data-testid="data-management-page"]');
   await screen.waitFor();
   return screen;
+}
+
+/** Backs the diary up through the screen and saves the archive the app hands over; gives its path. */
+async function backUpToFile(page: Page, screen: Locator): Promise<string> {
+  await screen.locator('[data-testid="data-backup"]').click();
+  await page.locator('[data-testid="backup-confirm-text"]').waitFor();
+  const download = page.waitForEvent('download');
+  await page.locator('.lq-dialog-confirm').click();
+  const saved = join(mkdtempSync(join(tmpdir(), 'diary-archive-')), 'backup.zip');
+  await (await download).saveAs(saved);
+  await page.locator('.app-loading').waitFor({ state: 'detached' });
+  return saved;
+}
+
+/** Picks the archive for a restore and confirms it. */
+async function restoreFile(page: Page, screen: Locator, archive: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('[data-testid="data-restore"]').click();
+  await (await chooser).setFiles({
+    name: 'a.zip',
+    mimeType: 'application/zip',
+    buffer: readFileSync(archive),
+  });
+  await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+  await page.locator('.lq-dialog-confirm').click();
 }
 
 describe('the data management screen', () => {
@@ -48,7 +73,7 @@ describe('the data management screen', () => {
     const names = execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n');
     expect(names.slice(-2)).toEqual(['lanqi.db', 'meta.json']);
     expect(names).toHaveLength(3);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
 
     // A new entry after the backup is gone once the archive is restored.
     await page
@@ -72,7 +97,7 @@ describe('the data management screen', () => {
       /^恢复至 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 备份的日记？不在备份文件内的数据会被全部清除。$/,
     );
     await page.locator('.lq-dialog-confirm').click();
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     await page
       .locator('[data-testid="data-management-page"]')
       .getByRole('button', { name: 'Back', exact: true })
@@ -86,13 +111,7 @@ describe('the data management screen', () => {
     const page = await startApp(browser.context);
     await writeEntry(page, 'the diary before');
     const screen = await openDataManagement(page);
-    await screen.locator('[data-testid="data-backup"]').click();
-    await page.locator('[data-testid="backup-confirm-text"]').waitFor();
-    const download = page.waitForEvent('download');
-    await page.locator('.lq-dialog-confirm').click();
-    const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
-    await (await download).saveAs(join(work, 'backup.zip'));
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    const work = dirname(await backUpToFile(page, screen));
     // The archive's database keeps its header, but its second page is overwritten.
     const content = join(work, 'content');
     execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
@@ -102,17 +121,9 @@ describe('the data management screen', () => {
     writeFileSync(join(content, 'lanqi.db'), database);
     execFileSync('zip', ['-q', '-r', join(work, 'damaged.zip'), '.'], { cwd: content });
 
-    const chooser = page.waitForEvent('filechooser');
-    await screen.locator('[data-testid="data-restore"]').click();
-    await (await chooser).setFiles({
-      name: 'damaged.zip',
-      mimeType: 'application/zip',
-      buffer: readFileSync(join(work, 'damaged.zip')),
-    });
-    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
-    await page.locator('.lq-dialog-confirm').click();
+    await restoreFile(page, screen, join(work, 'damaged.zip'));
     await page.getByRole('status').filter({ hasText: '恢复失败' }).waitFor(SETTLED);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     expect(await page.locator('[data-database-state]').count()).toBe(0);
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
     await writeEntry(page, 'written after the refusal');
@@ -142,31 +153,52 @@ describe('the data management screen', () => {
       await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
       await editor.locator('[data-testid="editor-save"]').click();
       await editor.waitFor({ state: 'detached' });
-      const screen = await openDataManagement(page);
-      await screen.locator('[data-testid="data-backup"]').click();
-      await page.locator('[data-testid="backup-confirm-text"]').waitFor();
-      const download = page.waitForEvent('download');
-      await page.locator('.lq-dialog-confirm').click();
-      const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
-      const archive = join(work, 'backup.zip');
-      await (await download).saveAs(archive);
-      await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+      const archive = await backUpToFile(page, await openDataManagement(page));
       execFileSync('zip', ['-q', '-d', archive, 'images/*']);
 
       // Restored on another device, which has no file of the photo either.
       const other = await startApp((await launch({ locale, colorScheme })).context);
-      const chooser = other.waitForEvent('filechooser');
-      await (await openDataManagement(other)).locator('[data-testid="data-restore"]').click();
-      await (await chooser).setFiles({
-        name: 'a.zip',
-        mimeType: 'application/zip',
-        buffer: readFileSync(archive),
-      });
-      await other.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
-      await other.locator('.lq-dialog-confirm').click();
+      await restoreFile(other, await openDataManagement(other), archive);
       await other.getByRole('status').filter({ hasText: said }).waitFor(SETTLED);
     },
     120_000,
+  );
+
+  it.each([
+    ['en-US', 'dark', 'Restoring...'],
+    ['zh-CN', 'light', '恢复中...'],
+  ] as const)(
+    'counts the files of a long restore in its progress dialog (%s, %s)',
+    async (locale, colorScheme, restoring) => {
+      const browser = await launch({ locale, colorScheme });
+      const page = await startApp(browser.context);
+      await writeEntry(page, 'an entry with many photos');
+      const screen = await openDataManagement(page);
+      const work = dirname(await backUpToFile(page, screen));
+      // Info-ZIP packs the entry with 2000 photos, added to its database by the sqlite3 shell.
+      const content = join(work, 'content');
+      execFileSync('unzip', ['-q', join(work, 'backup.zip'), '-d', content]);
+      const photos = 2000;
+      execFileSync('sqlite3', [
+        join(content, 'lanqi.db'),
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${photos})
+       INSERT INTO diary_image (diary_id, image_id, local_path)
+       SELECT (SELECT diary_id FROM diary), printf('%032d', i), printf('images/many/%d.jpg', i) FROM n;`,
+      ]);
+      mkdirSync(join(content, 'images', 'many'), { recursive: true });
+      for (let i = 1; i <= photos; i++)
+        writeFileSync(join(content, 'images', 'many', `${i}.jpg`), `photo ${i}`);
+      execFileSync('zip', ['-q', '-r', join(work, 'many.zip'), '.'], { cwd: content });
+
+      await restoreFile(page, screen, join(work, 'many.zip'));
+      const counted = page
+        .locator('.app-loading')
+        .filter({ hasText: new RegExp(`^${restoring.replaceAll('.', '\\.')} \\d+/${photos + 2}$`) });
+      await counted.waitFor(SETTLED);
+      await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
+      expect(await page.getByRole('status').allTextContents()).not.toContain('恢复失败');
+    },
+    180_000,
   );
 
   it('an archive without metadata, and a declined confirmation, change nothing and leave no copy', async () => {
@@ -181,7 +213,7 @@ describe('the data management screen', () => {
     const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
     const saved = join(work, 'backup.zip');
     await (await download).saveAs(saved);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached' });
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
     writeFileSync(join(work, 'note.txt'), 'no metadata here');
     execFileSync('zip', ['-q', 'plain.zip', 'note.txt'], { cwd: work });
 
@@ -206,7 +238,7 @@ describe('the data management screen', () => {
     };
     await pick(join(work, 'plain.zip'));
     await expect.poll(copyExists, SETTLED).toBe(false);
-    await page.locator('.progress-dialog').waitFor({ state: 'detached', ...SETTLED });
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
     expect(await page.locator('[data-testid="restore-confirm-text"]').count()).toBe(0);
 
     await pick(saved);

@@ -125,6 +125,48 @@ describe('a diary file that cannot be opened', () => {
   });
 });
 
+/** Empties the pool's slot of "lanqi.db" (its header kept) and answers the slot's size. */
+async function emptyDatabase(): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const slots = await (await root.getDirectoryHandle('.tavelin-sahpool')).getDirectoryHandle('.opaque');
+  for await (const [, handle] of (
+    slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+  ).entries()) {
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const nul = bytes.indexOf(0);
+    if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
+    let writable: FileSystemWritableFileStream | undefined;
+    while (!writable) {
+      writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
+        if (error.name !== 'NoModificationAllowedError') throw error;
+        return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
+      });
+    }
+    await writable.truncate(Math.min(bytes.length, 4096));
+    await writable.close();
+    return (await handle.getFile()).size;
+  }
+  throw new Error('no lanqi.db in the pool');
+}
+
+describe('a diary file found empty', () => {
+  it('is shown as damaged and kept, not replaced by an empty diary', async () => {
+    const browser = await launch();
+    const first = await startApp(browser.context);
+    await writeEntry(first, 'before the file was emptied');
+    await first.close();
+    expect(await inOrigin(browser.context, emptyDatabase)).toBe(4096);
+
+    const page = await openApp(browser.context, { waitReady: false });
+    const screen = page.locator('[data-database-state="damaged"]');
+    await screen.waitFor();
+    expect(await screen.getByRole('heading').textContent()).toContain('its file is damaged');
+    await page.close();
+    // Nothing was created in the emptied file.
+    expect(await inOrigin(browser.context, emptyDatabase)).toBe(4096);
+  });
+});
+
 describe('a database worker that is gone', () => {
   it('fails the delete and the save, and keeps the entry on screen and the unsaved text', async () => {
     const browser = await launch();

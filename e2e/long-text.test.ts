@@ -37,3 +37,35 @@ describe('an entry of 100k characters', () => {
     }
   });
 });
+
+describe('the detail of an entry of 100k characters', () => {
+  it('shows its beginning, then the rest, with the lines of one block', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    // Paragraphs and an empty line among the long runs: each part begins on a line of its own.
+    const text = `${'今天去湖边散步，风很大😀'.repeat(3000)}\n\n${'walk by the lake '.repeat(1500)}\n${LONG.slice(0, 30_000)}`;
+    const editor = await openNewEntry(page);
+    await editor.locator('[data-testid="editor-text"]').fill(text);
+    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"] .card-text').click();
+    const shown = page.locator('[data-testid="detail-page"] [data-testid="diary-text-parts"]');
+    await expect
+      .poll(() => shown.evaluate((e) => e.textContent?.slice(0, 12)), SETTLED)
+      .toBe(text.slice(0, 12));
+    await expect.poll(() => shown.evaluate((e, whole) => e.textContent === whole, text), SETTLED).toBe(true);
+    // The same text laid out as one block, beside the parts, is exactly as tall.
+    const heights = await shown.evaluate((e, whole) => {
+      const block = document.createElement('div');
+      block.className = 'diary-text';
+      block.textContent = whole;
+      e.after(block);
+      const both = [e.getBoundingClientRect().height, block.getBoundingClientRect().height];
+      block.remove();
+      return { parts: e.childElementCount, both };
+    }, text);
+    expect(heights.parts).toBeGreaterThan(10);
+    expect(heights.both[0]).toBe(heights.both[1]);
+  });
+});

@@ -138,9 +138,23 @@ export async function setPreferences(
   page: Page,
   values: Record<string, boolean | number | string>,
 ): Promise<void> {
-  await page.evaluate((entries) => {
+  await page.evaluate(async (entries) => {
     for (const [key, value] of Object.entries(entries))
       localStorage.setItem(`pref:${key}`, JSON.stringify(value));
+    // The app keeps them in IndexedDB (local storage is its mirror).
+    const request = indexedDB.open('preferences', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('values');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction('values', 'readwrite');
+    for (const [key, value] of Object.entries(entries)) transaction.objectStore('values').put(value, key);
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
   }, values);
 }
 

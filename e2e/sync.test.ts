@@ -1,21 +1,34 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StartOptions } from '../server/index';
 import {
   backends,
   diary,
+  download,
   postDiary,
   signIn as signInAs,
   signInCode,
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
-import { browsers, editorShown, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import {
+  browsers,
+  editorShown,
+  jpeg,
+  openNewEntry,
+  pickFiles,
+  SETTLED,
+  startApp,
+  writeEntry,
+} from './support';
 
 declare global {
   interface Window {
     /** The progress lines of the sync settings screen seen on screen since the recording began. */
     syncLines?: string[];
+    /** Sets the kind of link the page's network information tells, as a phone changing networks. */
+    setConnectionType?: (type: string) => void;
   }
 }
 
@@ -29,13 +42,13 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   await page.getByTestId('login-page').waitFor();
   await page.getByTestId('agreement-check').click();
   const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'Sign In With Wechat' }).click();
+  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
   const local = await popup;
   await local.getByLabel('Name').fill('ada');
   await local.getByLabel('Password', { exact: true }).fill('correct horse');
   await local.getByRole('button', { name: 'Sign In' }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toContain('SignIn Already');
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
 }
 
 const SYNCED = '同步完成';
@@ -168,41 +181,44 @@ async function openEntry(page: Page, text: string): Promise<Locator> {
   return detail;
 }
 
-describe('sync between two installations', () => {
-  const launch = browsers();
-  let server: TestServer & { drop(): Promise<void> };
+/** The built app and the API on one port, with the server's own clock, for the tests of one block. */
+function serve(options: Partial<StartOptions> = {}): { server: TestServer & { drop(): Promise<void> } } {
+  const served = {} as { server: TestServer & { drop(): Promise<void> } };
   beforeAll(async () => {
-    // The built app and the API on one port, with the server's own clock.
-    server = await startTestServer(backends[0] as (typeof backends)[0], {
+    served.server = await startTestServer(backends[0] as (typeof backends)[0], {
       staticDir: resolve('dist'),
       now: Date.now,
-      // Answers of two records: the account below takes several in each first download.
-      downloadPage: { records: 2, bytes: 1 << 30 },
+      ...options,
     });
-    // Both installations sign in to one account, made beforehand.
-    await signInCode(server.api, 'ada');
+    // The installations sign in to one account, made beforehand.
+    await signInCode(served.server.api, 'ada');
   });
-  afterAll(async () => {
-    await server.drop();
-  });
+  afterAll(() => served.server.drop());
+  return served;
+}
+
+describe('sync between two installations', () => {
+  const launch = browsers();
+  // Answers of two records: the account below takes several in each first download.
+  const served = serve({ downloadPage: { records: 2, bytes: 1 << 30 } });
 
   it('brings an entry with its photos to the other one, and its edit back', async () => {
     // The account already holds four older entries, written elsewhere.
-    const token = await signInAs(server.api, 'ada');
+    const token = await signInAs(served.server.api, 'ada');
     const earlier = ['Walk 1', 'Walk 2', 'Walk 3', 'Walk 4'];
     for (const [n, text] of earlier.entries()) {
       const at = Date.UTC(2024, 0, 1 + n, 9);
-      await postDiary(server.api, token, {
+      await postDiary(served.server.api, token, {
         diary: diary(`${n}`.repeat(32), { text, dateTime: at, createAt: at, syncAt: at }),
       });
     }
     const walks = [...earlier].reverse();
     const [first, second] = await Promise.all([
-      launch({ origin: server.url }),
-      launch({ origin: server.url }),
+      launch({ origin: served.server.url }),
+      launch({ origin: served.server.url }),
     ]);
     const start = async ({ context }: typeof first): Promise<Page> => {
-      const page = await startApp(context, `${server.url}/`);
+      const page = await startApp(context, `${served.server.url}/`);
       await signIn(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       return page;
@@ -250,5 +266,171 @@ describe('sync between two installations', () => {
     expect(await manualSync(a, [DOWNLOADING], NOTHING_NEW)).toEqual([DOWNLOADING]);
     const edited = await openEntry(a, 'Picnic on the hill, then rain');
     expectColours(await photoColours(edited, 2), [BLUE, ORANGE]);
+  });
+});
+
+describe('automatic sync', () => {
+  const launch = browsers();
+  const served = serve();
+
+  it('follows its switches at once: on, Wi-Fi only off, off', async () => {
+    const { context } = await launch({ origin: served.server.url });
+    // The kind of link, which a desktop browser does not tell: Wi-Fi, then mobile data.
+    await context.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+      Object.defineProperty(navigator, 'connection', { get: () => connection, configurable: true });
+      window.setConnectionType = (type) => {
+        connection.type = type;
+        connection.dispatchEvent(new Event('change'));
+      };
+    });
+    const page = await startApp(context, `${served.server.url}/`);
+    await signIn(context, page);
+    const token = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('pref:userToken'))) ?? '""',
+    ) as string;
+    /** The texts of the entries the server holds. */
+    const onServer = async () =>
+      (await download(served.server.api, token)).body.diaries.map((d) => d.text).sort();
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      // Every sync request: the update check goes its own way.
+      if (request.url().includes('/nelvar/v1/sync'))
+        requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const screen = page.getByTestId('sync-setting-page');
+    /** Opens the sync settings from the settings tab, taps a switch and goes back to the timeline. */
+    const toggle = async (testId: string) => {
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      const before = await screen
+        .getByTestId(testId)
+        .evaluate((e) => (e as HTMLElement & { checked: boolean }).checked);
+      await screen.getByTestId(testId).tap();
+      await expect
+        .poll(() =>
+          screen.getByTestId(testId).evaluate((e) => (e as HTMLElement & { checked: boolean }).checked),
+        )
+        .toBe(!before);
+      await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+      await screen.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-home"]').tap();
+    };
+    /** Saves an entry; when nothing may be sent, opens the sync settings after it and checks nothing went. */
+    const save = async (text: string, sent: boolean) => {
+      const before = requests.length;
+      await writeEntry(page, text);
+      if (sent) {
+        await expect.poll(onServer, SETTLED).toContain(text);
+        return;
+      }
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      await screen.waitFor();
+      expect(requests.slice(before)).toEqual([]);
+      await screen.getByRole('button', { name: 'Back', exact: true }).tap();
+      await screen.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-home"]').tap();
+    };
+
+    await save('while off', false);
+    // On (and so on Wi-Fi only), on Wi-Fi: the next save goes, with what waited.
+    await toggle('auto-sync-switch');
+    await save('after on', true);
+    expect(await onServer()).toEqual(['after on', 'while off']);
+    // On mobile data nothing goes until Wi-Fi only is off.
+    await page.evaluate(() => window.setConnectionType?.('cellular'));
+    await save('on mobile data', false);
+    await toggle('wifi-only-switch');
+    await save('Wi-Fi only off', true);
+    // Off: the very next save sends nothing.
+    await toggle('auto-sync-switch');
+    await save('after off', false);
+    expect(await onServer()).toEqual(['Wi-Fi only off', 'after on', 'on mobile data', 'while off']);
+  });
+});
+
+describe('uploads the server refuses', () => {
+  const launch = browsers();
+  const served = serve({ maxPhotoBytes: 2000 });
+
+  it.each([
+    ['en-US', 'light', 'Not sent, refused by the server: 1'],
+    ['zh-CN', 'dark', '未能上传，服务器拒收： 1'],
+  ] as const)(
+    'are counted on the sync settings screen with the reason (%s, %s)',
+    async (locale, colorScheme, line) => {
+      const { context } = await launch({ origin: served.server.url, locale, colorScheme });
+      const page = await startApp(context, `${served.server.url}/`);
+      await signIn(context, page);
+      await page.locator('[data-testid="bar-home"]').tap();
+      const editor = await openNewEntry(page);
+      await editor.locator('[data-testid="editor-text"]').fill('A photo too large for this server');
+      await pickFiles(page, () => editor.getByRole('button', { name: /gallery|相册/i }).click(), [
+        { name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) },
+      ]);
+      await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="bar-user"]').tap();
+      await page.getByTestId('settings-cloud').tap();
+      const screen = page.getByTestId('sync-setting-page');
+      await page.getByTestId('manual-sync').tap();
+      const refused = screen.getByTestId('sync-refused');
+      await refused.waitFor();
+      expect(await refused.locator('p').textContent()).toBe(line);
+      expect(await refused.locator('li').allTextContents()).toEqual(['photos may have at most 2000 bytes']);
+      if (process.env.SCREENSHOTS) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.screenshot({ path: `${process.env.SCREENSHOTS}/sync-refused-${locale}-${scheme}.png` });
+        }
+      }
+    },
+  );
+});
+
+describe('photos fetched from the server', () => {
+  const launch = browsers();
+  const served = serve();
+
+  it('are fetched again after a failure, without anything done on the screen', async () => {
+    const [first, second] = await Promise.all([
+      launch({ origin: served.server.url }),
+      launch({ origin: served.server.url }),
+    ]);
+    const a = await startApp(first.context, `${served.server.url}/`);
+    await signIn(first.context, a);
+    await a.locator('[data-testid="bar-home"]').tap();
+    const editor = await openNewEntry(a);
+    await editor.locator('[data-testid="editor-text"]').fill('A photo that takes two tries');
+    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+      { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
+    ]);
+    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    const uploads = await uploadLines(a, async () => {
+      await editor.locator('[data-testid="editor-save"]').click();
+      await editor.waitFor({ state: 'detached' });
+    });
+    expectUploaded(await manualSync(a, uploads), uploads);
+
+    // The second cannot reach the photos at first.
+    const b = await startApp(second.context, `${served.server.url}/`);
+    let reachable = false;
+    let refused = 0;
+    await b.route('**/nelvar/v1/photos/**', (route) => {
+      if (reachable) return route.continue();
+      refused++;
+      return route.abort('connectionreset');
+    });
+    await signIn(second.context, b);
+    await b.locator('[data-testid="bar-home"]').tap();
+    expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
+    const tile = b.locator('[data-testid="timeline-item"] .diary-image');
+    await tile.waitFor();
+    await expect.poll(() => refused, SETTLED).toBeGreaterThan(0);
+    expect(await tile.locator('img').count()).toBe(0);
+    reachable = true;
+    expectColours(await photoColours(b.locator('[data-testid="timeline-item"]'), 1), [BLUE]);
   });
 });

@@ -126,34 +126,38 @@ describe.each(backends)('sync API on $name', (backend) => {
     }
   });
 
-  it('keeps the tag order with its versions and refuses an order based on an older one', async () => {
+  it('keeps the later tag order, whatever item version it was made from', async () => {
     const token = await signIn(api, 'order');
-    expect((await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: 0 } })).body).toEqual(
-      {
-        syncVersion: 0,
-        tagOrder: null,
-      },
-    );
+    const get = (syncVersion: number) =>
+      call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion } });
+    expect((await get(0)).body).toEqual({ syncVersion: 0, tagOrder: null });
+    // Without an "updateAt" an order is as late as its arrival.
     const order = { ids: ['t1', 't2'], createAt: 10, updateAt: 0, itemVersion: 0 };
     expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: order })).status).toBe(200);
     const t = server.clock.now;
-    const stored = await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: 0 } });
-    expect(stored.body).toEqual({ syncVersion: t, tagOrder: { ...order, itemVersion: 1 } });
+    expect((await get(0)).body).toEqual({
+      syncVersion: t,
+      tagOrder: { ...order, updateAt: t, itemVersion: 1 },
+    });
 
-    const reordered = { ids: ['t2', 't1'], createAt: 10, updateAt: 20, itemVersion: 1 };
-    expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: reordered })).status).toBe(200);
-    const stale = await call(api, 'POST', '/v1/sync/tag-order', { token, body: { ...order, ids: ['t3'] } });
-    expect(stale.status).toBe(409);
-    expect(stale.body).toEqual({ error: expect.any(String) });
-    expect((await call(api, 'GET', '/v1/sync/tag-order', { token, query: { syncVersion: t } })).body).toEqual(
-      {
-        syncVersion: t + 1,
-        tagOrder: { ...reordered, itemVersion: 2 },
-      },
-    );
+    // A reorder from a device that never heard of item version 1 is stored too.
+    server.clock.now += 10;
+    const stale = { ...order, ids: ['t3'] };
+    expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: stale })).status).toBe(200);
+    expect((await get(t)).body).toEqual({
+      syncVersion: t + 10,
+      tagOrder: { ...stale, updateAt: t + 10, itemVersion: 2 },
+    });
+    // An order made before the stored one stays out, and the stored one is answered again.
+    const older = { ids: ['t2', 't1'], createAt: 10, updateAt: t + 5, itemVersion: 2 };
+    expect((await call(api, 'POST', '/v1/sync/tag-order', { token, body: older })).status).toBe(200);
+    expect((await get(t + 10)).body).toEqual({
+      syncVersion: t + 11,
+      tagOrder: { ...stale, updateAt: t + 10, itemVersion: 2 },
+    });
   });
 
-  it('keeps day covers with item versions and answers only the days changed since a version', async () => {
+  it('keeps the later day cover and answers only the days changed since a version', async () => {
     const token = await signIn(api, 'covers');
     const get = (syncVersion: number) =>
       call<{ syncVersion: number; covers: object[]; versions: object[] }>(
@@ -181,19 +185,18 @@ describe.each(backends)('sync API on $name', (backend) => {
         { day: '2024-04-01', itemVersion: 1 },
       ],
     });
-    // A cover chosen on a device that never saw item version 1 does not replace it, and comes back to that device.
-    await call(api, 'POST', '/v1/sync/calendar-cover', {
-      token,
-      body: [cover('2024-03-05', { imageId: 'other', itemVersion: 0 })],
-    });
+    // A cover chosen earlier does not replace a later one, and the stored one comes back to its sender.
+    const earlier = cover('2024-03-05', { imageId: 'earlier', createAt: march.createAt - 1 });
+    await call(api, 'POST', '/v1/sync/calendar-cover', { token, body: [earlier] });
     expect((await get(t)).body).toEqual({
       syncVersion: t + 1,
       covers: [{ ...march, itemVersion: 1 }],
       versions: [{ day: '2024-03-05', itemVersion: 1 }],
     });
+    // A later choice replaces it, also from a device that never saw item version 1.
     await call(api, 'POST', '/v1/sync/calendar-cover', {
       token,
-      body: [cover('2024-03-05', { imageId: 'newer', itemVersion: 1 })],
+      body: [cover('2024-03-05', { imageId: 'newer', createAt: march.createAt + 1, itemVersion: 0 })],
     });
     expect((await get(t + 1)).body).toMatchObject({
       syncVersion: t + 2,

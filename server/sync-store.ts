@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
 
 /** Wire forms of the synced records, field for field as the app sends and reads them. */
@@ -73,21 +73,49 @@ export async function nextCounter(
 }
 
 /*
- * The rules that decide which version of a record is kept, as conditions of the upsert (the stored row
- * under the table's name, the upload as "excluded"), so the choice and the write are one statement.
- * Entries and tags: a deletion always wins, a deleted stored row is never revived, else the later edit wins
- * (ties to the upload, and an edit beats no edit). Photos and links: a newer stored row, or a stored
- * removal facing a live version, stays.
+ * The rule that decides which version of a record is kept, the same on every side: the version ranked
+ * higher wins, a tie goes to the one that arrives (here the upload). Entries and tags: a deletion ranks
+ * above every live version (it is final: a client that has seen a deletion never takes a live version
+ * back), then the later edit (an edit above none). Photos and links: the later of their two actions,
+ * being attached (creation) or taken off (deletion), each by its own time; so a tag taken off and put
+ * back on again holds.
+ *
+ * Written as conditions of the upsert (the stored row under the table's name, the upload as "excluded"),
+ * so the choice and the write are one statement. A kept row still takes the upload's feed number: what
+ * the server keeps instead of what was sent goes back to the sender with its next download.
  */
 const takesEdited = (table: 'diaries' | 'tags') =>
-  sql<boolean>`excluded.delete_at <> 0 or (${sql.ref(`${table}.delete_at`)} = 0 and (${sql.ref(`${table}.update_at`)} = 0 or (excluded.update_at <> 0 and ${sql.ref(`${table}.update_at`)} <= excluded.update_at)))`;
-const takesCreated = (table: 'diary_images' | 'diary_tags') =>
-  sql<boolean>`${sql.ref(`${table}.create_at`)} <= excluded.create_at and (${sql.ref(`${table}.delete_at`)} = 0 or excluded.delete_at <> 0)`;
+  sql`excluded.delete_at <> 0 or (${sql.ref(`${table}.delete_at`)} = 0 and ${sql.ref(`${table}.update_at`)} <= excluded.update_at)`;
+const takesChanged = (table: 'diary_images' | 'diary_tags') =>
+  sql`${changedAt(table)} <= ${changedAt('excluded')}`;
+
+/** The time of the later action on a photo or a link: attached, or taken off. */
+function changedAt(table: string) {
+  const [created, deleted] = [sql.ref(`${table}.create_at`), sql.ref(`${table}.delete_at`)];
+  return sql`case when ${deleted} > ${created} then ${deleted} else ${created} end`;
+}
 
 /**
- * Stores one entry upload: each record replaces the stored one unless the stored one is newer. Written as
- * plain SQL (the same text on both databases): this is the busiest write and the query builder's own work
- * cost more than the database's.
+ * The update part of an upsert: each column takes the upload's value when `takes` holds, else keeps its
+ * own; the feed number always moves on.
+ */
+function keepOrTake(table: string, columns: readonly string[], takes: RawBuilder<unknown>) {
+  return sql.join(
+    [
+      ...columns.map(
+        (c) =>
+          sql`${sql.ref(c)} = case when ${takes} then ${sql.ref(`excluded.${c}`)} else ${sql.ref(`${table}.${c}`)} end`,
+      ),
+      sql`seq = excluded.seq`,
+    ],
+    sql`, `,
+  );
+}
+
+/**
+ * Stores one entry upload: each record replaces the stored one unless the stored one ranks higher.
+ * Written as plain SQL (the same text on both databases): this is the busiest write and the query
+ * builder's own work cost more than the database's.
  */
 export async function storeDiaryPost(
   db: Kysely<Database>,
@@ -104,10 +132,9 @@ export async function storeDiaryPost(
     if (d) {
       await sql`insert into diaries (user_id, id, text, mood, date_time, create_at, update_at, delete_at, sync_at, seq)
         values (${userId}, ${d.id}, ${d.text}, ${d.mood}, ${d.dateTime}, ${d.createAt}, ${d.updateAt}, ${d.deleteAt}, ${d.syncAt}, ${seq})
-        on conflict (user_id, id) do update set text = excluded.text, mood = excluded.mood,
-          date_time = excluded.date_time, create_at = excluded.create_at, update_at = excluded.update_at,
-          delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
-        where ${takesEdited('diaries')}`.execute(trx);
+        on conflict (user_id, id) do update set ${keepOrTake('diaries', ['text', 'mood', 'date_time', 'create_at', 'update_at', 'delete_at', 'sync_at'], takesEdited('diaries'))}`.execute(
+        trx,
+      );
     }
     if (images.length > 0) {
       const rows = images.map(
@@ -116,9 +143,9 @@ export async function storeDiaryPost(
       );
       await sql`insert into diary_images (user_id, image_id, diary_id, file_path, create_at, delete_at, sync_at, seq)
         values ${sql.join(rows)}
-        on conflict (user_id, image_id) do update set diary_id = excluded.diary_id, file_path = excluded.file_path,
-          create_at = excluded.create_at, delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
-        where ${takesCreated('diary_images')}`.execute(trx);
+        on conflict (user_id, image_id) do update set ${keepOrTake('diary_images', ['diary_id', 'file_path', 'create_at', 'delete_at', 'sync_at'], takesChanged('diary_images'))}`.execute(
+        trx,
+      );
     }
     if (links.length > 0) {
       const rows = links.map(
@@ -126,9 +153,9 @@ export async function storeDiaryPost(
       );
       await sql`insert into diary_tags (user_id, diary_id, tag_id, create_at, delete_at, sync_at, seq)
         values ${sql.join(rows)}
-        on conflict (user_id, diary_id, tag_id) do update set create_at = excluded.create_at,
-          delete_at = excluded.delete_at, sync_at = excluded.sync_at, seq = excluded.seq
-        where ${takesCreated('diary_tags')}`.execute(trx);
+        on conflict (user_id, diary_id, tag_id) do update set ${keepOrTake('diary_tags', ['create_at', 'delete_at', 'sync_at'], takesChanged('diary_tags'))}`.execute(
+        trx,
+      );
     }
   });
 }
@@ -144,47 +171,16 @@ export async function storeTags(
   if (tags.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const seq = await nextCounter(trx, userId, 'change_seq', now);
-    await trx
-      .insertInto('tags')
-      .values(
-        tags.map((t) => ({
-          user_id: userId,
-          id: t.id,
-          name: t.name,
-          background_color: t.backgroundColor,
-          font_color: t.fontColor,
-          create_at: t.createAt,
-          update_at: t.updateAt,
-          delete_at: t.deleteAt,
-          sync_at: t.syncAt,
-          seq,
-        })),
-      )
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'id'])
-          .doUpdateSet(
-            excluded([
-              'name',
-              'background_color',
-              'font_color',
-              'create_at',
-              'update_at',
-              'delete_at',
-              'sync_at',
-              'seq',
-            ]),
-          )
-          .where(takesEdited('tags')),
-      )
-      .execute();
+    const rows = tags.map(
+      (t) =>
+        sql`(${userId}, ${t.id}, ${t.name}, ${t.backgroundColor}, ${t.fontColor}, ${t.createAt}, ${t.updateAt}, ${t.deleteAt}, ${t.syncAt}, ${seq})`,
+    );
+    await sql`insert into tags (user_id, id, name, background_color, font_color, create_at, update_at, delete_at, sync_at, seq)
+      values ${sql.join(rows)}
+      on conflict (user_id, id) do update set ${keepOrTake('tags', ['name', 'background_color', 'font_color', 'create_at', 'update_at', 'delete_at', 'sync_at'], takesEdited('tags'))}`.execute(
+      trx,
+    );
   });
-}
-
-/** The update of an upsert that writes these columns from the upload. */
-function excluded<C extends string>(columns: C[]) {
-  return (eb: { ref(name: `excluded.${C}`): unknown }) =>
-    Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])) as never;
 }
 
 /** One record per key, the last one sent winning, as if they had been stored one after another. */

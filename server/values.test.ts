@@ -146,12 +146,13 @@ describe.each(backends)('values at the edges on $name', (backend) => {
     const edges = diary(id(23), { dateTime: -max, createAt: max, updateAt: max, deleteAt: 0, syncAt: -1 });
     expect((await postDiary(api, token, { diary: edges })).status).toBe(200);
     expect((await download(api, token)).body.diaries).toEqual([edges]);
+    // The item version sent is taken but not weighed: the stored one counts the day's changes.
     expect((await covers(token, [cover('2024-01-01', { itemVersion: max - 1 })])).status).toBe(200);
     const stored = await call<{ covers: { itemVersion: number }[] }>(api, 'GET', '/v1/sync/calendar-cover', {
       token,
       query: { syncVersion: 0 },
     });
-    expect(stored.body.covers).toMatchObject([{ itemVersion: max }]);
+    expect(stored.body.covers).toMatchObject([{ itemVersion: 1 }]);
     expect(
       (await call(api, 'GET', '/v1/sync', { token, query: { clientId: CLIENT_ID, lastUpdateAt: max } }))
         .status,
@@ -172,8 +173,11 @@ describe.each(backends)('values at the edges on $name', (backend) => {
         )
       ).status,
     ).toBe(200);
-    // A second post of them all goes through the stored versions, some of them stale.
-    const again = days.map((day, i) => cover(day, { imageId: `again ${i}`, itemVersion: i % 2 }));
+    // A second post of them all goes through the stored covers, half of them chosen before those.
+    const chosen = (cover('x') as { createAt: number }).createAt;
+    const again = days.map((day, i) =>
+      cover(day, { imageId: `again ${i}`, createAt: i % 2 ? chosen + 1 : chosen - 1 }),
+    );
     expect((await covers(token, again)).status).toBe(200);
     const stored = (await getCovers(token)).body.covers as {
       day: string;

@@ -27,12 +27,10 @@ function chunks<T>(items: T[]): T[][] {
   );
 }
 
-/** An upload based on an older item version than the stored one. */
-export class StaleVersionError extends Error {}
-
 /**
- * Stores the order unless it was based on an older item version than the stored one (another device
- * reordered since); the stored order then stays and the caller hears of the conflict.
+ * Stores the order unless the stored one was made later. An order's time is its "updateAt", or, when the
+ * sender gives none (the app's stored order keeps no time of its own), the moment it arrives here: the
+ * later reorder wins. A kept order still moves the version on, so the sender's next download brings it.
  */
 export async function storeTagOrder(
   db: Kysely<Database>,
@@ -44,17 +42,19 @@ export async function storeTagOrder(
     const version = await nextCounter(trx, userId, 'tag_order_version', now);
     const stored = await trx
       .selectFrom('tag_orders')
-      .select('item_version')
+      .select(['item_version', 'update_at'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (stored && order.itemVersion < stored.item_version) {
-      throw new StaleVersionError('the tag order changed on another device');
+    const madeAt = order.updateAt === 0 ? now : order.updateAt;
+    if (stored && madeAt < stored.update_at) {
+      await trx.updateTable('tag_orders').set({ version }).where('user_id', '=', userId).execute();
+      return;
     }
     const row = {
       ids: JSON.stringify(order.ids),
       create_at: order.createAt,
-      update_at: order.updateAt,
-      item_version: Math.max(stored?.item_version ?? 0, order.itemVersion) + 1,
+      update_at: madeAt,
+      item_version: (stored?.item_version ?? 0) + 1,
       version,
     };
     await trx
@@ -92,9 +92,13 @@ export async function readTagOrder(
   };
 }
 
+/** When a cover was chosen, or taken away. */
+const changedAt = (c: { createAt: number; deleteAt: number }) => Math.max(c.createAt, c.deleteAt);
+
 /**
- * Stores each day's cover unless it was based on an older item version than the stored one. A refused day
- * is still marked changed, so the sender's next download brings the stored cover back to it.
+ * Stores each day's cover unless the stored one was chosen later (the item version sent is not weighed:
+ * a device that missed a download, or that never heard of versions, still sets a newer choice). A kept
+ * day is still marked changed, so the sender's next download brings the stored cover back to it.
  */
 export async function storeCovers(
   db: Kysely<Database>,
@@ -106,19 +110,21 @@ export async function storeCovers(
   if (covers.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const version = await nextCounter(trx, userId, 'cover_version', now);
-    const stored = [];
+    const stored = new Map<string, { item_version: number; create_at: number; delete_at: number }>();
     for (const days of chunks(covers.map((c) => c.day))) {
-      stored.push(
-        ...(await trx
-          .selectFrom('calendar_covers')
-          .select(['day', 'item_version'])
-          .where('user_id', '=', userId)
-          .where('day', 'in', days)
-          .execute()),
-      );
+      const rows = await trx
+        .selectFrom('calendar_covers')
+        .select(['day', 'item_version', 'create_at', 'delete_at'])
+        .where('user_id', '=', userId)
+        .where('day', 'in', days)
+        .execute();
+      for (const row of rows) stored.set(row.day, row);
     }
-    const itemVersions = new Map(stored.map((s) => [s.day, s.item_version]));
-    const stale = covers.filter((c) => c.itemVersion < (itemVersions.get(c.day) ?? 0)).map((c) => c.day);
+    const kept = (c: CoverWire) => {
+      const s = stored.get(c.day);
+      return s !== undefined && changedAt(c) < changedAt({ createAt: s.create_at, deleteAt: s.delete_at });
+    };
+    const stale = covers.filter(kept).map((c) => c.day);
     const rows = covers
       .filter((c) => !stale.includes(c.day))
       .map((c) => ({
@@ -128,7 +134,7 @@ export async function storeCovers(
         image_id: c.imageId,
         create_at: c.createAt,
         delete_at: c.deleteAt,
-        item_version: Math.max(itemVersions.get(c.day) ?? 0, c.itemVersion) + 1,
+        item_version: (stored.get(c.day)?.item_version ?? 0) + 1,
         version,
       }));
     for (const part of chunks(rows)) {

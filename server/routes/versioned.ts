@@ -7,7 +7,6 @@ import {
   type CoverWire,
   readCovers,
   readTagOrder,
-  StaleVersionError,
   storeCovers,
   storeTagOrder,
   type TagOrderWire,
@@ -43,12 +42,7 @@ export const versionedRoutes =
       '/v1/sync/tag-order',
       { onRequest: requireUser, schema: { body: tagOrderSchema, response: { '4xx': errorSchema } } },
       async (request, reply) => {
-        try {
-          await storeTagOrder(ctx.db, request.userId, request.body, ctx.now());
-        } catch (error) {
-          if (error instanceof StaleVersionError) return refuse(reply, 409, error.message);
-          throw error;
-        }
+        await storeTagOrder(ctx.db, request.userId, request.body, ctx.now());
         return reply.code(200).send({});
       },
     );

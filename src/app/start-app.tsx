@@ -10,7 +10,7 @@ import { inputFilePicker } from '../platform/browser/file-picker';
 import { OpfsFileSystem } from '../platform/browser/file-system';
 import { documentLifecycle } from '../platform/browser/lifecycle';
 import { webAuthnPlatformAuthenticator } from '../platform/browser/platform-authenticator';
-import { localStoragePreferences } from '../platform/browser/preferences';
+import { durablePreferences } from '../platform/browser/preferences';
 import { htmlPictureRenderer } from '../platform/browser/render';
 import { webCryptoSecureStore } from '../platform/browser/secure-store';
 import { serviceWorkerBuild } from '../platform/browser/service-worker-build';
@@ -62,7 +62,7 @@ export async function startApp(driver: WorkerDatabaseDriver): Promise<void> {
     rippleEffect: false,
     animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   });
-  const preferences = await PreferenceStore.load(localStoragePreferences());
+  const preferences = await PreferenceStore.load(durablePreferences());
   const thumbnails = workerThumbnailer();
   // The sync server: a build setting, by default the server that serves the app.
   const apiBase = apiBaseAddress(

@@ -1,4 +1,5 @@
-import type { Mood } from './mood';
+import { Day } from './day';
+import { Mood } from './mood';
 import { record } from './record';
 import { type DateTime, localDateTime } from './time';
 
@@ -55,4 +56,17 @@ export interface DiaryFigure {
   readonly dateTime: DateTime;
   readonly mood: Mood | undefined;
   readonly length: number;
+}
+
+/** The figures of the entries: distinct local days, entries, UTF-16 characters, moods in display order. */
+export function metricsOf(figures: readonly DiaryFigure[]): AnalysisMetrics {
+  const moods = new Map<Mood, number>(Mood.values.map((mood) => [mood, 0]));
+  const days = new Set<Day>();
+  let words = 0;
+  for (const figure of figures) {
+    days.add(Day.fromDateTime(figure.dateTime));
+    words += figure.length;
+    if (figure.mood) moods.set(figure.mood, (moods.get(figure.mood) ?? 0) + 1);
+  }
+  return new AnalysisMetrics({ days: days.size, entries: figures.length, words, moodFrequency: moods });
 }

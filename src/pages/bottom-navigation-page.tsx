@@ -20,12 +20,13 @@ import { labels } from '../l10n/labels';
 import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { derivedTablesProvider } from '../providers/derived';
 import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { nextFrame, whenIdle } from '../widgets/painted';
-import { openEditor } from './routes';
+import { fetchRouteCode, openEditor, PageCode } from './routes';
 import { TimelinePage } from './timeline-page';
 
 /** The bar's positions; the new-entry button has no page. */
@@ -38,45 +39,27 @@ const BAR = [
 ] as const;
 
 /**
- * A tab page's code, loaded once: the first start carries only the timeline, and the other tabs'
- * code is fetched once the first page is shown, so a tap on a tab finds it there. The page is put
- * in only when its code is there: a page that suspended while it loads would be shown no sooner
- * than 300 ms after the tap, since React holds back what a suspense boundary reveals that long.
+ * A tab page's code (see `PageCode`): the first start carries only the timeline, and the other
+ * tabs' code is fetched once the first page is shown, so a tap on a tab finds it there.
  */
-class TabCode {
-  private loading: Promise<ComponentType> | undefined;
-  /** The page, once its code has been loaded. */
-  page: ComponentType | undefined;
+class TabCode extends PageCode<object> {
   /** Lets go of what was read ahead for the page, once the page has been built. */
   private letGo: (() => void) | undefined;
   private built = false;
 
   constructor(
-    private readonly load: () => Promise<ComponentType>,
+    load: () => Promise<ComponentType>,
     /** Reads what the page's first screen shows into its holders; the answer lets go of it. */
     private readonly reader?: () => Promise<(container: Container) => () => void>,
-  ) {}
+  ) {
+    super(load);
+  }
 
   /** A page whose code is part of the first start. */
   static loaded(page: ComponentType): TabCode {
     const code = new TabCode(() => Promise.resolve(page));
     code.page = page;
     return code;
-  }
-
-  /** Loads the code, once; a failed load is tried again at the next call. */
-  fetch(): Promise<ComponentType> {
-    this.loading ??= this.load().then(
-      (page) => {
-        this.page = page;
-        return page;
-      },
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
   }
 
   /** Reads ahead what the page's first screen shows, unless the page has been built already. */
@@ -158,9 +141,12 @@ export function BottomNavigationPage(): ReactNode {
     void afterFirstPage(container, nextFrame)
       .then(() => {
         for (const code of PAGES) void code.fetch().catch(() => undefined);
+        fetchRouteCode();
         // What the other tabs' first screens show is read once the page thread is idle.
         void whenIdle().then(() => {
           for (const code of PAGES) void code.readAhead(container).catch(() => undefined);
+          // A diary that has no search index or day figures yet gets them, a step at a time.
+          void container.read(derivedTablesProvider.notifier).fill();
         });
         return cleanUpUnfinishedWork(container);
       })

@@ -6,11 +6,14 @@ import { L10n } from '../l10n/l10n';
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
+import { archiveProgressProvider } from '../providers/data-jobs';
+import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
-import { pickedArchivePath, restoreProvider } from '../providers/restore';
+import { restoreProvider } from '../providers/restore';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
+import type { FollowText } from '../widgets/overlay';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
 
 /** Opens the screen (the settings row, and the app's shortcut address). */
@@ -19,6 +22,18 @@ export async function openDataManagementPage(container: Container): Promise<void
 }
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
+
+/** The progress dialog's text followed by the count of the running step, while it counts. */
+function withCounts(container: Container, text: string): FollowText {
+  return (show) => {
+    const subscription = container.listen(
+      archiveProgressProvider,
+      (progress) => show(progress ? `${text} ${progress.done}/${progress.total}` : text),
+      { fireImmediately: true },
+    );
+    return () => subscription.close();
+  };
+}
 
 function errorText(error: unknown): string {
   if (error instanceof BackupPhotoMissingError) {
@@ -40,7 +55,7 @@ async function backUp(container: Container, route: RouteHandle): Promise<void> {
     { showCancel: true, confirmText: L10n.backUp, onConfirmTap: confirm },
   );
   if (answer !== true || !route.isActive()) return;
-  void showProgressDialog(navigator, L10n.backingUp);
+  void showProgressDialog(navigator, L10n.backingUp, withCounts(container, L10n.backingUp));
   try {
     await container.notifier(backupProvider.notifier).start();
   } catch (error) {
@@ -66,6 +81,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
   try {
+    await container.future(workFilesSweptProvider);
     await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {
@@ -92,7 +108,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
     await dropCopy();
     return;
   }
-  void showProgressDialog(navigator, L10n.restoring);
+  void showProgressDialog(navigator, L10n.restoring, withCounts(container, L10n.restoring));
   let missingPhotos = 0;
   try {
     missingPhotos = (await restorer.start(copy))?.missingPhotos ?? 0;

@@ -29,7 +29,7 @@ import { thumbnailStoreProvider } from '../providers/thumbnails';
 import { tokenProvider } from '../providers/user';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
-import { DiaryText } from '../widgets/diary';
+import { DiaryTextInParts } from '../widgets/diary';
 import { formatDate } from '../widgets/format';
 import { DiaryImageView, getProvider, loadSource } from '../widgets/gimage';
 import { MenuButton } from '../widgets/menu';
@@ -220,7 +220,7 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
             <TagWrap tagIds={diary.diaryTags.map((l) => l.tagId)} />
           </div>
         )}
-        <DiaryText text={diary.text} color="var(--md-on-surface)" />
+        <DiaryTextInParts text={diary.text} color="var(--md-on-surface)" />
         <div style={{ height: 24 }} />
         {diary.images.length > 0 &&
           (style === 1 ? (

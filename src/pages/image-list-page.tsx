@@ -35,12 +35,14 @@ function windowStart(index: number, length: number): number {
  * The photos of an entry full screen: swiped one by one, each zoomable with two fingers. A photo
  * shown whole is never wider than the screen, so it is decoded at the screen's physical width.
  */
-export function ImageListPage(props: {
+export interface ImageListProps {
   readonly images: readonly DiaryImage[];
   readonly index: number;
   /** Called when the shown photo is near the last one, for a list read in pages. */
   readonly onNearEnd?: () => void;
-}): ReactNode {
+}
+
+export function ImageListPage(props: ImageListProps): ReactNode {
   const container = useContainer();
   const start = Math.min(Math.max(props.index, 0), Math.max(props.images.length - 1, 0));
   const [current, setCurrent] = useState(start);

@@ -7,6 +7,7 @@ import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
+import { derivedTablesProvider } from '../providers/derived';
 import { diaryProvider } from '../providers/diary';
 import { SearchKey, searchDiaryListProvider, searchKeyProvider } from '../providers/search';
 import { AppBar } from '../widgets/app-bar';
@@ -49,6 +50,7 @@ export function SearchPage(): ReactNode {
             <IonIcon icon={search} aria-hidden="true" />
           </button>
         </form>
+        <IndexProgress />
         <div className="search-tag-picker">
           <TagPicker
             onSelected={(id) => {
@@ -66,6 +68,20 @@ export function SearchPage(): ReactNode {
           />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** While the search index is built for the diary's entries: how far it is. */
+function IndexProgress(): ReactNode {
+  const share = useWatch(derivedTablesProvider);
+  const tables = useNotifier(derivedTablesProvider.notifier);
+  // A diary restored since the start has its index built from here on, if not begun yet.
+  useEffect(() => void tables.fill(), [tables]);
+  if (share >= 1) return null;
+  return (
+    <div className="search-index-progress" role="status" data-testid="search-index-progress">
+      {L10n.searchIndexProgress.replace('{percent}', String(Math.floor(share * 100)))}
     </div>
   );
 }

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
+import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { toasterProvider } from '../providers/platform';
 import { syncDownloadProvider } from '../providers/sync/download';
+import { refusalSummary, syncRefusalsProvider } from '../providers/sync/refusals';
 import { type SyncOutcome, syncProvider } from '../providers/sync/run';
 import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
@@ -23,7 +25,10 @@ function outcomeText(outcome: SyncOutcome | undefined): string | undefined {
   return outcome.changed ? '同步完成' : '同步完成，没有新的内容';
 }
 
-/** The two automatic-sync switches, the manual sync and what sync is doing now; one text in both languages. */
+/**
+ * The two automatic-sync switches, the manual sync, the items the server refused (with its reasons) and
+ * what sync is doing now; all but the refusals in one text for both languages.
+ */
 export function SyncSettingPage(): ReactNode {
   const container = useContainer();
   const auto = useWatch(autoSyncEnableProvider).value ?? false;
@@ -31,6 +36,7 @@ export function SyncSettingPage(): ReactNode {
   const downloading = useWatch(syncDownloadProvider);
   const tagTask = useWatch(syncTagUploadProvider);
   const diaryTask = useWatch(syncDiaryUploadProvider);
+  const refused = refusalSummary(useWatch(syncRefusalsProvider));
   const toaster = useWatch(toasterProvider);
   const syncNow = async () => {
     const text = outcomeText(await container.notifier(syncProvider.notifier).sync(SyncType.manual));
@@ -58,6 +64,16 @@ export function SyncSettingPage(): ReactNode {
         <SettingForm>
           <SettingFormTile title="手动同步" testId="manual-sync" onTap={() => void syncNow()} />
         </SettingForm>
+        {refused.total > 0 && (
+          <div className="sync-refused" data-testid="sync-refused" role="status">
+            <p>{`${L10n.syncRefused} ${refused.total}`}</p>
+            <ul>
+              {refused.reasons.map(({ reason, count }) => (
+                <li key={reason}>{count > 1 ? `${reason} (${count})` : reason}</li>
+              ))}
+            </ul>
+          </div>
+        )}
         <div className="sync-progress" data-testid="sync-progress">
           {downloading && <p>正在获取最新日记...</p>}
           {tagTask && <p>正在上传 日记标签信息...</p>}

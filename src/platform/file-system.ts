@@ -9,6 +9,10 @@ export interface FileStat {
   readonly modifiedAt: number;
 }
 
+export interface WriteOptions {
+  readonly inPlace?: boolean;
+}
+
 /** A file opened for reading at any offset, without holding it in memory. */
 export interface RandomAccessFile {
   readonly size: number;
@@ -36,8 +40,10 @@ export interface FileSystem {
   /**
    * A stream that writes the file (creating its folders, replacing an existing file). The new
    * content replaces the old only when the stream closes: an aborted stream leaves no partial file.
+   * `inPlace` writes the file itself instead, a step less per file, for new files in a folder that
+   * is thrown away whole when its writing fails (an aborted stream still deletes its file).
    */
-  openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  openWrite(path: string, options?: WriteOptions): Promise<WritableStream<Uint8Array>>;
   /** The bytes the app may still store, when the platform tells. */
   freeSpace(): Promise<number | undefined>;
   /**

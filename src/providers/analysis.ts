@@ -1,9 +1,9 @@
-import { AnalysisMetrics, DateRange, type DiaryFigure } from '../models/analysis';
-import { Day } from '../models/day';
-import { Mood } from '../models/mood';
+import { type AnalysisMetrics, DateRange } from '../models/analysis';
+import type { Day } from '../models/day';
 import { deepEquals } from '../models/record';
 import { type DateTime, localDateTime } from '../models/time';
 import { type AsyncValue, type Container, family, futureProvider, provider, stateProvider } from './core';
+import { derivedTablesProvider } from './derived';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 
@@ -19,25 +19,15 @@ export const totalDateRangeProvider = stateProvider(
   { autoDispose: true },
 );
 
-/** The figures of the entries: distinct local days, entries, UTF-16 characters, moods in display order. */
-export function metricsOf(figures: readonly DiaryFigure[]): AnalysisMetrics {
-  const moods = new Map<Mood, number>(Mood.values.map((mood) => [mood, 0]));
-  const days = new Set<Day>();
-  let words = 0;
-  for (const figure of figures) {
-    days.add(Day.fromDateTime(figure.dateTime));
-    words += figure.length;
-    if (figure.mood) moods.set(figure.mood, (moods.get(figure.mood) ?? 0) + 1);
-  }
-  return new AnalysisMetrics({ days: days.size, entries: figures.length, words, moodFrequency: moods });
-}
-
 export const analysisMetricsProvider = futureProvider(
   'analysisMetricsProvider',
   async (ref) => {
     const range = ref.watch(totalDateRangeProvider);
     const repo = ref.watch(diaryRepositoryProvider.future);
-    return metricsOf(await (await repo).getDiaryFigures(range.start, range.end));
+    const metrics = await (await repo).getAnalysisMetrics(range.start, range.end);
+    // Day figures of another time zone were dropped by the read: they are counted again.
+    void ref.read(derivedTablesProvider.notifier).fill();
+    return metrics;
   },
   { autoDispose: true },
 );

@@ -16,6 +16,7 @@ import {
 import { diary, image, tag } from '../testing/records';
 import { BackupPhotoMissingError, backupProvider } from './backup';
 import { overrideWithValue } from './core';
+import { archiveProgressProvider } from './data-jobs';
 import { archiveJobsProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { restoreProvider } from './restore';
@@ -187,5 +188,39 @@ describe('backup and restore', () => {
     await write;
     expect(slow.shared).toHaveLength(1);
     expect(slow.container.read(backupProvider)).toBe(false);
+  });
+});
+
+describe('progress', () => {
+  it('counts the photos of the backup, and the files, rows and moves of the restore', async () => {
+    const source = await backupTestApp();
+    await seedRandomDiary(source, 12);
+    const photos = (await dumpTables(source)).diary_image?.filter(
+      (r) => r.delete_at === 0 && typeof r.local_path === 'string',
+    ).length;
+    const seen: (readonly [number, number])[] = [];
+    const listen = (app: BackupTestApp) =>
+      app.container.listen(archiveProgressProvider, (p) => {
+        if (p) seen.push([p.done, p.total]);
+      });
+    const backup = listen(source);
+    const archive = await backUp(source);
+    backup.close();
+    expect(seen[0]).toEqual([0, photos]);
+    expect(seen.at(-1)).toEqual([photos, photos]);
+    expect(source.container.read(archiveProgressProvider)).toBeUndefined();
+
+    const target = await backupTestApp();
+    seen.length = 0;
+    const restore = listen(target);
+    await target.container.read(restoreProvider.notifier).start(await pick(target, archive));
+    restore.close();
+    const entries = infoZip(archive).entries.length;
+    const finished = seen.filter(([done, total]) => done === total).map(([, total]) => total);
+    // The archive's files, the database's rows, the photos moved into place.
+    expect(finished[0]).toBe(entries);
+    expect(finished[1]).toBeGreaterThan(0);
+    expect(finished[2]).toBe(photos);
+    expect(target.container.read(archiveProgressProvider)).toBeUndefined();
   });
 });

@@ -2,11 +2,12 @@ import type { DateTime } from '../models/time';
 import { basename, joinPath } from '../platform/path';
 import { entryTimeOfPhoto, localPhotoPaths, purgeDeletedRows } from '../repository/archive-database';
 import { DATABASE_ENTRY, MissingPhotoError } from '../repository/archive-format';
+import { dropDerived } from '../repository/derived';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
-import { alone, ownConnection } from './data-jobs';
-import { backupPathProvider } from './export';
+import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
+import { backupPathProvider, workFilesSweptProvider } from './export';
 import {
   archiveJobsProvider,
   databaseDriverProvider,
@@ -37,6 +38,7 @@ export class Backup extends Notifier<boolean> {
     this.state = true;
     try {
       const fs = this.ref.read(fileSystemProvider);
+      await this.ref.read(workFilesSweptProvider.future);
       const directory = await this.ref.read(backupPathProvider.future);
       // The first open finishes an interrupted restore: the copy is taken of the diary the app shows.
       await this.ref.read(diaryRepositoryProvider.future);
@@ -58,17 +60,22 @@ export class Backup extends Notifier<boolean> {
     try {
       const copy = await openSqlite(driver, BACKUP_COPY_DATABASE, ownConnection(this.ref));
       try {
+        // The archive holds the stored tables only; a restore derives the others again.
+        await dropDerived(copy);
         await purgeDeletedRows(copy);
         const imagePaths = await localPhotoPaths(copy);
         const backupDBPath = joinPath(directory, DATABASE_ENTRY);
         await fs.writeFile(backupDBPath, await driver.exportFile(BACKUP_COPY_DATABASE));
         try {
-          return await this.ref.read(archiveJobsProvider).backup({
-            backupDirectoryPath: directory,
-            backupDBPath,
-            imageDirectoryPath: fs.documentsDirectory,
-            imagePaths,
-          });
+          return await this.ref.read(archiveJobsProvider).backup(
+            {
+              backupDirectoryPath: directory,
+              backupDBPath,
+              imageDirectoryPath: fs.documentsDirectory,
+              imagePaths,
+            },
+            this.ref.read(archiveProgressProvider.notifier).report,
+          );
         } catch (error) {
           if (!(error instanceof MissingPhotoError)) throw error;
           throw new BackupPhotoMissingError(await entryTimeOfPhoto(copy, error.path), error.path);
@@ -77,6 +84,7 @@ export class Backup extends Notifier<boolean> {
         await copy.close();
       }
     } finally {
+      this.ref.read(archiveProgressProvider.notifier).clear();
       await driver.deleteFile(BACKUP_COPY_DATABASE);
     }
   }

@@ -1,5 +1,6 @@
+import type { OnProgress } from '../repository/archive-format';
 import type { OpenOptions } from '../repository/repository';
-import type { Ref } from './core';
+import { Notifier, notifierProvider, type Ref } from './core';
 import { photoFoldersProvider } from './photo-folders';
 import { documentsDirectoryProvider } from './platform';
 import { writeGateProvider } from './repository';
@@ -8,6 +9,33 @@ import { writeGateProvider } from './repository';
 export function ownConnection(ref: Ref): OpenOptions {
   return { documentsDirectory: ref.read(documentsDirectoryProvider), singleInstance: false };
 }
+
+/** How many items (files, rows) of the running step of a backup or a restore are done. */
+export interface ArchiveProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** The progress of the running backup or restore, none between their counted steps. */
+export class ArchiveProgressNotifier extends Notifier<ArchiveProgress | undefined> {
+  build(): ArchiveProgress | undefined {
+    return undefined;
+  }
+
+  /** A listener for the steps that count their items. */
+  readonly report: OnProgress = (done, total) => {
+    this.state = { done, total };
+  };
+
+  clear(): void {
+    this.state = undefined;
+  }
+}
+
+export const archiveProgressProvider = notifierProvider(
+  'archiveProgressProvider',
+  () => new ArchiveProgressNotifier(),
+);
 
 /**
  * Runs a backup, a restore or the photo cleanup alone: after the photo-folder work before it (an

@@ -1,5 +1,12 @@
+import type { FileSystem } from '../platform/file-system';
+import { joinPath } from '../platform/path';
 import { futureProvider } from './core';
 import { fileSystemProvider, packageInfoProvider } from './platform';
+
+/** The app's copy of the archive the user picked, in its cache (the user's own file is never touched). */
+export function pickedArchivePath(fs: FileSystem): string {
+  return joinPath(fs.cacheDirectory, 'picked-backup.zip');
+}
 
 /** The backup's working folder in the temporary directory. */
 export const backupPathProvider = futureProvider(
@@ -23,4 +30,26 @@ export const exportHtmlDirectoryProvider = futureProvider(
 export const exportHtmlZipFileProvider = futureProvider('exportHtmlZipFileProvider', async (ref) => {
   const folder = ref.watch(exportPathProvider.future);
   return `${await folder}/${ref.read(packageInfoProvider).displayName()}-网页.zip`;
+});
+
+/**
+ * Deletes what an unfinished backup, restore or export of an earlier run left in the temporary and
+ * cache directories, once a run. Each backup, restore and export waits for it before it writes its
+ * own files there, so a job started early in a run never has its files swept away under it.
+ */
+export const workFilesSweptProvider = futureProvider('workFilesSweptProvider', async (ref) => {
+  const fs = ref.read(fileSystemProvider);
+  const paths = await Promise.all([
+    ref.read(exportHtmlDirectoryProvider.future),
+    ref.read(exportHtmlZipFileProvider.future),
+    ref.read(backupPathProvider.future),
+  ]);
+  // A restore killed before it ended left the app's copy of the picked archive.
+  for (const path of [...paths, pickedArchivePath(fs)]) {
+    try {
+      if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+    } catch (error) {
+      console.warn('work files', path, error);
+    }
+  }
 });

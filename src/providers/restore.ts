@@ -1,7 +1,6 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -23,7 +22,7 @@ import {
   STAGED_DATABASE,
 } from '../repository/restore-files';
 import { Notifier, notifierProvider } from './core';
-import { alone, ownConnection } from './data-jobs';
+import { alone, archiveProgressProvider, ownConnection } from './data-jobs';
 import { imagesProvider } from './images';
 import {
   archiveJobsProvider,
@@ -41,11 +40,6 @@ const UNSUPPORTED_DIARY = '不支持的日记备份版本。请升级App重试�
 const UNSUPPORTED_TAG = '不支持的标签备份版本。请升级App重试。';
 
 const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** The app's copy of the archive the user picked, in its cache (the user's own file is never touched). */
-export function pickedArchivePath(fs: FileSystem): string {
-  return joinPath(fs.cacheDirectory, 'picked-backup.zip');
-}
 
 /** What a finished restore tells the user. */
 export interface RestoreOutcome {
@@ -112,11 +106,16 @@ export class Restore extends Notifier<boolean> {
     const fs = this.ref.read(fileSystemProvider);
     const driver = this.ref.read(databaseDriverProvider);
     const staging = restoreStaging(fs);
+    const progress = this.ref.read(archiveProgressProvider.notifier);
     await discardRestore(fs, driver);
     try {
       const { meta, files } = await this.ref
         .read(archiveJobsProvider)
-        .decompress({ zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false });
+        .decompress(
+          { zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false },
+          progress.report,
+        );
+      progress.clear();
       if (!meta) throw new Error(UNKNOWN_VERSION);
       let photos: string[];
       if (meta.diary === 2 && meta.tag === 2) {
@@ -141,11 +140,14 @@ export class Restore extends Notifier<boolean> {
         fs,
         driver,
         wanted.filter((p) => archived.has(p)),
+        progress.report,
       );
       return { missingPhotos };
     } catch (error) {
       if (!(await isRestoreCommitted(fs))) await discardRestore(fs, driver);
       throw error;
+    } finally {
+      progress.clear();
     }
   }
 
@@ -168,7 +170,9 @@ export class Restore extends Notifier<boolean> {
         const version = await checkArchivedDatabase(source);
         const target = await driver.open(STAGED_DATABASE);
         try {
-          await fillFromArchive(source, target, version);
+          const progress = this.ref.read(archiveProgressProvider.notifier);
+          await fillFromArchive(source, target, version, progress.report);
+          progress.clear();
         } finally {
           await target.close();
         }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { joinPath } from '../platform/path';
 import { manualClock, manualLifecycle, testApp } from '../testing/container';
 import { overrideWithValue } from './core';
-import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
+import {
+  backupPathProvider,
+  exportHtmlDirectoryProvider,
+  exportHtmlZipFileProvider,
+  pickedArchivePath,
+  workFilesSweptProvider,
+} from './export';
 import { lockServiceProvider } from './lock';
 import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
 import { afterFirstPage, cleanUpUnfinishedWork, RELOCK_AFTER_MS, relockOnReturn } from './shell';
@@ -60,6 +66,21 @@ describe('cleanup of unfinished work', () => {
     ]);
     // Nothing left over is no failure.
     await cleanUpUnfinishedWork(container);
+  });
+
+  it('sweeps what an earlier run left once, never the files of a job of this run', async () => {
+    const { container } = await testApp();
+    const fs = container.read(fileSystemProvider);
+    const picked = pickedArchivePath(fs);
+    const backup = joinPath(await container.future(backupPathProvider), 'db/diary.db');
+    await fs.writeFile(picked, new Blob(['left by a killed restore']));
+    await container.future(workFilesSweptProvider);
+    expect(await fs.exists(picked)).toBe(false);
+    // A restore and a backup begun before the start's cleanup came round to them.
+    await fs.writeFile(picked, new Blob(['picked in this run']));
+    await fs.writeFile(backup, new Blob(['backup of this run']));
+    await cleanUpUnfinishedWork(container);
+    expect([await fs.exists(picked), await fs.exists(backup)]).toEqual([true, true]);
   });
 });
 

@@ -1,9 +1,8 @@
 import type { Container } from './core';
-import { backupPathProvider, exportHtmlDirectoryProvider, exportHtmlZipFileProvider } from './export';
+import { workFilesSweptProvider } from './export';
 import { lockServiceProvider } from './lock';
 import { removeLeftoverPhotos } from './photo-folders';
-import { clockProvider, fileSystemProvider, lifecycleProvider } from './platform';
-import { pickedArchivePath } from './restore';
+import { clockProvider, lifecycleProvider } from './platform';
 import { allTagsProvider } from './tag';
 import { timelineProvider } from './timeline';
 
@@ -30,15 +29,7 @@ export function relockOnReturn(container: Container): () => void {
  * and the photos a killed run left behind.
  */
 export async function cleanUpUnfinishedWork(container: Container): Promise<void> {
-  const fs = container.read(fileSystemProvider);
-  const paths = await Promise.all([
-    container.future(exportHtmlDirectoryProvider),
-    container.future(exportHtmlZipFileProvider),
-    container.future(backupPathProvider),
-  ]);
-  // A restore killed before it ended left the app's copy of the picked archive.
-  for (const path of [...paths, pickedArchivePath(fs)])
-    if (await fs.exists(path)) await fs.delete(path, { recursive: true });
+  await container.future(workFilesSweptProvider);
   await removeLeftoverPhotos(container);
 }
 

@@ -11,10 +11,11 @@ import {
   provider,
   stateProvider,
 } from './core';
-import { clockProvider } from './platform';
+import { clockProvider, sharedPreferencesProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { syncProvider } from './sync/run';
 import { SyncType } from './sync/switches';
+import { TAG_ORDER_TIME_KEY } from './sync/versioned';
 import { onReset, reloadOn } from './view-reload';
 
 /** The colour a new tag gets unless another is chosen. */
@@ -118,6 +119,7 @@ export class AllTags extends AsyncNotifier<Tag[]> {
         ? stored.copyWith({ ids, syncStatus: SyncStatus.modified, updateAt: now })
         : new TagOrder({ ids, createAt: now, syncStatus: SyncStatus.created, itemVersion: 0 });
       await repo.saveTagOrder(order);
+      await this.ref.read(sharedPreferencesProvider).setInt(TAG_ORDER_TIME_KEY, now);
     };
     this.orderSaved = this.orderSaved.then(save).catch(logFailure('save tag order'));
     void this.ref.read(syncProvider.notifier).pushTagOrder(SyncType.auto);

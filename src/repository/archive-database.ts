@@ -1,5 +1,11 @@
 import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
-import { ArchiveError, isSafeRelativePath, photoEntryName } from './archive-format';
+import {
+  ArchiveError,
+  isSafeRelativePath,
+  type OnProgress,
+  photoEntryName,
+  progressReporter,
+} from './archive-format';
 import { chunks } from './rows';
 import { createdTable, SCHEMA_VERSION, TABLES_OF_VERSION } from './schema';
 import { insertInto, SOFT_DELETED_TABLES } from './tables';
@@ -110,8 +116,16 @@ export async function fillFromArchive(
   source: Database,
   target: Database,
   version: number,
-  onRows?: (copied: number) => void,
+  onProgress?: OnProgress,
 ): Promise<void> {
+  const tables = (TABLES_OF_VERSION[version] ?? []).map(createdTable);
+  const counts = await source.selectAll(
+    tables.map((t) => ({ sql: `SELECT count(*) AS n FROM ${quoted(t)}` })),
+  );
+  const report = progressReporter(
+    counts.reduce((sum, [row]) => sum + Number(row?.n ?? 0), 0),
+    onProgress,
+  );
   let copied = 0;
   await target.transaction(async (tx) => {
     for (const statement of TABLES_OF_VERSION[version] ?? []) {
@@ -133,7 +147,7 @@ export async function fillFromArchive(
         );
         after = rows[rows.length - 1]?.['rowid:'] ?? null;
         copied += rows.length;
-        onRows?.(copied);
+        report(copied);
         if (rows.length < COPY_CHUNK) break;
       }
     }

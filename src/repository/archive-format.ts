@@ -89,9 +89,27 @@ export function photoEntryName(localPath: string): string {
   return localPath.startsWith('/') ? localPath.slice(1) : localPath;
 }
 
+/** Told how many of a step's items (files, rows) are done, now and then while the step runs. */
+export type OnProgress = (done: number, total: number) => void;
+
+/** At most one report per this many milliseconds, and the last one. */
+const PROGRESS_EVERY_MS = 100;
+
+/** Reports of `onProgress`, spaced out: a step of 100k items tells a few per second. */
+export function progressReporter(total: number, onProgress: OnProgress | undefined): (done: number) => void {
+  let last = 0;
+  return (done) => {
+    if (!onProgress) return;
+    const now = Date.now();
+    if (done < total && now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    onProgress(done, total);
+  };
+}
+
 /** The archive work, run away from the screen: on a worker in the browser, in-process in Node. */
 export interface ArchiveJobs {
-  backup(params: BackupParams): Promise<string>;
-  decompress(params: DecompressParams): Promise<Extracted>;
+  backup(params: BackupParams, onProgress?: OnProgress): Promise<string>;
+  decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Extracted>;
   readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
 }

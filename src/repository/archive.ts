@@ -22,7 +22,9 @@ import {
   isSafeRelativePath,
   META_NAME,
   MissingPhotoError,
+  type OnProgress,
   photoEntryName,
+  progressReporter,
 } from './archive-format';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
@@ -53,6 +55,7 @@ export async function writeBackupArchive(
   fs: FileSystem,
   params: BackupParams,
   now: number = Date.now(),
+  onProgress?: OnProgress,
 ): Promise<string> {
   const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
   const out = await fs.openWrite(archivePath);
@@ -73,8 +76,10 @@ export async function writeBackupArchive(
     },
     OPEN_AHEAD,
   );
+  const report = progressReporter(photos.length, onProgress);
   try {
     for (let index = 0; index < photos.length; index++) {
+      report(index);
       const { name, file, modifiedAt } = await opened.take(index);
       try {
         await zip.add(name, new FileReader(file), {
@@ -86,6 +91,7 @@ export async function writeBackupArchive(
         await file.close();
       }
     }
+    report(photos.length);
     const db = await fs.openRead(params.backupDBPath);
     try {
       await zip.add(basename(params.backupDBPath), new FileReader(db), {
@@ -194,7 +200,11 @@ function limited(
  * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
  * The metadata file is read and deleted; the result names every other file written.
  */
-export async function extractArchive(fs: FileSystem, params: DecompressParams): Promise<Extracted> {
+export async function extractArchive(
+  fs: FileSystem,
+  params: DecompressParams,
+  onProgress?: OnProgress,
+): Promise<Extracted> {
   const file = await fs.openRead(params.zipPath);
   // Names are judged below: one that would leave the folder skips its entry, not the whole archive.
   const zip = new ZipReader(new FileReader(file), { checkCrc32: true, filenameValidation: 'tolerant' });
@@ -216,12 +226,18 @@ export async function extractArchive(fs: FileSystem, params: DecompressParams): 
     const files: string[] = [];
     const opened = new OpenAhead(
       wanted.length,
-      (index) => fs.openWrite(joinPath(params.outputDirectoryPath, (wanted[index] as FileEntry).filename)),
+      // The output folder is thrown away when the extraction fails: no file needs writing aside first.
+      (index) =>
+        fs.openWrite(joinPath(params.outputDirectoryPath, (wanted[index] as FileEntry).filename), {
+          inPlace: true,
+        }),
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);
+    const report = progressReporter(wanted.length, onProgress);
     try {
       for (let index = 0; index < wanted.length; index++) {
+        report(index);
         const entry = wanted[index] as FileEntry;
         const out = await opened.take(index);
         try {
@@ -233,6 +249,7 @@ export async function extractArchive(fs: FileSystem, params: DecompressParams): 
         if (entry.filename !== META_NAME) files.push(entry.filename);
       }
       await closing.settle();
+      report(wanted.length);
     } catch (error) {
       // No file of the archive stays open: the folder is deleted next.
       await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
@@ -263,8 +280,8 @@ export async function readJsonArrays(fs: FileSystem, paths: readonly string[]): 
 /** The jobs run directly on the given file system. */
 export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): ArchiveJobs {
   return {
-    backup: (params) => writeBackupArchive(fs, params, now()),
-    decompress: (params) => extractArchive(fs, params),
+    backup: (params, onProgress) => writeBackupArchive(fs, params, now(), onProgress),
+    decompress: (params, onProgress) => extractArchive(fs, params, onProgress),
     readJsonArrays: (paths) => readJsonArrays(fs, paths),
   };
 }

@@ -39,6 +39,9 @@ export const COVER_IMAGE_COLUMNS = [...IMAGE_COLUMNS, 'sync_at'];
 /** The order of entry pages: the date index's, equal date-times by descending row id. */
 const PAGE_ORDER = 'date_time desc, _id desc';
 
+/** Entries of a search page. */
+export const SEARCH_PAGE = 20;
+
 /** An aggregate of one JSON array of the columns' values per row, in `order` when given. */
 export function jsonList(columns: readonly string[], order = ''): string {
   return `json_group_array(json_array(${columns.join(', ')})${order === '' ? '' : ` ORDER BY ${order}`})`;
@@ -76,9 +79,11 @@ export function pageStatement(
   args: readonly SqlValue[],
   after: PageKey | undefined,
   size: number,
+  /** The entries' source: the table, or a list of row ids joined to it as the outer loop (then no `after`). */
+  from = 'diary',
 ): Statement {
   const select = (extra: readonly string[]) =>
-    `SELECT * FROM diary WHERE ${[...conditions, ...extra].join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`;
+    `SELECT diary.* FROM ${from} WHERE ${[...conditions, ...extra].join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`;
   let entries: Statement;
   if (after === undefined) entries = { sql: select([]), args };
   else if (after.dateTime === null)
@@ -94,4 +99,34 @@ export function pageStatement(
 /** The statements of a timeline page: the 10 live entries after `after`, newest first. */
 export function timelinePageStatements(after?: PageKey): Statement[] {
   return [pageStatement(['delete_at=0'], [], after, 10)];
+}
+
+/** The mark between the characters of an indexed text (see `search_grams`). */
+const MARK = '\u0002';
+
+/**
+ * Where the search index finds the entries that can contain a keyword, as a source of row ids for
+ * `pageStatement`, or none when the keyword has no literal character (only "%" and "_"). Every
+ * entry whose text is LIKE the keyword holds each piece between its wildcards, with ASCII letters
+ * in either case, so each pair of neighbours in a piece and each piece of one character; the index
+ * holds both, as trigrams of the text with a mark around each character. The entries found are a
+ * superset, which the LIKE condition narrows to the exact matches.
+ */
+export function searchIndexSource(keyword: string): Statement | undefined {
+  const terms = new Set<string>();
+  for (const piece of keyword.split(/[%_]/)) {
+    const chars = Array.from(piece.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+    if (chars.length === 1) terms.add(`${MARK}${chars[0]}${MARK}`);
+    for (let i = 0; i + 1 < chars.length; i++) terms.add(`${chars[i]}${MARK}${chars[i + 1]}`);
+  }
+  if (terms.size === 0) return undefined;
+  // A few pairs narrow it enough; each more costs its list of entries.
+  const match = [...terms]
+    .slice(0, 12)
+    .map((t) => `"${t.replaceAll('"', '""')}"`)
+    .join(' AND ');
+  return {
+    sql: '(SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ?) AS hit CROSS JOIN diary ON diary._id=hit.id',
+    args: [match],
+  };
 }

@@ -86,6 +86,16 @@ describe('writing', () => {
     expect((await rows('select count(*) n from diary_image where diary_id=?', ['ghost']))[0]?.n).toBe(1);
   });
 
+  it('never clears a deletion: a save from a screen opened before it keeps the entry deleted', async () => {
+    const shown = diary('d1', 100);
+    await repo.addDiary(shown);
+    await repo.updateDiary('d1', shown.copyWith({ deleteAt: 200 }), [], []);
+    await repo.updateDiary('d1', shown.copyWith({ text: 'saved over', updateAt: 300 }), [], []);
+    expect(await rows('select diary_text, update_at, delete_at from diary')).toEqual([
+      { diary_text: 'saved over', update_at: 300, delete_at: 200 },
+    ]);
+  });
+
   it('keeps one cover per day and one tag order row', async () => {
     const day = Day.of(2024, 3, 5);
     await repo.setCalendarCover(cover(day, 'i1'));
@@ -674,6 +684,19 @@ describe('sync store operations', () => {
   });
 });
 
+describe('a downloaded tag order', () => {
+  const downloaded = new TagOrder({ ids: ['x'], createAt: 9, syncStatus: SyncStatus.synced, itemVersion: 7 });
+  it.each([
+    ['replaces a synced one', SyncStatus.synced, ['x']],
+    ['leaves one reordered here and not sent yet', SyncStatus.modified, ['a']],
+    ['leaves a first one not sent yet', SyncStatus.created, ['a']],
+  ])('%s', async (_, status, ids) => {
+    await repo.saveTagOrder(new TagOrder({ ids: ['a'], createAt: 1, syncStatus: status, itemVersion: 0 }));
+    await repo.saveDownloadedTagOrder(downloaded);
+    expect((await repo.getTagOrder())?.ids).toEqual(ids);
+  });
+});
+
 describe('a tag order the server stored', () => {
   const sent = new TagOrder({
     ids: ['a', 'b'],
@@ -682,15 +705,11 @@ describe('a tag order the server stored', () => {
     itemVersion: 3,
   });
   it.each([
+    ['unchanged since it was sent: synced', sent, { ids: ['a', 'b'], syncStatus: SyncStatus.synced }],
     [
-      'unchanged since it was sent: synced at the next item version',
-      sent,
-      { ids: ['a', 'b'], itemVersion: 4, syncStatus: SyncStatus.synced },
-    ],
-    [
-      'reordered while it was sent: the next item version, still modified',
+      'reordered while it was sent: still modified',
       sent.copyWith({ ids: ['b', 'a'] }),
-      { ids: ['b', 'a'], itemVersion: 4, syncStatus: SyncStatus.modified },
+      { ids: ['b', 'a'], syncStatus: SyncStatus.modified },
     ],
     [
       'replaced by a download meanwhile: left as downloaded',

@@ -1,4 +1,4 @@
-import type { DiaryFigure } from '../models/analysis';
+import { AnalysisMetrics, type DiaryFigure, metricsOf } from '../models/analysis';
 import { type CalendarCover, GalleryImage } from '../models/calendar';
 import { Day, localDaySpans } from '../models/day';
 import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
+import { buildDerivedStep, COMPLETE, derivedReady } from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -17,6 +18,8 @@ import {
   LINK_COLUMNS,
   type PageKey,
   pageStatement,
+  SEARCH_PAGE,
+  searchIndexSource,
   TAG_COLUMNS,
   timelinePageStatements,
 } from './diary-queries';
@@ -77,6 +80,9 @@ const GALLERY_ORDER = 'order by diary.date_time desc, diary_image._id asc LIMIT 
  */
 const LIVE_TAGS_SQL = `SELECT ${jsonList(TAG_COLUMNS)} AS tags FROM tag WHERE delete_at=0`;
 const TAG_ORDER_SQL = 'SELECT * FROM ordered_tags';
+
+/** Entries a search page tests in date order before it asks the search index. */
+const SEARCH_WALK = 2_000;
 
 /** Rows that need upload: their sync stamp is older than one of their change stamps. */
 const PENDING_DIARY = 'sync_at=0 or sync_at<create_at or sync_at<delete_at or sync_at<update_at';
@@ -145,7 +151,7 @@ export class DiaryRepo {
 
   /**
    * Rewrites the entry's row and writes the given photo and link rows (new ones, and removed ones
-   * carrying their deletion stamp); other rows stay as they are.
+   * carrying their deletion stamp); other rows stay as they are. A deleted entry stays deleted.
    */
   async updateDiary(
     diaryId: string,
@@ -155,7 +161,8 @@ export class DiaryRepo {
   ): Promise<void> {
     await this.db.batch([
       {
-        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=?, sync_at=? WHERE diary_id=?',
+        // A deletion stays: an editor opened before it (here or, through sync, elsewhere) saves over it.
+        sql: 'UPDATE diary SET date_time=?, diary_text=?, mood=?, create_at=?, update_at=?, delete_at=CASE WHEN delete_at=0 THEN ? ELSE delete_at END, sync_at=? WHERE diary_id=?',
         args: [
           diary.dateTime,
           diary.text,
@@ -191,19 +198,12 @@ export class DiaryRepo {
     );
   }
 
-  /**
-   * Makes the cover the day's only one. It keeps the item version of the cover it replaces: the
-   * server takes a change only when it is based on the version it holds.
-   */
+  /** Makes the cover the day's only one. */
   async setCalendarCover(cover: CalendarCover): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const [replaced] = await tx.select('SELECT item_version FROM calendar_cover WHERE day=?', [
-        cover.day.formatted,
-      ]);
-      const itemVersion = Math.max(cover.itemVersion, replaced ? int(replaced, 'item_version') : 0);
-      await tx.execute('DELETE FROM calendar_cover WHERE day=?', [cover.day.formatted]);
-      await tx.execute(INSERT_COVER, coverValues(cover.copyWith({ itemVersion })));
-    });
+    await this.db.batch([
+      { sql: 'DELETE FROM calendar_cover WHERE day=?', args: [cover.day.formatted] },
+      { sql: INSERT_COVER, args: coverValues(cover) },
+    ]);
   }
 
   async deleteCalendarCover(day: Day): Promise<void> {
@@ -217,15 +217,26 @@ export class DiaryRepo {
     );
   }
 
-  /**
-   * The server stored the sent order as its next item version. The stored order takes that version
-   * (unless a download replaced it meanwhile), so that the next reorder is not refused as made from an
-   * older one, and counts as synced unless it was reordered meanwhile.
-   */
+  /** The server has the sent order: it counts as synced unless it was reordered meanwhile. */
   async tagOrderStored(sent: TagOrder): Promise<void> {
+    await this.db.execute('UPDATE ordered_tags SET sync_status=? WHERE ordered_tag_ids=?', [
+      SyncStatus.synced.value,
+      JSON.stringify(sent.ids),
+    ]);
+  }
+
+  /** Stores a downloaded order unless the stored one was reordered here and is not sent yet. */
+  async saveDownloadedTagOrder(order: TagOrder): Promise<void> {
     await this.db.execute(
-      'UPDATE ordered_tags SET sync_status=CASE WHEN ordered_tag_ids=? THEN ? ELSE sync_status END, item_version=? WHERE item_version=?',
-      [JSON.stringify(sent.ids), SyncStatus.synced.value, sent.itemVersion + 1, sent.itemVersion],
+      `INSERT OR REPLACE INTO ordered_tags (_id, ordered_tag_ids, create_at, sync_status, item_version)
+        SELECT 1,?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM ordered_tags WHERE sync_status!=?)`,
+      [
+        JSON.stringify(order.ids),
+        msseOrZero(order.createAt),
+        order.syncStatus.value,
+        order.itemVersion,
+        SyncStatus.synced.value,
+      ],
     );
   }
 
@@ -291,6 +302,47 @@ export class DiaryRepo {
     }));
   }
 
+  /**
+   * The writing figures of the live entries dated within the range, both ends included, as
+   * `metricsOf` counts them. The local days that the range covers whole are summed from the
+   * per-day figures, a few thousand rows for decades; the entries of a day it covers in part are
+   * read one by one. Until the per-day figures hold every entry, all entries are read.
+   */
+  async getAnalysisMetrics(start: number, end: number): Promise<AnalysisMetrics> {
+    const dayStart = (day: Day, later = 0) => localDateTime(day.year, day.month, day.day + later);
+    const first = Day.fromDateTime(start);
+    const fullFrom = dayStart(first) === start ? first : Day.fromDateTime(dayStart(first, 1));
+    const last = Day.fromDateTime(end);
+    const fullTo = dayStart(last, 1) - 1 === end ? last : Day.fromDateTime(dayStart(last) - 1);
+    const wholeStart = dayStart(fullFrom);
+    const wholeEnd = dayStart(fullTo, 1) - 1;
+    if (wholeStart > wholeEnd || !(await derivedReady(this.db, 'figures')))
+      return metricsOf(await this.getDiaryFigures(start, end));
+    const parts = metricsOf([
+      ...(start < wholeStart ? await this.getDiaryFigures(start, wholeStart - 1) : []),
+      ...(wholeEnd < end ? await this.getDiaryFigures(wholeEnd + 1, end) : []),
+    ]);
+    const key = (day: Day) => day.year * 10_000 + day.month * 100 + day.day;
+    const [row] = await this.db.select(
+      `SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`).join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0`,
+      [key(fullFrom), key(fullTo)],
+    );
+    const sum = (column: string) => (row ? Number(row[column]) : 0);
+    return new AnalysisMetrics({
+      days: parts.days + sum('days'),
+      entries: parts.entries + sum('entries'),
+      words: parts.words + sum('units'),
+      moodFrequency: new Map(
+        Mood.values.map((mood, i) => [mood, (parts.moodFrequency.get(mood) ?? 0) + sum(`mood_${i}`)]),
+      ),
+    });
+  }
+
+  /** Fills the derived tables a step further (see `buildDerivedStep`); gives the share they hold. */
+  buildDerivedStep(): Promise<number> {
+    return buildDerivedStep(this.db);
+  }
+
   /** For each live entry dated within the range, both ends included: what the writing figures count. */
   async getDiaryFigures(start: number, end: number): Promise<DiaryFigure[]> {
     const rows = await this.db.select(
@@ -346,8 +398,12 @@ export class DiaryRepo {
   /**
    * A search page of 20 entries after `after`, newest first: those whose text is LIKE the keyword
    * (its "%" and "_" act as wildcards) and, with tags given, that carry any one of them.
+   *
+   * The next `SEARCH_WALK` entries in date order are tested first: a keyword in one entry of a
+   * hundred fills its page there. What is still missing comes from the entries older than those
+   * that the search index gives, so a rare or absent keyword reads a few entries instead of all.
    */
-  searchDiaryList(
+  async searchDiaryList(
     keyword: string,
     after: PageKey | undefined,
     tagIds: readonly string[],
@@ -366,7 +422,43 @@ export class DiaryRepo {
       );
       args.push(...tagIds);
     }
-    return this._readPage([pageStatement(conditions, args, after, 20)], after);
+    const walk = () => this._readPage([pageStatement(conditions, args, after, SEARCH_PAGE)], after);
+    const source = keyword === '' ? undefined : searchIndexSource(keyword);
+    if (!source) return walk();
+    // Where the walk stops, and whether the index holds every entry (it is filled in steps).
+    const [edge] = await this.db.select(
+      `SELECT date_time, _id, (SELECT built FROM derived_state WHERE name='search') AS built FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
+      after ? [after.dateTime, after.rowId] : [],
+    );
+    // An edge among the entries without a date-time leaves less than the walk to read: walk it.
+    if (!edge || edge.built !== COMPLETE || edge.date_time === null) return walk();
+    const edgeKey = [int(edge, 'date_time'), int(edge, '_id')];
+    const near = await this._readPage(
+      [
+        pageStatement(
+          [...conditions, '(date_time, _id) >= (?, ?)'],
+          [...args, ...edgeKey],
+          after,
+          SEARCH_PAGE,
+        ),
+      ],
+      after,
+    );
+    if (near.diaries.length === SEARCH_PAGE) return near;
+    const far = await this._readPage(
+      [
+        pageStatement(
+          // The entries without a date-time come last, after the oldest dated ones.
+          [...conditions, '((diary.date_time, diary._id) < (?, ?) or diary.date_time is null)'],
+          [...(source.args ?? []), ...args, ...edgeKey],
+          undefined,
+          SEARCH_PAGE - near.diaries.length,
+          source.sql,
+        ),
+      ],
+      near.next,
+    );
+    return { diaries: [...near.diaries, ...far.diaries], next: far.next };
   }
 
   /**
@@ -672,20 +764,29 @@ export class DiaryRepo {
     ]);
   }
 
+  /**
+   * Writes the downloaded covers that `takes` keeps against the local cover of their day (all of them
+   * unless told), read in the same transaction: a cover chosen while they were on their way is weighed.
+   */
   async saveCalendarCovers(
     covers: readonly CalendarCover[],
     versions: readonly CoverVersion[],
+    takes: (incoming: CalendarCover, local: CalendarCover | undefined) => boolean = () => true,
   ): Promise<void> {
-    await this.db.batch([
-      ...covers.map((cover) => ({
-        sql: REPLACE_COVER,
-        args: coverValues(cover),
-      })),
-      ...versions.map((v) => ({
-        sql: 'UPDATE calendar_cover SET item_version=? WHERE day=?',
-        args: [v.itemVersion, v.day.formatted],
-      })),
-    ]);
+    await this.db.transaction(async (tx) => {
+      const days = covers.map((c) => c.day.formatted);
+      const local = new Map(
+        (await this.byIds('calendar_cover', 'day', days, tx))
+          .map(buildCover)
+          .map((c) => [c.day.formatted, c]),
+      );
+      await tx.batch(
+        coverStatements(
+          covers.filter((c) => takes(c, local.get(c.day.formatted))),
+          versions,
+        ),
+      );
+    });
   }
 
   async getNonSyncedCalendarCover(): Promise<CalendarCover[]> {
@@ -793,6 +894,17 @@ function groupBy<T extends { diaryId: string }>(
     else out.set(item.diaryId, [item]);
   }
   return out;
+}
+
+/** Each cover replaces its day's row; each version record sets the item version of an existing row. */
+function coverStatements(covers: readonly CalendarCover[], versions: readonly CoverVersion[]): Statement[] {
+  return [
+    ...covers.map((cover) => ({ sql: REPLACE_COVER, args: coverValues(cover) })),
+    ...versions.map((v) => ({
+      sql: 'UPDATE calendar_cover SET item_version=? WHERE day=?',
+      args: [v.itemVersion, v.day.formatted],
+    })),
+  ];
 }
 
 /**

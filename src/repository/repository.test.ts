@@ -33,10 +33,11 @@ function fixture(version: number): void {
 
 const all = (db: Database, sql: string) => db.select(sql);
 const version = async (db: Database) => (await db.select('PRAGMA user_version'))[0]?.user_version;
+/** The stored tables: those the derived tables (the search index and its parts, the day figures) are not. */
 const tables = async (db: Database) =>
   (
     await db.select(
-      "select name from sqlite_master where type='table' and name not like 'sqlite_%' order by name",
+      "select name from sqlite_master where type='table' and name not like 'sqlite_%' and name not like 'diary_search%' and name not in ('derived_state', 'diary_day_figure') order by name",
     )
   ).map((r) => r.name);
 

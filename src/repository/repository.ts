@@ -1,6 +1,11 @@
 import { type Database, type DatabaseDriver, DatabaseError, type SqlExecutor } from '../platform/database';
+import { DERIVED_SCHEMA } from './derived';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
+
+/** What every open makes, idempotently: the lookup indexes and the derived tables. */
+const ON_OPEN = [...LOOKUP_INDEXES.map((sql) => ({ sql })), ...DERIVED_SCHEMA];
+
 import { GatedDatabase, WriteGate } from './write-gate';
 
 /** The name of the app's database file. */
@@ -63,11 +68,11 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string, options: Ope
   const db = await driver.open(name);
   const diary = name === DATABASE_NAME;
   try {
-    // A file at this version needs only the lookup indexes, which are created idempotently: two
-    // messages instead of the four of the transaction below, on the way to the first screen.
+    // A file at this version needs only what every open makes, idempotently: two messages
+    // instead of the four of the transaction below, on the way to the first screen.
     const found = await schemaVersion(db, name);
     if (found === SCHEMA_VERSION) {
-      await db.batch(LOOKUP_INDEXES.map((sql) => ({ sql })));
+      await db.batch(ON_OPEN);
       // Off the way to the first screen: files of earlier builds get their marker here.
       if (diary) void markDiary(driver).catch((error: unknown) => console.warn('diary marker', error));
       return db;
@@ -82,7 +87,7 @@ async function openAndUpgrade(driver: DatabaseDriver, name: string, options: Ope
       else if (version < SCHEMA_VERSION) await upgradeSchema(tx, version, options.documentsDirectory);
       if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       // In one message: the open is on the way to the first screen.
-      await tx.batch(LOOKUP_INDEXES.map((sql) => ({ sql })));
+      await tx.batch(ON_OPEN);
     });
   } catch (error) {
     await db.close();

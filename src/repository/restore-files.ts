@@ -2,6 +2,7 @@ import { Background } from '../models/parallel';
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
+import { type OnProgress, progressReporter } from './archive-format';
 import { DATABASE_NAME, deleteSqlite } from './repository';
 
 /** The restored database while it is checked and prepared, beside the live one. */
@@ -34,6 +35,7 @@ export async function commitRestore(
   fs: FileSystem,
   driver: DatabaseDriver,
   photos: readonly string[],
+  onProgress?: OnProgress,
 ): Promise<void> {
   const { root } = restoreStaging(fs);
   // The stream's content takes the journal's place only when it closes: a journal that the app
@@ -43,7 +45,7 @@ export async function commitRestore(
   await writer.write(new TextEncoder().encode(JSON.stringify({ photos } satisfies Journal)));
   await writer.close();
   try {
-    await completeRestore(fs, driver, { photos });
+    await completeRestore(fs, driver, { photos }, onProgress);
   } catch (error) {
     // The next open of the database tries again before it reads anything.
     recovered.delete(driver);
@@ -69,11 +71,18 @@ async function readJournal(fs: FileSystem): Promise<Journal | undefined> {
  * photo already moved is no longer staged, and the live database is written again from the staged
  * one for as long as that exists.
  */
-async function completeRestore(fs: FileSystem, driver: DatabaseDriver, journal: Journal): Promise<void> {
+async function completeRestore(
+  fs: FileSystem,
+  driver: DatabaseDriver,
+  journal: Journal,
+  onProgress?: OnProgress,
+): Promise<void> {
   const { root, files } = restoreStaging(fs);
   // Several moves at once: each is a few round trips to the file system, of no size.
   const moving = new Background(MOVES_AT_ONCE);
-  for (const photo of journal.photos) {
+  const report = progressReporter(journal.photos.length, onProgress);
+  for (const [index, photo] of journal.photos.entries()) {
+    report(index);
     const staged = joinPath(files, photo);
     await moving.add(
       (async () => {
@@ -84,6 +93,7 @@ async function completeRestore(fs: FileSystem, driver: DatabaseDriver, journal: 
     );
   }
   await moving.settle();
+  report(journal.photos.length);
   if (await driver.exists(STAGED_DATABASE)) {
     await deleteSqlite(driver, DATABASE_NAME);
     await driver.copyFile(STAGED_DATABASE, DATABASE_NAME);

@@ -1,12 +1,21 @@
-import type { ConnectionKind } from '../platform/connectivity';
+import { SyncStatus } from '../models/sync-status';
+import { TagOrder } from '../models/tag';
+import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { type Container, overrideWithValue } from '../providers/core';
-import { clockProvider, connectivityProvider, httpClientProvider } from '../providers/platform';
+import {
+  clockProvider,
+  connectivityProvider,
+  httpClientProvider,
+  sharedPreferencesProvider,
+} from '../providers/platform';
 import { diaryRepositoryProvider } from '../providers/repository';
 import { serverSettingsProvider } from '../providers/server';
 import { syncProvider } from '../providers/sync/run';
 import { SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
+import { TAG_ORDER_TIME_KEY } from '../providers/sync/versioned';
+import type { DiaryRepo } from '../repository/diary';
 import { fixedConnectivity, type TestApp, testApp, tick } from './container';
 
 // Installations that sync with a real server over the real network, for the sync tests.
@@ -30,6 +39,7 @@ export async function device(
   options: {
     hook?: Hook;
     kinds?: readonly ConnectionKind[];
+    connectivity?: Connectivity;
     clock?: () => number;
     reopen?: TestApp;
   } = {},
@@ -46,7 +56,10 @@ export async function device(
     overrides: [
       overrideWithValue(httpClientProvider, http),
       overrideWithValue(serverSettingsProvider, { baseAddress: api, timeoutMs: 20_000 }),
-      overrideWithValue(connectivityProvider, fixedConnectivity(options.kinds ?? ['wifi'])),
+      overrideWithValue(
+        connectivityProvider,
+        options.connectivity ?? fixedConnectivity(options.kinds ?? ['wifi']),
+      ),
       ...(options.clock ? [overrideWithValue(clockProvider, { now: options.clock })] : []),
     ],
   });
@@ -95,4 +108,19 @@ export async function contents(container: Container) {
     ],
   );
   return { diaries, images, links, tags, covers, order };
+}
+
+/** Saves a reorder as the tag list does: a first order is created, a later one modified, its time kept. */
+export async function reorder(
+  dev: { repo: DiaryRepo; container: Container },
+  ids: readonly string[],
+  at: number,
+): Promise<void> {
+  const stored = await dev.repo.getTagOrder();
+  await dev.repo.saveTagOrder(
+    stored
+      ? stored.copyWith({ ids, syncStatus: SyncStatus.modified, updateAt: at })
+      : new TagOrder({ ids, createAt: at, syncStatus: SyncStatus.created, itemVersion: 0 }),
+  );
+  await dev.container.read(sharedPreferencesProvider).setInt(TAG_ORDER_TIME_KEY, at);
 }

@@ -4,7 +4,7 @@ import type { NavigatorService, RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
 import { urlLauncherProvider, webHostProvider } from '../providers/platform';
-import { dialogRoute, loadingRoute } from './overlay';
+import { dialogRoute, type FollowText, loadingRoute } from './overlay';
 
 export interface LQDialogOptions<T> {
   readonly barrierColor?: string;
@@ -76,10 +76,14 @@ export function showLQDialog<T = never>(
 let progressShown = false;
 
 /** A dialog nobody can close (no back, no tap outside) while long work runs. */
-export function showProgressDialog(navigator: NavigatorService, text?: string): Promise<undefined> {
+export function showProgressDialog(
+  navigator: NavigatorService,
+  text?: string,
+  follow?: FollowText,
+): Promise<undefined> {
   hideProgressDialog(navigator);
   progressShown = true;
-  return navigator.push(loadingRoute(text));
+  return navigator.push(loadingRoute(text, follow));
 }
 
 export function hideProgressDialog(navigator: NavigatorService): void {

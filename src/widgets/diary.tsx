@@ -1,5 +1,5 @@
 import './diary.css';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Diary } from '../models/diary';
 import { useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
@@ -13,6 +13,84 @@ export function DiaryText(props: { readonly text: string; readonly color: string
   return (
     <div className="diary-text" style={{ color: props.color }}>
       {props.text}
+    </div>
+  );
+}
+
+/** UTF-16 units of a text laid out in one frame: the first screen of a long entry, and then some. */
+const PART = 2_000;
+
+/** `end`, or one unit earlier when it would fall between the two halves of a surrogate pair. */
+function pairSafe(text: string, end: number): number {
+  if (end >= text.length) return text.length;
+  const before = text.charCodeAt(end - 1);
+  return before >= 0xd800 && before <= 0xdbff ? end - 1 : end;
+}
+
+/**
+ * Where the last line of the text node starts, as an offset into it: the first character whose
+ * box is on that line (characters without a box, such as a line's break, are passed over).
+ */
+function lastLineStart(node: Text): number {
+  const range = document.createRange();
+  const top = (i: number): number | undefined => {
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    return range.getClientRects()[0]?.top;
+  };
+  const length = node.length;
+  let lastTop: number | undefined;
+  for (let i = length - 1; i >= 0 && lastTop === undefined; i--) lastTop = top(i);
+  if (lastTop === undefined) return 0;
+  // The tops grow line by line: the first offset on the last line, by halving.
+  let low = 0;
+  let high = length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    let at = middle;
+    let y = top(at);
+    while (y === undefined && at < high) y = top(++at);
+    if (y !== undefined && y >= lastTop) high = middle;
+    else low = at + 1;
+  }
+  return low;
+}
+
+/**
+ * An entry's whole text, drawn a part of about `PART` units a frame, so that a long one shows its
+ * beginning at once instead of after its whole layout (seconds for 100k characters of Chinese and
+ * emoji). Each part begins where the last line of the part before began, which that part then
+ * gives up: lines break where they break in one block, since a line's breaks depend only on what
+ * comes before them on it.
+ */
+export function DiaryTextInParts(props: { readonly text: string; readonly color: string }): ReactNode {
+  const { text } = props;
+  const [parts, setParts] = useState<{ readonly text: string; readonly starts: readonly number[] }>({
+    text,
+    starts: [0],
+  });
+  const starts = parts.text === text ? parts.starts : [0];
+  if (parts.text !== text) setParts({ text, starts });
+  const from = starts.at(-1) ?? 0;
+  const to = pairSafe(text, from + PART);
+  const last = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = last.current?.firstChild;
+    if (to >= text.length || !(node instanceof Text)) return;
+    const start = from + lastLineStart(node);
+    // A part of one line (never at this size, but) goes on where it was cut.
+    const next = start > from ? start : to;
+    const frame = requestAnimationFrame(() => setParts({ text, starts: [...starts, next] }));
+    return () => cancelAnimationFrame(frame);
+  }, [text, starts, from, to]);
+  if (text === '') return null;
+  return (
+    <div className="diary-text" style={{ color: props.color }} data-testid="diary-text-parts">
+      {starts.map((start, i) => (
+        <div key={start} ref={i === starts.length - 1 ? last : undefined}>
+          {text.slice(start, starts[i + 1] ?? to)}
+        </div>
+      ))}
     </div>
   );
 }

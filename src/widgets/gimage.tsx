@@ -14,6 +14,8 @@ export interface ImageSource {
   readonly key: string;
   /** An address the picture can be drawn from. */
   address(): Promise<string>;
+  /** Fetched from the server: a failure may pass, so it is tried again. */
+  readonly remote?: boolean;
 }
 
 /**
@@ -40,8 +42,13 @@ export function getProvider(
     key = `url:${url}`;
     load = async () => fs.readBlob(await cache.getSingleFile(url, { 'X-Auth-Token': token }));
   } else return undefined;
-  if (!width) return { key, address: async () => URL.createObjectURL(await load()) };
-  return { key: thumbnailKey(image, width), address: () => thumbnails.thumbnail(image, width, load) };
+  const remote = local === undefined;
+  if (!width) return { key, remote, address: async () => URL.createObjectURL(await load()) };
+  return {
+    key: thumbnailKey(image, width),
+    remote,
+    address: () => thumbnails.thumbnail(image, width, load),
+  };
 }
 
 /** A thumbnail's key in memory: by image id and width, the same before and after the photo's file moves. */
@@ -57,6 +64,14 @@ interface Loaded {
 
 /** Addresses of loaded photos by source, the least recently used dropped (and revoked) first. */
 const loaded = new Map<string, Loaded>();
+
+/** Remote photos whose last look-ups failed, by source: how many in a row. They are not kept as loaded. */
+const failures = new Map<string, number>();
+
+/** The wait before looking again for a remote photo after `failed` failures in a row: 2 s, doubling up to a minute. */
+export function retryDelay(failed: number): number {
+  return Math.min(60_000, 2000 * 2 ** Math.max(0, failed - 1));
+}
 
 /**
  * Kept thumbnails read ahead of their tiles, by key, until they are loaded: undefined when none is
@@ -80,6 +95,13 @@ export function loadSource(source: ImageSource): Promise<string | null> {
     const created: Loaded = { promise };
     void promise.then((url) => {
       created.url = url;
+      if (url !== null || !source.remote) {
+        failures.delete(source.key);
+        return;
+      }
+      // A remote photo that could not be fetched is asked for again by the next request.
+      if (loaded.get(source.key) === created) loaded.delete(source.key);
+      failures.set(source.key, (failures.get(source.key) ?? 0) + 1);
     });
     entry = created;
     if (loaded.size >= LIMIT) {
@@ -202,14 +224,32 @@ function useSourceUrl(source: ImageSource | undefined): { url: string | null | u
   // A photo already decoded when the tile first shows it is drawn at once, without fading in.
   const firstSight = useRef<{ key: string | undefined; atOnce: boolean }>({ key: undefined, atOnce: false });
   if (firstSight.current.key !== key) firstSight.current = { key, atOnce: known !== undefined };
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [answers, redraw] = useReducer((n: number) => n + 1, 0);
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks again
   useEffect(() => {
     if (!source) return undefined;
     // A loaded source is only marked as recently used.
     if (loaded.get(source.key)?.url === undefined) return requestSource(source, redraw);
     void loadSource(source);
     return undefined;
-  }, [source]);
+  }, [source, attempt]);
+  // A remote photo that failed is asked for again after a wait that grows with each failure, and at
+  // once when the user comes back to the app or the network returns.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each answer may be a failure
+  useEffect(() => {
+    const failed = source?.remote ? failures.get(source.key) : undefined;
+    if (!source || failed === undefined || loaded.has(source.key)) return undefined;
+    const timer = setTimeout(retry, retryDelay(failed));
+    const onBack = () => document.visibilityState === 'visible' && retry();
+    document.addEventListener('visibilitychange', onBack);
+    window.addEventListener('online', onBack);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onBack);
+      window.removeEventListener('online', onBack);
+    };
+  }, [source, answers]);
   if (!source) return { url: null, atOnce: true };
   return { url: known, atOnce: firstSight.current.atOnce };
 }

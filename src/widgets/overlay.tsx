@@ -167,15 +167,28 @@ export function actionSheetRoute<T>(
   });
 }
 
-/** A spinner with an optional text that nobody can dismiss; the caller closes the route. */
-export function loadingRoute(text: string | undefined): OverlayRoute<never> {
+/** Shows each new text given to `show` until the returned function is called. */
+export type FollowText = (show: (text: string) => void) => () => void;
+
+/**
+ * A spinner with an optional text that nobody can dismiss; the caller closes the route. `follow`
+ * replaces the text while it is shown (a count of the work done).
+ */
+export function loadingRoute(text: string | undefined, follow?: FollowText): OverlayRoute<never> {
   const options = { dismissible: false };
   return overlay(options, undefined, async () => {
     (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
-    return loadingController.create({
+    const loading = await loadingController.create({
       ...common(options, 'app-loading'),
       spinner: 'circular',
       ...(text === undefined ? {} : { message: text }),
     });
+    if (follow) {
+      const stop = follow((message) => {
+        loading.message = message;
+      });
+      void loading.onDidDismiss().then(stop);
+    }
+    return loading;
   });
 }

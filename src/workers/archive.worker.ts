@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
-import { type ArchiveRequest, runArchiveJob } from '../platform/browser/archive-jobs';
+import { type ArchiveMessage, type ArchiveRequest, runArchiveJob } from '../platform/browser/archive-jobs';
 import { OpfsFileSystem } from '../platform/browser/file-system';
 import { localArchiveJobs } from '../repository/archive';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const jobs = localArchiveJobs(new OpfsFileSystem());
 
+const post = (message: ArchiveMessage) => scope.postMessage(message);
+
 scope.onmessage = async (event: MessageEvent<ArchiveRequest>) => {
-  scope.postMessage(await runArchiveJob(jobs, event.data));
+  post(await runArchiveJob(jobs, event.data, (done, total) => post({ progress: [done, total] })));
 };

@@ -1,4 +1,9 @@
-import { ArchiveError, type ArchiveJobs, MissingPhotoError } from '../../repository/archive-format';
+import {
+  ArchiveError,
+  type ArchiveJobs,
+  MissingPhotoError,
+  type OnProgress,
+} from '../../repository/archive-format';
 
 export type ArchiveRequest = {
   [K in keyof ArchiveJobs]: { readonly job: K; readonly params: Parameters<ArchiveJobs[K]>[0] };
@@ -8,11 +13,22 @@ export type ArchiveReply =
   | { readonly ok: true; readonly result: unknown }
   | { readonly ok: false; readonly name: string; readonly message: string; readonly path?: string };
 
+/** What the worker posts: its progress while the job runs, then the reply. */
+export type ArchiveMessage = ArchiveReply | { readonly progress: readonly [done: number, total: number] };
+
 /** The worker's side: runs one job and describes its failure in a form that crosses threads. */
-export async function runArchiveJob(jobs: ArchiveJobs, request: ArchiveRequest): Promise<ArchiveReply> {
+export async function runArchiveJob(
+  jobs: ArchiveJobs,
+  request: ArchiveRequest,
+  onProgress?: OnProgress,
+): Promise<ArchiveReply> {
   try {
-    // biome-ignore lint/suspicious/noExplicitAny: the request pairs each job with its own parameters
-    const result: unknown = await (jobs[request.job] as (params: any) => Promise<unknown>)(request.params);
+    const result: unknown =
+      await // biome-ignore lint/suspicious/noExplicitAny: the request pairs each job with its own parameters
+      (jobs[request.job] as (params: any, onProgress?: OnProgress) => Promise<unknown>)(
+        request.params,
+        onProgress,
+      );
     return { ok: true, result };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
@@ -34,15 +50,20 @@ function failure(reply: Extract<ArchiveReply, { ok: false }>): Error {
 
 /** Each job on a worker of its own, ended with the job, so its memory goes with it. */
 export function workerArchiveJobs(): ArchiveJobs {
-  const run = (request: ArchiveRequest): Promise<unknown> =>
+  const run = (request: ArchiveRequest, onProgress?: OnProgress): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const worker = new Worker(new URL('../../workers/archive.worker.ts', import.meta.url), {
         type: 'module',
         name: 'archive',
       });
-      worker.onmessage = (event: MessageEvent<ArchiveReply>) => {
+      worker.onmessage = (event: MessageEvent<ArchiveMessage>) => {
+        const message = event.data;
+        if ('progress' in message) {
+          onProgress?.(...message.progress);
+          return;
+        }
         worker.terminate();
-        const reply = event.data;
+        const reply = message;
         if (reply.ok) resolve(reply.result);
         else reject(failure(reply));
       };
@@ -53,8 +74,9 @@ export function workerArchiveJobs(): ArchiveJobs {
       worker.postMessage(request);
     });
   return {
-    backup: (params) => run({ job: 'backup', params }) as Promise<string>,
-    decompress: (params) => run({ job: 'decompress', params }) as ReturnType<ArchiveJobs['decompress']>,
+    backup: (params, onProgress) => run({ job: 'backup', params }, onProgress) as Promise<string>,
+    decompress: (params, onProgress) =>
+      run({ job: 'decompress', params }, onProgress) as ReturnType<ArchiveJobs['decompress']>,
     readJsonArrays: (params) => run({ job: 'readJsonArrays', params }) as Promise<unknown[]>,
   };
 }

@@ -45,8 +45,13 @@ export class WasmEngine implements SqlEngine {
   ) {
     this.exports = sqlite3.wasm.exports;
     for (const f of SQL_FUNCTIONS) {
-      db.createFunction(f.name, (_context, value) => f.apply(value), { arity: 1, deterministic: true });
+      db.createFunction(f.name, (_context, value) => f.apply(value), {
+        arity: f.arity,
+        deterministic: f.deterministic,
+      });
     }
+    // A REPLACE that removes a row fires its delete triggers, which keep the derived tables in step.
+    db.exec('PRAGMA recursive_triggers = ON');
     this.statements = new StatementCache(
       (sql) => {
         const stmt = db.prepare(sql);

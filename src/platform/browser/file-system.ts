@@ -1,4 +1,4 @@
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile } from '../file-system';
+import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
 import { joinPath } from '../path';
 
 type Dir = FileSystemDirectoryHandle;
@@ -225,13 +225,19 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
+  async openWrite(path: string, options?: WriteOptions): Promise<WritableStream<Uint8Array>> {
+    const inPlace = options?.inPlace ?? false;
     const [parent, name, part] = await this.inFolderOf(path, async (folder, file) => {
-      return [folder, file, await folder.getFileHandle(`${file}.part`, { create: true })] as const;
+      return [
+        folder,
+        file,
+        await folder.getFileHandle(inPlace ? file : `${file}.part`, { create: true }),
+      ] as const;
     });
+    const written = inPlace ? name : `${name}.part`;
     const access = await syncAccess(part);
     if (!access) {
-      await parent.removeEntry(`${name}.part`);
+      if (!inPlace) await parent.removeEntry(written);
       const handle = await parent.getFileHandle(name, { create: true });
       return (await handle.createWritable()) as WritableStream<Uint8Array>;
     }
@@ -246,12 +252,13 @@ export class OpfsFileSystem implements FileSystem {
       close: async () => {
         access.flush();
         access.close();
+        if (inPlace) return;
         await parent.removeEntry(name).catch(() => undefined);
         await (part as unknown as MovableHandle).move(parent, name);
       },
       abort: async () => {
         access.close();
-        await parent.removeEntry(`${name}.part`).catch(() => undefined);
+        await parent.removeEntry(written).catch(() => undefined);
       },
     });
   }

@@ -19,7 +19,12 @@ class NativeEngine implements SqlEngine {
   private readonly statements: StatementCache<BetterSqlite3.Statement>;
 
   constructor(readonly db: Native) {
-    for (const f of SQL_FUNCTIONS) db.function(f.name, { deterministic: true }, f.apply);
+    for (const f of SQL_FUNCTIONS) {
+      const apply = f.arity === 0 ? () => f.apply() : (value: unknown) => f.apply(value);
+      db.function(f.name, { deterministic: f.deterministic }, apply);
+    }
+    // A REPLACE that removes a row fires its delete triggers, which keep the derived tables in step.
+    db.pragma('recursive_triggers = ON');
     this.statements = new StatementCache(
       (sql) => db.prepare(sql),
       () => undefined,

@@ -13,7 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile } from '../file-system';
+import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
 import { dirname } from '../path';
 
 /**
@@ -89,9 +89,9 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async openWrite(path: string): Promise<WritableStream<Uint8Array>> {
+  async openWrite(path: string, options?: WriteOptions): Promise<WritableStream<Uint8Array>> {
     await mkdir(dirname(path), { recursive: true });
-    const part = partOf(path);
+    const part = options?.inPlace ? path : partOf(path);
     const out = createWriteStream(part);
     const finished = (action: () => void) =>
       new Promise<void>((resolve, reject) => {
@@ -106,7 +106,7 @@ export class NodeFileSystem implements FileSystem {
         }),
       close: async () => {
         await finished(() => out.end());
-        await rename(part, path);
+        if (part !== path) await rename(part, path);
       },
       abort: async () => {
         await finished(() => out.destroy());

@@ -1,6 +1,52 @@
 import { describe, expect, it } from 'vitest';
+import { MERGE_CASES, type MergeCase, type Stamps } from '../../../server/testing/merge-cases';
+import { CalendarCover } from '../../models/calendar';
+import { Day } from '../../models/day';
+import { SyncStatus } from '../../models/sync-status';
 import { diary, image, link, tag } from '../../testing/records';
-import { chooseIncoming, takesChild, takesRecord } from './merge-rules';
+import { chooseIncoming, takesChild, takesCover, takesRecord } from './merge-rules';
+
+/** Absent stamps as the records hold them. */
+const stamps = (s: Stamps) => ({
+  createAt: s.createAt ?? 0,
+  updateAt: s.updateAt || undefined,
+  deleteAt: s.deleteAt || undefined,
+});
+
+const cover = (s: Stamps, syncStatus: SyncStatus) =>
+  new CalendarCover({
+    day: Day.fromFormatted('2024-05-01'),
+    diaryId: 'd',
+    imageId: 'i',
+    itemVersion: 0,
+    ...stamps(s),
+    syncStatus,
+  });
+
+/** Whether the download takes what arrives over what the device holds (a cover held is one not yet sent). */
+function takes({ kind, held, sent }: MergeCase): boolean {
+  switch (kind) {
+    case 'entry':
+    case 'tag':
+      return takesRecord({ id: 'x', ...stamps(sent) }, held && { id: 'x', ...stamps(held) });
+    case 'photo':
+    case 'link':
+      return takesChild(['d', 'x'], stamps(sent), held && stamps(held));
+    case 'cover':
+      return takesCover(cover(sent, SyncStatus.synced), held && cover(held, SyncStatus.created));
+  }
+}
+
+describe('the merge table the server runs too', () => {
+  it.each(MERGE_CASES.map((c) => [`${c.kind}: ${c.name}`, c] as const))('%s', (_, c) => {
+    expect(takes(c) ? 'sent' : 'held').toBe(c.kept);
+  });
+
+  it('takes any cover over one already synced', () => {
+    const held = cover({ createAt: 5 }, SyncStatus.synced);
+    expect(takesCover(cover({ createAt: 1 }, SyncStatus.synced), held)).toBe(true);
+  });
+});
 
 describe('download merge', () => {
   // [rule, incoming, local, taken]: the first rule that applies decides.
@@ -44,8 +90,8 @@ describe('download merge', () => {
       },
       {
         entries: [diary('a', 1, { updateAt: 5 })],
-        images: [image('i', 'a', { deleteAt: 2 })],
-        links: [link('a', 'u', { deleteAt: 2 }), link('b', 't', { deleteAt: 2 })],
+        images: [image('i', 'a', { deleteAt: 2000 })],
+        links: [link('a', 'u', { deleteAt: 2000 }), link('b', 't', { deleteAt: 2000 })],
         tags: [tag('t', { updateAt: 2 })],
       },
     );

@@ -1,7 +1,14 @@
+import type { CalendarCover } from '../../models/calendar';
 import type { DiaryTag } from '../../models/diary';
+import { SyncStatus } from '../../models/sync-status';
 import type { SyncRecords } from '../../repository/diary';
 
-// Which of an incoming record and the local row of the same id is kept by a download.
+// Which of an incoming record and the local row of the same id is kept by a download. The server keeps
+// versions by the same rule (server/sync-store.ts, server/versioned-store.ts), so that what it holds and
+// what a device takes are the same version: the higher ranked wins, a tie goes to the incoming one.
+// Entries and tags: a deletion ranks above every live version (final: a peer that saw it never takes
+// a live one back), then the later edit, an edit above none. Photos, links and covers: the later of the
+// user's actions on them (attached or chosen, taken off), each by its own time.
 
 interface Stamped {
   readonly id: string;
@@ -25,6 +32,9 @@ interface Child {
   readonly deleteAt?: number | undefined;
 }
 
+/** When the photo, link or cover was last attached, chosen or taken off. */
+const changedAt = (row: Child) => Math.max(row.createAt, row.deleteAt ?? 0);
+
 /** Whether an incoming photo or link replaces the local one; `ids` are its entry id and its own id. */
 export function takesChild(
   ids: readonly [string, string],
@@ -32,9 +42,15 @@ export function takesChild(
   local: Child | undefined,
 ): boolean {
   if (ids[0] === '' || ids[1] === '') return false;
-  if (!local) return true;
-  if (local.createAt > incoming.createAt) return false;
-  return !(local.deleteAt !== undefined && incoming.deleteAt === undefined);
+  return !local || changedAt(incoming) >= changedAt(local);
+}
+
+/**
+ * Whether an incoming day cover replaces the local one: a cover chosen here and not yet sent stays when
+ * it was chosen later (it goes up with the next upload and wins there too).
+ */
+export function takesCover(incoming: CalendarCover, local: CalendarCover | undefined): boolean {
+  return !local || local.syncStatus === SyncStatus.synced || changedAt(incoming) >= changedAt(local);
 }
 
 const linkKey = (link: DiaryTag) => `${link.diaryId}-${link.tagId}`;

@@ -103,7 +103,7 @@ export class Sync extends Notifier<null> {
     if (!(await this.allowed(type))) return;
     await this.ref
       .read(syncDiaryUploadProvider.notifier)
-      .trigger()
+      .trigger(type)
       .catch((error) => console.debug('sync diary', error));
   }
 
@@ -111,7 +111,7 @@ export class Sync extends Notifier<null> {
     if (!(await this.allowed(type))) return;
     await this.ref
       .read(syncTagUploadProvider.notifier)
-      .trigger()
+      .trigger(type)
       .catch((error) => console.debug('sync tag', error));
   }
 

@@ -95,6 +95,10 @@ export const manualSyncAllowedProvider = futureProvider(
 export const autoSyncAllowedProvider = futureProvider(
   'autoSyncAllowedProvider',
   async (ref) => {
+    // A switch or the network changes its state without a new build: depend on the states themselves.
+    ref.watch(autoSyncEnableProvider);
+    ref.watch(autoSyncWiFiOnlyProvider);
+    ref.watch(connectivityWifiProvider);
     const user = ref.watch(userProvider.future);
     const enabled = ref.watch(autoSyncEnableProvider.future);
     const wifiOnly = ref.watch(autoSyncWiFiOnlyProvider.future);

@@ -5,11 +5,10 @@ import { Day } from '../../models/day';
 import { SyncStatus } from '../../models/sync-status';
 import { TagOrder } from '../../models/tag';
 import { fetchHttpClient, HttpTimeoutError } from '../../platform/http';
-import type { DiaryRepo } from '../../repository/diary';
 import { dumpTables, random } from '../../testing/backup';
 import { tick } from '../../testing/container';
 import { diary, image, link, tag } from '../../testing/records';
-import { contents, device, fullSync, type Hook, id } from '../../testing/sync';
+import { contents, device, fullSync, id, reorder } from '../../testing/sync';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { syncDownloadProvider } from './download';
 import { syncProvider } from './run';
@@ -52,16 +51,6 @@ describe('sync allowed', () => {
     expect(await out.container.read(autoSyncEnableProvider.future)).toBe(false);
   });
 });
-
-/** Saves a reorder as the tag list does: a first order is created, a later one modified. */
-async function reorder(repo: DiaryRepo, ids: readonly string[], at: number): Promise<void> {
-  const stored = await repo.getTagOrder();
-  await repo.saveTagOrder(
-    stored
-      ? stored.copyWith({ ids, syncStatus: SyncStatus.modified, updateAt: at })
-      : new TagOrder({ ids, createAt: at, syncStatus: SyncStatus.created, itemVersion: 0 }),
-  );
-}
 
 describe('sync against the server', () => {
   it('converges two devices that write, edit, delete, tag and re-cover the same entries', async () => {
@@ -218,7 +207,7 @@ describe('sync against the server', () => {
     expect((await contents(b.container)).diaries).toEqual((await contents(writer.container)).diaries);
   });
 
-  it('sends a second reorder made before any download, and gives way to a newer order on the server', async () => {
+  it('sends a second reorder made before any download, and and the later of two reorders made apart', async () => {
     const token = await signIn(server.api, `reorder ${id()}`);
     const [t0, t1, t2] = [id(), id(), id()];
     const a = await device(server.api, token);
@@ -228,20 +217,20 @@ describe('sync against the server', () => {
       return { ids: stored?.ids, synced: stored?.syncStatus === SyncStatus.synced };
     };
     // Pushes alone, as the tag list asks for one after each reorder: no download in between.
-    await reorder(a.repo, [t0, t1, t2], 1);
+    await reorder(a, [t0, t1, t2], 1);
     await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
-    await reorder(a.repo, [t2, t1, t0], 2);
+    await reorder(a, [t2, t1, t0], 2);
     await a.container.read(syncProvider.notifier).pushTagOrder(SyncType.manual);
     await fullSync(b.container);
     expect(await order(b)).toEqual({ ids: [t2, t1, t0], synced: true });
 
-    // b reorders from that order after a reordered again: a's order stands on both.
-    await reorder(a.repo, [t1, t2, t0], 3);
+    // b reorders from that order after a reordered again: the later reorder, b's, stands on both.
+    await reorder(a, [t1, t2, t0], 3);
     await fullSync(a.container);
-    await reorder(b.repo, [t0, t2, t1], 4);
+    await reorder(b, [t0, t2, t1], 4);
     await fullSync(b.container);
     await fullSync(a.container);
-    expect(await order(b)).toEqual({ ids: [t1, t2, t0], synced: true });
+    expect(await order(a)).toEqual({ ids: [t0, t2, t1], synced: true });
     expect((await contents(a.container)).order).toEqual((await contents(b.container)).order);
   });
 
@@ -407,130 +396,5 @@ describe('malformed answers', () => {
     await fullSync(b.container);
     expect(await contents(b.container)).toEqual(await contents(writer.container));
     expect((await b.repo.getTagOrder())?.ids).toEqual([t]);
-  });
-});
-
-describe('chaos', () => {
-  it('three devices with random edits and network faults end equal, keeping the latest edit of each entry', async () => {
-    const token = await signIn(server.api, `chaos ${id()}`);
-    const rng = random(42);
-    let faults = true;
-    // Errors before sending, time-outs, and answers lost after the server stored the write.
-    const hook: Hook = async (_, __, send) => {
-      if (!faults || !rng.chance(0.2)) return send();
-      const fault = rng.int(3);
-      if (fault === 0) throw new TypeError('fetch failed');
-      if (fault === 1) throw new HttpTimeoutError(20_000);
-      await send();
-      throw new TypeError('connection reset');
-    };
-    const devices = [
-      await device(server.api, token, { hook }),
-      await device(server.api, token, { hook }),
-      await device(server.api, token, { hook }),
-    ];
-    const photos = new Map<string, number>();
-    /** Every tag order saved, as stored. */
-    const orders: string[] = [];
-    /** The latest edit of each entry by its stamp, or its deletion. */
-    const latest = new Map<string, { text: string; at: number; deleted: boolean }>();
-    const stamp = async () => {
-      await tick(2);
-      return Date.now();
-    };
-    const pick = <T>(items: readonly T[]): T | undefined => items[rng.int(items.length)];
-
-    for (let round = 0; round < 10; round++) {
-      for (const dev of devices) {
-        for (let n = 1 + rng.int(3); n > 0; n--) {
-          const entries = (await dev.repo.db.select('SELECT diary_id FROM diary WHERE delete_at=0')).map(
-            (r) => String(r.diary_id),
-          );
-          const tags = (await dev.repo.db.select('SELECT tag_id FROM tag WHERE delete_at=0')).map((r) =>
-            String(r.tag_id),
-          );
-          const op = entries.length === 0 ? 0 : rng.int(7);
-          const at = await stamp();
-          if (op === 6) {
-            // A reorder of the live tags.
-            const order = tags
-              .map((t) => ({ t, key: rng.next() }))
-              .sort((x, y) => x.key - y.key)
-              .map((x) => x.t);
-            await reorder(dev.repo, order, at);
-            orders.push(JSON.stringify(order));
-            continue;
-          }
-          if (op === 0) {
-            const d = id();
-            const images = [];
-            if (rng.chance(0.5)) {
-              const i = id();
-              const size = 100 + rng.int(2000);
-              await dev.platform.fs.writeFile(
-                `${dev.platform.fs.documentsDirectory}/images/${d}/${i}.jpg`,
-                new Uint8Array(size).fill(size % 251),
-              );
-              photos.set(i, size);
-              images.push(image(i, d, { createAt: at, localPath: `images/${d}/${i}.jpg` }));
-            }
-            await dev.repo.addDiary(diary(d, at, { createAt: at, text: `new ${at}`, images }));
-            latest.set(d, { text: `new ${at}`, at, deleted: false });
-            continue;
-          }
-          const d = pick(entries) as string;
-          const [row] = await dev.repo.getAllDiariesByIds([d]);
-          if (!row) continue;
-          if (op === 1 || op === 2) {
-            await dev.repo.updateDiary(d, row.copyWith({ text: `edit ${at}`, updateAt: at }), [], []);
-            const known = latest.get(d);
-            if (known && !known.deleted && known.at < at)
-              latest.set(d, { text: `edit ${at}`, at, deleted: false });
-          } else if (op === 3) {
-            await dev.repo.updateDiary(d, row.copyWith({ deleteAt: at }), [], []);
-            latest.set(d, { text: '', at, deleted: true });
-          } else if (op === 4) {
-            const t = rng.chance(0.5) || tags.length === 0 ? id() : (pick(tags) as string);
-            if (!tags.includes(t)) await dev.repo.addTag(tag(t, { createAt: at }));
-            await dev.repo.updateDiary(d, row, [], [link(d, t, { createAt: at })]);
-          } else {
-            const [img] = await dev.repo.db.select('SELECT image_id FROM diary_image WHERE diary_id=?', [d]);
-            if (!img) continue;
-            await dev.repo.setCalendarCover(
-              new CalendarCover({
-                day: Day.fromFormatted(`2024-03-0${1 + rng.int(3)}`),
-                diaryId: d,
-                imageId: String(img.image_id),
-                createAt: at,
-                syncStatus: SyncStatus.created,
-                itemVersion: 0,
-              }),
-            );
-          }
-        }
-      }
-      for (const dev of devices)
-        if (rng.chance(0.7)) await dev.container.read(syncProvider.notifier).sync(SyncType.manual);
-      await tick(2);
-    }
-
-    faults = false;
-    for (let pass = 0; pass < 2; pass++) for (const dev of devices) await fullSync(dev.container);
-    const [first, ...others] = await Promise.all(devices.map((dev) => contents(dev.container)));
-    for (const other of others) expect(other).toEqual(first);
-    const [order] = first?.order ?? [];
-    expect(orders).toContain(order?.ordered_tag_ids);
-    expect(order?.sync_status).toBe(SyncStatus.synced.value);
-    for (const [d, edit] of latest) {
-      const row = first?.diaries.find((r) => r.diary_id === d);
-      if (edit.deleted) expect(Number(row?.delete_at)).toBeGreaterThan(0);
-      else expect({ d, text: row?.diary_text }).toEqual({ d, text: edit.text });
-    }
-    for (const row of first?.images ?? []) {
-      const served = await fetchHttpClient.request('GET', String(row.url), {
-        headers: { 'X-Auth-Token': token },
-      });
-      expect(served.body.byteLength).toBe(photos.get(String(row.image_id)));
-    }
   });
 });

@@ -7,7 +7,9 @@ import { clockProvider, cryptoProvider, documentsDirectoryProvider, fileSystemPr
 import { diaryRepositoryProvider } from '../repository';
 import { apiBaseAddress, clientIdProvider, serverClientProvider } from '../server';
 import { diaryBody, tagBody } from './bodies';
+import { syncRefusalsProvider } from './refusals';
 import { _getAuthorization } from './signature';
+import { SyncType, syncAllowedProvider } from './switches';
 import { type Credential, parseCredential } from './wire';
 
 /** One holder at a time; the others wait their turn in order. */
@@ -61,11 +63,15 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
     return undefined;
   }
 
-  /** Completes once the next task has been chosen and started. */
-  trigger(): Promise<void> {
+  /**
+   * Completes once the next task has been chosen and started. Each task of the walk first asks whether
+   * sync of the type is still allowed: switching automatic sync off stops the very next one.
+   */
+  trigger(type: SyncType = SyncType.manual): Promise<void> {
     return this.lock.run(async () => {
       if (this.state) return;
       if (this.disposed) return this.endChain();
+      if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return this.endChain();
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const task = await this.nextTask(repo);
@@ -81,7 +87,7 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
       void this._executeTask(task, syncAt).then((next) => {
         this.state = undefined;
         if (!next) return this.endChain();
-        this.trigger().catch((error) => {
+        this.trigger(type).catch((error) => {
           console.debug(this.logName, error);
           this.endChain();
         });
@@ -140,8 +146,10 @@ export class SyncDiaryUpload extends PendingUpload<DiaryTask> {
       await this._postUpdateDiary(task, images, syncAt);
       await repo.updateImageUrl(urls);
       await repo.updateDiarySyncAt(task.diaryId, syncAt);
+      this.ref.read(syncRefusalsProvider.notifier).settle(`diary:${task.diaryId}`, 1);
     } catch (error) {
       console.debug(`sync diary ${task.diaryId}`, error);
+      this.ref.read(syncRefusalsProvider.notifier).settle(`diary:${task.diaryId}`, 1, error);
     }
     return true;
   }
@@ -248,9 +256,11 @@ export class SyncTagUpload extends PendingUpload<TagTask> {
         task.tags.map((tag) => tag.id),
         syncAt,
       );
+      this.ref.read(syncRefusalsProvider.notifier).settle('tags', task.tags.length);
       return true;
     } catch (error) {
       console.debug('sync tag', error);
+      this.ref.read(syncRefusalsProvider.notifier).settle('tags', task.tags.length, error);
       return false;
     }
   }

@@ -1,14 +1,22 @@
 import { SyncStatus } from '../../models/sync-status';
 import type { DiaryRepo } from '../../repository/diary';
 import { Notifier, notifierProvider } from '../core';
+import { sharedPreferencesProvider } from '../platform';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
-import { ServerError, serverClientProvider } from '../server';
+import { serverClientProvider } from '../server';
 import { coversBody, tagOrderBody } from './bodies';
+import { takesCover } from './merge-rules';
+import { syncRefusalsProvider } from './refusals';
 import { Lock } from './uploads';
 import { parseCovers, parseTagOrder } from './wire';
 
-// The tag order and the day covers: stamped by a status and an item version, not by times; each kind
-// is uploaded when not synced and downloaded by the version the device last reached.
+// The tag order and the day covers: marked by a status and an item version; each kind is uploaded when
+// not synced and downloaded by the version the device last reached. A download leaves alone what was
+// changed here and is not sent yet (unless the server's is later), so a change made while a sync runs
+// goes up with the next one.
+
+/** The preference that keeps when the tag order was last changed here (its row keeps no such time). */
+export const TAG_ORDER_TIME_KEY = 'tag-order-update-at';
 
 const COVER_VERSION = 0;
 const TAG_ORDER_VERSION = 1;
@@ -37,17 +45,30 @@ abstract class OneRun extends Notifier<boolean> {
 abstract class OneUpload extends OneRun {
   private readonly lock = new Lock();
   protected abstract readonly logName: string;
-  /** Sends what is not synced and marks it synced; true when nothing is left unsent. */
-  protected abstract upload(repo: DiaryRepo): Promise<boolean>;
+  /** The item's name among the refused ones (see `SyncRefusals`). */
+  protected abstract readonly item: string;
+  /**
+   * Sends what is not synced and marks it synced; gives how many records it sent. A failure leaves
+   * `this.sending` as the number of records it tried.
+   */
+  protected abstract upload(repo: DiaryRepo): Promise<number>;
+  protected sending = 0;
 
   syncUp(): Promise<boolean> {
     return this.once(
       () =>
         this.lock.run(async () => {
+          const refusals = this.ref.read(syncRefusalsProvider.notifier);
+          this.sending = 0;
           try {
-            return await this.upload(await this.ref.read(diaryRepositoryProvider.future));
+            refusals.settle(
+              this.item,
+              await this.upload(await this.ref.read(diaryRepositoryProvider.future)),
+            );
+            return true;
           } catch (error) {
             console.debug(this.logName, error);
+            refusals.settle(this.item, this.sending, error);
             return false;
           }
         }),
@@ -60,19 +81,20 @@ abstract class OneUpload extends OneRun {
 export class SyncTagOrderUpload extends OneUpload {
   protected readonly logName = 'SyncTagOrderUp';
 
-  protected async upload(repo: DiaryRepo): Promise<boolean> {
+  protected readonly item = 'tag-order';
+
+  protected async upload(repo: DiaryRepo): Promise<number> {
     const order = await repo.getTagOrder();
-    if (!order || order.syncStatus === SyncStatus.synced) return true;
-    try {
-      await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(order));
-    } catch (error) {
-      // Refused as made from an older order than the server's (another device reordered since):
-      // the server's order stands, and the download that follows brings it.
-      if (error instanceof ServerError && error.response?.status === 409) return true;
-      throw error;
-    }
-    await repo.tagOrderStored(order);
-    return true;
+    if (!order || order.syncStatus === SyncStatus.synced) return 0;
+    this.sending = 1;
+    // Sent with the time of its reorder: the server keeps the later of its order and this one (a retry
+    // after a lost answer does not undo a reorder made since on another device), and when it keeps its
+    // own the download brings it.
+    const at = this.ref.read(sharedPreferencesProvider).getInt(TAG_ORDER_TIME_KEY);
+    const sent = order.updateAt === undefined && at !== undefined ? order.copyWith({ updateAt: at }) : order;
+    await this.ref.read(serverClientProvider).post('/v1/sync/tag-order', tagOrderBody(sent));
+    await repo.tagOrderStored(sent);
+    return 1;
   }
 }
 
@@ -113,7 +135,7 @@ export class SyncTagOrderDown extends VersionedDown<ReturnType<typeof parseTagOr
   protected readonly path = '/v1/sync/tag-order';
   protected parse = parseTagOrder;
   protected save(repo: DiaryRepo, answer: ReturnType<typeof parseTagOrder>): Promise<void> {
-    return repo.saveTagOrder(answer.order);
+    return repo.saveDownloadedTagOrder(answer.order);
   }
 }
 
@@ -126,15 +148,18 @@ export const syncTagOrderDownProvider = notifierProvider(
 export class SyncCalendarCoverUpload extends OneUpload {
   protected readonly logName = 'SyncCalendarCoverUp';
 
-  protected async upload(repo: DiaryRepo): Promise<boolean> {
+  protected readonly item = 'covers';
+
+  protected async upload(repo: DiaryRepo): Promise<number> {
     const covers = await repo.getNonSyncedCalendarCover();
-    if (covers.length === 0) return true;
+    if (covers.length === 0) return 0;
+    this.sending = covers.length;
     await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
     await repo.updateCalendarCoverSyncStatus(
       covers.map((cover) => cover.day),
       covers.map(() => SyncStatus.synced),
     );
-    return true;
+    return covers.length;
   }
 }
 
@@ -148,7 +173,7 @@ export class SyncCalendarCoverDown extends VersionedDown<ReturnType<typeof parse
   protected readonly path = '/v1/sync/calendar-cover';
   protected parse = parseCovers;
   protected save(repo: DiaryRepo, answer: ReturnType<typeof parseCovers>): Promise<void> {
-    return repo.saveCalendarCovers(answer.covers, answer.versions);
+    return repo.saveCalendarCovers(answer.covers, answer.versions, takesCover);
   }
 }
 
