@@ -44,9 +44,10 @@ async function signIn(context: BrowserContext, page: Page): Promise<void> {
   const popup = context.waitForEvent('page');
   await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
   const local = await popup;
-  await local.getByLabel('Name').fill('ada');
-  await local.getByLabel('Password', { exact: true }).fill('correct horse');
-  await local.getByRole('button', { name: 'Sign In' }).click();
+  // The page speaks the browser's language.
+  await local.getByLabel(/^(Name|用户名)\s*$/).fill('ada');
+  await local.getByLabel(/^(Password|密码)\s*$/).fill('correct horse');
+  await local.getByRole('button', { name: /^(Sign in|登录)$/ }).click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
 }
