@@ -5,7 +5,7 @@ import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
 import { importDiary } from './diary-import';
 import { type Timing, time } from './operations';
 
-const driver = WorkerDatabaseDriver.start();
+const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 
 /**
  * Makes the seeded file the app's diary in this origin's pool (the terms taken as agreed) and

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { encodeMeta } from '../src/platform/archive-format';
 import { NodeDatabaseDriver } from '../src/platform/node/database';
-import { encodeMeta } from '../src/repository/archive-format';
 import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
 import { seed } from './seed';
 

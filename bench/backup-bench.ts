@@ -1,5 +1,6 @@
 import { Diary, DiaryImage } from '../src/models/diary';
 import { createDiaryId } from '../src/models/ids';
+import type { ArchiveJobs } from '../src/platform/archive-format';
 import { workerArchiveJobs } from '../src/platform/browser/archive-jobs';
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { OpfsFileSystem } from '../src/platform/browser/file-system';
@@ -9,14 +10,15 @@ import {
   archiveJobsProvider,
   databaseDriverProvider,
   fileSystemProvider,
+  packageInfoProvider,
   shareSheetProvider,
   toasterProvider,
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { restoreProvider } from '../src/providers/restore';
-import type { ArchiveJobs } from '../src/repository/archive-format';
+import { DATABASE_NAME } from '../src/repository/repository';
 
-const driver = WorkerDatabaseDriver.start();
+const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const fs = new OpfsFileSystem();
 const shared: string[] = [];
 const toasts: string[] = [];
@@ -48,6 +50,13 @@ const container = createContainer({
       },
     }),
     overrideWithValue(toasterProvider, { show: (message: string) => toasts.push(message) }),
+    // The sweep of earlier runs' work files, which a backup waits for, names the export by the app.
+    overrideWithValue(packageInfoProvider, {
+      packageName: 'app.tavelin.diary',
+      displayName: () => 'Tavelin Diary',
+      version: '0.1.0',
+      buildNumber: '1',
+    }),
   ],
 });
 

@@ -1,9 +1,9 @@
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
-import { openSqlite } from '../src/repository/repository';
+import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
 import { measure } from './measure';
 import type { Timing } from './operations';
 
-const driver = WorkerDatabaseDriver.start();
+const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const ready = new Promise<void>((resolve, reject) => {
   const check = () => {
     if (driver.state.kind === 'ready') resolve();

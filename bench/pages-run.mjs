@@ -5,6 +5,7 @@
 // without its content counts as a blank page. Then the detail of an entry of 96k characters of
 // Chinese and emoji, opened from the search results: its beginning and its whole text, against a
 // short entry's detail opened the same way.
+import { writeFileSync } from 'node:fs';
 import { buildApp, fmt, installTimers, median, openChromium, table } from './chromium.mjs';
 
 const LOADS = 3;
@@ -83,23 +84,16 @@ async function openFound(page, keyword, length) {
   return times;
 }
 
-try {
-  const bench = await context.newPage();
-  await bench.goto(`${url}bench/start.html`);
-  await bench.waitForFunction(() => 'importDiary' in window);
-  await bench.evaluate((file) => window.importDiary(file), seedFile);
-  await bench.close();
-  // The long entry, written as a user writes it.
-  let page = await load();
+/** Opens the editor, closing the sheets that the installation's first editor shows over it. */
+async function openEditor(page) {
   await page.locator('[data-testid="bar-new"]').click();
-  // The installation's first editor shows the storage prompt (or, where the browser does not
-  // promise to keep the diary, the notice saying so): closed from its backdrop.
+  // The storage prompt and, where the browser does not promise to keep the diary, the notice
+  // saying so, each in a sheet of its own, closed from its backdrop.
   const prompt = '[data-testid="storage-prompt"], [data-testid="persistence-notice"]';
   await page.waitForFunction(
     (prompt) => document.activeElement?.tagName === 'TEXTAREA' || document.querySelector(prompt),
     prompt,
   );
-  // The notice follows the prompt, each in a sheet of its own.
   for (const testId of ['storage-prompt', 'persistence-notice']) {
     const sheet = page.locator(`[data-testid="${testId}"]`);
     if (testId === 'persistence-notice') await page.waitForTimeout(1000);
@@ -110,11 +104,34 @@ try {
       .click({ position: { x: 10, y: 10 } });
     await sheet.waitFor({ state: 'detached' });
   }
-  await page.locator('[data-testid="editor-text"]').fill(LONG);
-  await page.locator('[data-testid="editor-save"]').click();
-  await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
-  await page.close();
+}
 
+try {
+  const bench = await context.newPage();
+  await bench.goto(`${url}bench/start.html`);
+  await bench.waitForFunction(() => 'importDiary' in window);
+  await bench.evaluate((file) => window.importDiary(file), seedFile);
+  await bench.close();
+  let page = await load();
+  await openEditor(page);
+  await back(page, 'editor-page');
+  await page.close();
+  if (process.env.BENCH_PROFILE) {
+    // The first and second detail openings of a fresh load under the CPU profiler, to FILE.first and
+    // FILE.second (.cpuprofile).
+    page = await load();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    for (const which of ['first', 'second']) {
+      await cdp.send('Profiler.start');
+      await page.evaluate(open, { tap: screens[0][1], content: screens[0][2] });
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${process.env.BENCH_PROFILE}.${which}.cpuprofile`, JSON.stringify(profile));
+      await back(page, 'detail-page');
+    }
+    await page.close();
+  }
   for (let i = 0; i < LOADS; i++) {
     page = await load();
     for (const [name, tap, content] of screens) {
@@ -133,6 +150,15 @@ try {
       ),
     );
     await page.close();
+  }
+  // The long entry, written as a user writes it, the newest of the diary.
+  page = await load();
+  await openEditor(page);
+  await page.locator('[data-testid="editor-text"]').fill(LONG);
+  await page.locator('[data-testid="editor-save"]').click();
+  await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+  await page.close();
+  for (let i = 0; i < LOADS; i++) {
     page = await load();
     const found = await openFound(page, 'longentry', LONG.length);
     long.start.push(found.first);

@@ -9,7 +9,8 @@
 //
 // --tree measures the build checked out in DIR (its server and its merge) on the same account, for a
 // comparison with an earlier build in the same run. Only 127.0.0.1.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -26,6 +27,7 @@ import SQLite from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { signIn } from '../server/testing/harness';
+import { serverProcess, stopProcess } from '../server/testing/process';
 
 const args = process.argv.slice(2);
 const treeAt = args.indexOf('--tree');
@@ -49,38 +51,13 @@ const SHAPES: Shape[] =
 const TAGS = 20;
 const seeds = resolve('.tmp/bench/sync');
 
-function serverProcess(dataDir: string): Promise<{ child: ChildProcess; api: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: tree,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG: 'off',
-      STATIC_DIR: '/nonexistent',
-      DATA_DIR: dataDir,
-      RATE_LIMIT_PER_TOKEN: '1000000',
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const url = /serving on (\S+)/.exec(out)?.[1];
-      if (url) resolve({ child, api: `${url}/nelvar` });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill();
-  });
+/** The tree's server on the database in `dataDir`, its limits out of the way. */
+async function serverFor(dataDir: string): Promise<{ child: ChildProcess; api: string }> {
+  const { child, url } = await serverProcess(
+    { DATA_DIR: dataDir, RATE_LIMIT_PER_TOKEN: '1000000', RATE_LIMIT_PER_ADDRESS: '1000000' },
+    tree,
+  );
+  return { child, api: `${url}/nelvar` };
 }
 
 /** A line of /proc/PID/status in MiB: VmRSS now, VmHWM the peak so far. */
@@ -94,15 +71,20 @@ const hex = (prefix: string, n: number) => `${prefix}${n.toString(16).padStart(3
 
 /** The server's database with the account of `entries` entries, and a session token of it. */
 async function account({ entries, chars }: Shape): Promise<{ file: string; token: string }> {
-  const file = join(seeds, `server-${entries}${chars === undefined ? '' : `x${chars}`}.db`);
+  // Made by the tree's own server: an earlier build does not open a file of later migrations.
+  const schema = createHash('sha1')
+    .update(readFileSync(join(tree, 'server/db/migrations.ts')))
+    .digest('hex')
+    .slice(0, 8);
+  const file = join(seeds, `server-${entries}${chars === undefined ? '' : `x${chars}`}-${schema}.db`);
   const [photos, links] = chars === undefined ? [3, 2] : [0, 0];
   const tokenFile = `${file}.token`;
   if (existsSync(file) && existsSync(tokenFile)) return { file, token: readFileSync(tokenFile, 'utf8') };
   const started = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'sync-seed-'));
-  const { child, api } = await serverProcess(dir);
+  const { child, api } = await serverFor(dir);
   const token = await signIn(api, 'bench');
-  await stop(child);
+  await stopProcess(child);
   const db = new SQLite(join(dir, 'nelvar.db'));
   const user = db.prepare("select id from users where external_id = 'bench'").get() as { id: string };
   const base = 1_700_000_000_000;
@@ -317,7 +299,7 @@ for (const shape of SHAPES) {
   const dir = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   try {
     copyFileSync(file, join(dir, 'nelvar.db'));
-    const { child, api } = await serverProcess(dir);
+    const { child, api } = await serverFor(dir);
     const other = await signIn(api, 'another user');
     let result: Awaited<ReturnType<typeof download>>;
     let idle: number;
@@ -332,7 +314,7 @@ for (const shape of SHAPES) {
       console.info(`| ${name} | ${String(error)} |`);
       continue;
     } finally {
-      await stop(child);
+      await stopProcess(child);
     }
     const mib = result.pages.reduce((sum, page) => sum + Buffer.byteLength(page), 0) / 2 ** 20;
     const merged = await merge(result.pages);

@@ -1,6 +1,6 @@
 import { WorkerDatabaseDriver } from '../src/platform/browser/database';
 import { DiaryRepo, type SyncRecords } from '../src/repository/diary';
-import { openSqlite } from '../src/repository/repository';
+import { DATABASE_NAME, openSqlite } from '../src/repository/repository';
 
 // The app's merge of a first download's answers in the database worker, for `npm run bench:sync`. The
 // answer's reading and the merge rules are taken from whichever module of the build holds them, so that
@@ -21,7 +21,7 @@ const exported = <T>(name: string): T => {
 const parseDownload = exported<(data: unknown) => SyncRecords & { serverTime: number }>('parseDownload');
 const chooseIncoming = exported<(incoming: SyncRecords, local: SyncRecords) => SyncRecords>('chooseIncoming');
 
-const driver = WorkerDatabaseDriver.start();
+const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const ready = new Promise<void>((resolve, reject) => {
   const check = () => {
     if (driver.state.kind === 'ready') resolve();

@@ -135,6 +135,8 @@ describe('account', () => {
     const again = await launch({ userDataDir: first.userDataDir });
     const reopened = await openAccount(again.context, served.server.url);
     await expect.poll(() => card(reopened).textContent()).toContain('SignIn Already');
+    // Closed first: a running browser still writes into its profile while it is removed.
+    await again.close();
     rmSync(first.userDataDir, { recursive: true, force: true });
   });
 

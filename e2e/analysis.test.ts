@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, SETTLED, settledBox, startApp } from './support';
+import { appUrl, browsers, EditorPage, SETTLED, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -9,17 +9,17 @@ const NOW = new Date(2026, 11, 19, 10, 0, 0);
 
 /** Writes an entry on a day of December (of 2026 unless another year is given), with a mood (by its name) or none. */
 async function entry(page: Page, text: string, day: number, options: { mood?: string; year?: number } = {}) {
-  const editor = await openNewEntry(page);
-  await editor.locator('[data-testid="editor-text"]').fill(text);
+  const editor = await EditorPage.openNew(page);
+  await editor.write(text);
   if (options.mood) {
-    await editor.getByRole('button', { name: 'mood' }).click();
+    await editor.root.getByRole('button', { name: 'mood' }).click();
     await page
       .locator('[data-testid="mood-modal"]')
       .getByRole('button', { name: options.mood, exact: true })
       .click();
     await page.locator('.sheet-choose').click();
   }
-  await editor.locator('[data-testid="editor-date"]').click();
+  await editor.root.locator('[data-testid="editor-date"]').click();
   const wheels = page.locator('[data-testid="date-time-modal"]');
   if (options.year) await wheels.locator('.wheel-year').getByText(String(options.year)).click();
   await wheels.locator('.wheel-day').getByText(String(day), { exact: true }).click();
@@ -27,8 +27,7 @@ async function entry(page: Page, text: string, day: number, options: { mood?: st
     .poll(async () => new Date(Number(await wheels.getAttribute('data-value'))).getDate(), SETTLED)
     .toBe(day);
   await page.locator('.sheet-choose').click();
-  await editor.locator('[data-testid="editor-save"]').click();
-  await editor.waitFor({ state: 'detached' });
+  await editor.save();
 }
 
 const totals = (page: Page) =>

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, settledBox, startApp } from './support';
+import { browsers, EditorPage, jpeg, SETTLED, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -13,19 +13,15 @@ async function entryWithPhotos(
   colors: string[],
   cover?: number,
 ): Promise<string[]> {
-  const editor = await openNewEntry(page);
-  await editor.locator('[data-testid="editor-text"]').fill(text);
+  const editor = await EditorPage.openNew(page);
+  await editor.write(text);
   const files = await Promise.all(
     colors.map(async (c, i) => ({ name: `p${i}.jpg`, bytes: await jpeg(page, c) })),
   );
-  const tiles = editor.locator('[data-testid="editor-photo"]');
+  const tiles = editor.photos;
   // The picker takes 9 photos at a time.
   for (let from = 0; from < files.length; from += 9) {
-    await pickFiles(
-      page,
-      () => editor.getByRole('button', { name: 'gallery' }).click(),
-      files.slice(from, from + 9),
-    );
+    await editor.addPhotos(files.slice(from, from + 9));
     await expect.poll(() => tiles.count(), SETTLED).toBe(Math.min(from + 9, files.length));
   }
   const ids = await tiles
@@ -36,8 +32,7 @@ async function entryWithPhotos(
     await page.locator('[data-testid="image-menu"]').getByText('Set as Date Cover').click();
     await expect.poll(() => tiles.nth(cover).getAttribute('data-cover')).toBe('true');
   }
-  await editor.locator('[data-testid="editor-save"]').click();
-  await editor.waitFor({ state: 'detached' });
+  await editor.save();
   return ids;
 }
 
@@ -49,7 +44,7 @@ describe('the calendar', () => {
     const page = await startApp(browser.context);
     const ids = await entryWithPhotos(page, 'two photos', ['#2255aa', '#aa5522'], 1);
     // A text-only entry on the 10th.
-    await (await openNewEntry(page)).locator('[data-testid="editor-text"]').fill('earlier');
+    await (await EditorPage.openNew(page)).write('earlier');
     await page.locator('[data-testid="editor-date"]').click();
     await page.locator('.wheel-day').getByText('10', { exact: true }).click();
     await page.locator('.sheet-choose').click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, reachesTapTarget, SETTLED, startApp, writeEntry } from './support';
+import { browsers, EditorPage, reachesTapTarget, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -30,22 +30,22 @@ describe('controls and overlays', () => {
     await page.getByRole('button', { name: '相册样式' }).waitFor();
     await page.getByRole('tab', { name: '时间线', exact: true }).click();
 
-    const editor = await openNewEntry(page);
-    await editor.getByRole('button', { name: '返回' }).waitFor();
+    const editor = await EditorPage.openNew(page);
+    await editor.root.getByRole('button', { name: '返回' }).waitFor();
     for (const name of ['心情', '时间', '相机', '从相册选择'])
-      await editor.getByRole('button', { name }).waitFor();
-    expect(await reachesTapTarget(editor.locator('[data-testid="editor-save"]'))).toBe(true);
+      await editor.root.getByRole('button', { name }).waitFor();
+    expect(await reachesTapTarget(editor.root.locator('[data-testid="editor-save"]'))).toBe(true);
 
     // The mood sheet: its tiles named by the moods, modal, the editor below it inert.
-    await editor.getByRole('button', { name: '心情' }).click();
+    await editor.root.getByRole('button', { name: '心情' }).click();
     const sheet = page.locator('[data-testid="mood-modal"]');
     await sheet.getByRole('button', { name: '哭泣' }).click();
     expect(await overlays(page).count()).toBe(1);
-    expect(await isInert(editor)).toBe(true);
+    expect(await isInert(editor.root)).toBe(true);
     await page.getByRole('button', { name: '选择', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
-    expect(await isInert(editor)).toBe(false);
-    const mood = editor.getByRole('button', { name: '哭泣' });
+    expect(await isInert(editor.root)).toBe(false);
+    const mood = editor.root.getByRole('button', { name: '哭泣' });
     expect(await mood.textContent()).toBe('😭');
     expect(await reachesTapTarget(mood)).toBe(true);
 
@@ -58,9 +58,8 @@ describe('controls and overlays', () => {
       expect(await mood.textContent()).toBe('😭');
     }
 
-    await editor.locator('[data-testid="editor-text"]').fill('named');
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await editor.write('named');
+    await editor.save();
     await page.locator('[data-testid="timeline-item"] .card-text').click();
     const detail = page.locator('[data-testid="detail-page"]');
     await detail.getByRole('button', { name: '菜单' }).click();
@@ -95,9 +94,9 @@ describe('controls and overlays', () => {
     const page = await startApp(browser.context);
     // The wheels' own moves, as people see them.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('wheels');
-    await editor.locator('[data-testid="editor-date"]').click();
+    const editor = await EditorPage.openNew(page);
+    await editor.write('wheels');
+    await editor.root.locator('[data-testid="editor-date"]').click();
     const sheet = page.locator('[data-testid="date-time-modal"]');
     const wheel = (name: string) => sheet.getByRole('spinbutton', { name, exact: true });
     const shownValue = (name: string) => wheel(name).getAttribute('aria-valuenow');
@@ -245,9 +244,8 @@ describe('controls and overlays', () => {
 
     await sheet.getByRole('button', { name: '选择', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => editor.locator('.editor-time').textContent()).toBe(`${hours}:06`);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.root.locator('.editor-time').textContent()).toBe(`${hours}:06`);
+    await editor.save();
     await page.locator('[data-testid="timeline-item"] .card-text').click();
     expect(await page.locator('[data-testid="detail-page"] .detail-title').textContent()).toBe(
       `  2025-11-16 ${hours}:06`,

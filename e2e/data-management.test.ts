@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp, writeEntry } from './support';
+import { appUrl, browsers, EditorPage, jpeg, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -17,6 +18,15 @@ async function openDataManagement(page: Page) {
   const screen = page.locator('[data-testid="data-management-page"]');
   await screen.waitFor();
   return screen;
+}
+
+/** Writes an entry with one photo of the colour through the editor and saves it. */
+async function writeEntryWithPhoto(page: Page, text: string, color: string): Promise<void> {
+  const editor = await EditorPage.openNew(page);
+  await editor.write(text);
+  await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, color) }]);
+  await editor.photos.first().waitFor(SETTLED);
+  await editor.save();
 }
 
 /** Backs the diary up through the screen and saves the archive the app hands over; gives its path. */
@@ -48,14 +58,7 @@ describe('the data management screen', () => {
   it('backs up with its counts, hands the archive over, and restores it with its confirmation', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('with a photo');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#3366aa') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await writeEntryWithPhoto(page, 'with a photo', '#3366aa');
     await writeEntry(page, 'plain entry');
 
     const screen = await openDataManagement(page);
@@ -145,14 +148,11 @@ describe('the data management screen', () => {
     async (locale, colorScheme, gallery, said) => {
       const browser = await launch({ locale, colorScheme });
       const page = await startApp(browser.context);
-      const editor = await openNewEntry(page);
-      await editor.locator('[data-testid="editor-text"]').fill('its photo is not archived');
-      await pickFiles(page, () => editor.getByRole('button', { name: gallery }).click(), [
-        { name: 'a.jpg', bytes: await jpeg(page, '#aa3366') },
-      ]);
-      await editor.locator('[data-testid="editor-photo"]').first().waitFor(SETTLED);
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      const editor = await EditorPage.openNew(page);
+      await editor.write('its photo is not archived');
+      await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#aa3366') }], gallery);
+      await editor.photos.first().waitFor(SETTLED);
+      await editor.save();
       const archive = await backUpToFile(page, await openDataManagement(page));
       execFileSync('zip', ['-q', '-d', archive, 'images/*']);
 
@@ -249,5 +249,71 @@ describe('the data management screen', () => {
     await screen.getByRole('button', { name: 'Back', exact: true }).click();
     await writeEntry(page, 'also kept');
     expect(await timelineTexts(page)).toEqual(['also kept', 'kept']);
+  }, 120_000);
+  it('backs up under a passphrase that 7-Zip opens, and restores only with it, refusing an altered copy', async () => {
+    const passphrase = 'a river of gold 日记';
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntryWithPhoto(page, 'kept under a passphrase', '#aa6633');
+
+    const screen = await openDataManagement(page);
+    await screen.locator('[data-testid="data-backup"]').click();
+    await page.locator('[data-testid="backup-encrypt"]').check();
+    await page.getByText('Keep this passphrase safe').waitFor();
+    await page.locator('[data-testid="passphrase"]').fill(passphrase);
+    await page.locator('[data-testid="passphrase-again"]').fill(`${passphrase}!`);
+    await page.locator('.lq-dialog-confirm').click();
+    await page.getByRole('alert').filter({ hasText: 'The two passphrases differ.' }).waitFor();
+    expect(await page.locator('[data-testid="passphrase-strength"]').textContent()).toBe('Strength: strong');
+    await page.locator('[data-testid="passphrase-again"]').fill(passphrase);
+    const download = page.waitForEvent('download');
+    await page.locator('.lq-dialog-confirm').click();
+    const work = mkdtempSync(join(tmpdir(), 'diary-archive-'));
+    const saved = join(work, 'encrypted.zip');
+    await (await download).saveAs(saved);
+    await page.locator('.app-loading').waitFor({ state: 'detached' });
+    const listing = execFileSync('7z', ['l', '-slt', `-p${passphrase}`, saved], { encoding: 'utf8' });
+    const methods = [...listing.matchAll(/^Method = (.*)$/gm)].map((m) => m[1]);
+    expect(methods).toHaveLength(3);
+    expect(methods.every((m) => m?.startsWith('AES-256'))).toBe(true);
+    execFileSync('7z', ['t', `-p${passphrase}`, saved], { stdio: 'pipe' });
+
+    // One byte of the encrypted database changed: the passphrase opens the copy, the restore refuses it.
+    const bytes = readFileSync(saved);
+    const zip = new ZipReader(new Uint8ArrayReader(new Uint8Array(bytes)));
+    const database = (await zip.getEntries()).find((e) => e.filename === 'lanqi.db');
+    await zip.close();
+    const header = database?.offset ?? 0;
+    const at = header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28) + 40;
+    bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+    const restoreFrom = async (content: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('[data-testid="data-restore"]').click();
+      await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: content });
+      await page.locator('[data-testid="passphrase-prompt"]').waitFor(SETTLED);
+    };
+    await restoreFrom(bytes);
+    await page.locator('[data-testid="restore-passphrase"]').fill(passphrase);
+    await page.locator('[data-testid="restore-passphrase"]').press('Enter');
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+    await page.locator('.lq-dialog-confirm').click();
+    await page.getByRole('status').filter({ hasText: '恢复失败' }).waitFor(SETTLED);
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
+
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await writeEntry(page, 'written after the backup');
+    const again = await openDataManagement(page);
+    await restoreFrom(readFileSync(saved));
+    await page.locator('[data-testid="restore-passphrase"]').fill('not the passphrase');
+    await page.locator('[data-testid="passphrase-prompt"] .lq-dialog-confirm').click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong passphrase. Try again.' }).waitFor(SETTLED);
+    await page.locator('[data-testid="restore-passphrase"]').fill(passphrase);
+    await page.locator('[data-testid="passphrase-prompt"] .lq-dialog-confirm').click();
+    await page.locator('[data-testid="restore-confirm-text"]').waitFor(SETTLED);
+    await page.locator('.lq-dialog-confirm').click();
+    await page.locator('.app-loading').waitFor({ state: 'detached', ...SETTLED });
+    await again.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => timelineTexts(page), SETTLED).toEqual(['kept under a passphrase']);
+    await page.locator('[data-testid="timeline-item"] img').first().waitFor(SETTLED);
   }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, inOrigin, openApp, openNewEntry, startApp, writeEntry } from './support';
+import { browsers, EditorPage, inOrigin, openApp, startApp, writeEntry } from './support';
 
 /** Reads the schema version of "lanqi.db" straight from the SQLite pool's files in OPFS. */
 async function storedDatabase(): Promise<{ name: string; magic: string; version: number } | null> {
@@ -41,7 +41,8 @@ async function damageDatabase(change: {
     bytes.set(change.bytes, 4096 + change.offset);
     // A tab that has just closed may hold the pool's files for a moment longer.
     let writable: FileSystemWritableFileStream | undefined;
-    while (!writable) {
+    for (let round = 0; !writable; round++) {
+      if (round === 400) throw new Error('the pool file stayed locked');
       writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
         if (error.name !== 'NoModificationAllowedError') throw error;
         return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
@@ -136,7 +137,8 @@ async function emptyDatabase(): Promise<number> {
     const nul = bytes.indexOf(0);
     if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
     let writable: FileSystemWritableFileStream | undefined;
-    while (!writable) {
+    for (let round = 0; !writable; round++) {
+      if (round === 400) throw new Error('the pool file stayed locked');
       writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
         if (error.name !== 'NoModificationAllowedError') throw error;
         return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
@@ -192,10 +194,10 @@ describe('a database worker that is gone', () => {
       'written before',
     ]);
 
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('not lost');
-    await editor.locator('[data-testid="editor-save"]').click();
+    const editor = await EditorPage.openNew(page);
+    await editor.write('not lost');
+    await editor.root.locator('[data-testid="editor-save"]').click();
     await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
-    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('not lost');
+    expect(await editor.text.inputValue()).toBe('not lost');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegWithExif } from '../src/testing/jpeg';
-import { browsers, jpeg, openNewEntry, pickFiles, setPreferences, startApp } from './support';
+import { browsers, EditorPage, jpeg, pickFiles, setPreferences, startApp } from './support';
 
 const launch = browsers();
 
@@ -124,11 +124,11 @@ describe('writing, reading and deleting an entry', () => {
   it('answers the mood sheet, and shares an entry as a JPEG picture', async () => {
     const browser = await launch({ locale: 'en-US' });
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    const mood = editor.locator('[data-testid="editor-mood"]');
+    const editor = await EditorPage.openNew(page);
+    const mood = editor.root.locator('[data-testid="editor-mood"]');
     const sheet = page.locator('[data-testid="mood-modal"]');
     const choose = async (name: string, button: 'choose' | 'cancel' | 'outside') => {
-      await editor.getByRole('button', { name: 'mood' }).click();
+      await editor.root.getByRole('button', { name: 'mood' }).click();
       await sheet.waitFor();
       await sheet.getByRole('button', { name, exact: true }).click();
       if (button === 'choose') await page.locator('.sheet-choose').click();
@@ -151,13 +151,10 @@ describe('writing, reading and deleting an entry', () => {
     await choose('Smile', 'outside');
     expect(await mood.textContent()).toBe('😭');
 
-    await editor.locator('[data-testid="editor-text"]').fill('Shared as a picture');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#3366cc') },
-    ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await editor.write('Shared as a picture');
+    await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#3366cc') }]);
+    await expect.poll(() => editor.photos.count()).toBe(1);
+    await editor.save();
     await page.locator('[data-testid="timeline-item"] .card-text').click();
     await page.locator('[data-testid="menu-button"]').click();
     const download = page.waitForEvent('download');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -39,21 +39,18 @@ describe('failures are said, and nothing is lost', () => {
     const page = await startApp(browser.context);
     const toast = page.getByRole('status');
 
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('not lost');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#336699') },
-    ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(1);
+    const editor = await EditorPage.openNew(page);
+    await editor.write('not lost');
+    await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#336699') }]);
+    await expect.poll(() => editor.root.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(1);
     await block(page, 'documents', 'images', true);
-    await editor.locator('[data-testid="editor-save"]').click();
+    await editor.root.locator('[data-testid="editor-save"]').click();
     await toast.filter({ hasText: 'The entry could not be saved.' }).waitFor();
-    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('not lost');
-    expect(await editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    expect(await editor.text.inputValue()).toBe('not lost');
+    expect(await editor.photos.count()).toBe(1);
 
     await block(page, 'documents', 'images', false);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await editor.save();
     const card = page.locator('[data-testid="timeline-item"]');
     expect(await card.locator('.card-text').textContent()).toBe('not lost');
 

@@ -1,36 +1,18 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { appFolder, browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 const launch = browsers();
-
-/** The entries of a folder of the app's files ("documents/images"), or null when it is missing. */
-const listing = (page: Page, path: string) =>
-  page.evaluate(async (parts) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    } catch {
-      return null;
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, path.split('/'));
 
 describe('a run killed in the middle of a save', () => {
   it('leaves no photos behind once the app starts again', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('kept');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'a.jpg', bytes: await jpeg(page, '#884422') },
-    ]);
-    await editor.locator('[data-testid="editor-photo"]').waitFor();
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
-    const stored = await listing(page, 'documents/images');
+    const editor = await EditorPage.openNew(page);
+    await editor.write('kept');
+    await editor.addPhotos([{ name: 'a.jpg', bytes: await jpeg(page, '#884422') }]);
+    await editor.photos.waitFor();
+    await editor.save();
+    const stored = await appFolder(page, 'documents/images');
     expect(stored).toHaveLength(1);
 
     // What a kill leaves: a new entry's photos moved in before its row was written, and an open
@@ -50,8 +32,8 @@ describe('a run killed in the middle of a save', () => {
     });
     await page.reload();
     await page.locator('[data-testid="timeline-item"]').waitFor();
-    await expect.poll(() => listing(page, 'documents/images'), SETTLED).toEqual(stored);
-    await expect.poll(() => listing(page, 'documents/temp/editor'), SETTLED).toBeNull();
+    await expect.poll(() => appFolder(page, 'documents/images'), SETTLED).toEqual(stored);
+    await expect.poll(() => appFolder(page, 'documents/temp/editor'), SETTLED).toBeNull();
     await expect
       .poll(() => page.locator('[data-testid="timeline-item"] .diary-image img').count(), SETTLED)
       .toBe(1);

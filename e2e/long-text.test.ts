@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, SETTLED, startApp } from './support';
+import { browsers, EditorPage, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -10,10 +10,9 @@ describe('an entry of 100k characters', () => {
   it('shows eight lines of its beginning in the timeline card and the calendar day item', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill(LONG);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write(LONG);
+    await editor.save();
     await page.reload();
 
     // Only the beginning is laid out: the text holds at most 1,000 characters.
@@ -44,10 +43,9 @@ describe('the detail of an entry of 100k characters', () => {
     const page = await startApp(browser.context);
     // Paragraphs and an empty line among the long runs: each part begins on a line of its own.
     const text = `${'今天去湖边散步，风很大😀'.repeat(3000)}\n\n${'walk by the lake '.repeat(1500)}\n${LONG.slice(0, 30_000)}`;
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill(text);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write(text);
+    await editor.save();
     await page.reload();
     await page.locator('[data-testid="timeline-item"] .card-text').click();
     const shown = page.locator('[data-testid="detail-page"] [data-testid="diary-text-parts"]');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { heicWithOpenEndedBox } from '../src/testing/heic';
-import { browsers, jpeg, openNewEntry, pickFiles, SETTLED, startApp } from './support';
+import { browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
@@ -9,18 +9,14 @@ describe('a pick of more photos than the editor takes', () => {
   it('keeps 9 and says how many were not added', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
+    const editor = await EditorPage.openNew(page);
     const photo = await jpeg(page, '#228844');
-    await pickFiles(
-      page,
-      () => editor.getByRole('button', { name: 'gallery' }).click(),
-      Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.jpg`, bytes: photo })),
-    );
+    await editor.addPhotos(Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.jpg`, bytes: photo })));
     await page
       .getByRole('status')
       .filter({ hasText: '3 photos not added: at most 9 can be picked at a time, and an entry holds 32.' })
       .waitFor();
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count(), SETTLED).toBe(9);
+    await expect.poll(() => editor.photos.count(), SETTLED).toBe(9);
   });
 });
 
@@ -28,10 +24,10 @@ describe('picked files that are not photos', () => {
   it('are refused by name while the photos of the same pick are taken, and none freezes the tab', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
+    const editor = await EditorPage.openNew(page);
     const photo = await jpeg(page, '#228844');
     const text = (s: string) => new TextEncoder().encode(s);
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    await editor.addPhotos([
       { name: 'empty.jpg', bytes: new Uint8Array() },
       { name: 'note.txt', bytes: text('not a photo') },
       { name: 'cut.jpg', bytes: photo.subarray(0, photo.length >> 1) },
@@ -45,7 +41,7 @@ describe('picked files that are not photos', () => {
         hasText: 'Not a photo that can be shown: empty.jpg, note.txt, cut.jpg, vector.svg, IMG_2.HEIC',
       })
       .waitFor();
-    const tiles = editor.locator('[data-testid="editor-photo"]');
+    const tiles = editor.photos;
     expect(await tiles.count()).toBe(1);
     await expect
       .poll(
@@ -54,8 +50,8 @@ describe('picked files that are not photos', () => {
       )
       .toBe(true);
     // The page still answers: typing reaches the text field.
-    await editor.locator('[data-testid="editor-text"]').fill('still here');
-    expect(await editor.locator('[data-testid="editor-text"]').inputValue()).toBe('still here');
+    await editor.write('still here');
+    expect(await editor.text.inputValue()).toBe('still here');
   });
 });
 
@@ -120,16 +116,15 @@ describe('thumbnails', () => {
   it('show each photo upright at the tile width, keeping its transparency', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('three pictures');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(page);
+    await editor.write('three pictures');
+    await editor.addPhotos([
       { name: 'wide.jpg', bytes: await picture(page, 'image/jpeg') },
       { name: 'turned.jpg', bytes: await picture(page, 'image/jpeg', true) },
       { name: 'clear.png', bytes: await picture(page, 'image/png') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(3);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.photos.count()).toBe(3);
+    await editor.save();
     const imgs = page.locator('[data-testid="timeline-item"] .diary-image img');
     const shown = () =>
       expect
@@ -186,15 +181,14 @@ describe('thumbnails', () => {
   it('are made once and shown from disk after a reload, and go with their photo', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('two photos');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(page);
+    await editor.write('two photos');
+    await editor.addPhotos([
       { name: 'a.jpg', bytes: await jpeg(page, '#cc2222', 640, 480) },
       { name: 'b.jpg', bytes: await jpeg(page, '#2222cc', 640, 480) },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.photos.count()).toBe(2);
+    await editor.save();
     const item = page.locator('[data-testid="timeline-item"]');
     /** The pictures drawn among the located images. */
     const visible = (imgs: Locator) =>

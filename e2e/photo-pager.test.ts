@@ -1,15 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  browsers,
-  jpeg,
-  openNewEntry,
-  pickFiles,
-  SETTLED,
-  setPreferences,
-  settledBox,
-  startApp,
-} from './support';
+import { browsers, EditorPage, jpeg, SETTLED, setPreferences, settledBox, startApp } from './support';
 
 const launch = browsers();
 
@@ -59,17 +50,16 @@ describe('the photo pager', () => {
     const browser = await launch();
     const page = await startApp(browser.context);
 
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('two photos');
-    await pickFiles(page, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(page);
+    await editor.write('two photos');
+    await editor.addPhotos([
       { name: 'a.jpg', bytes: await jpeg(page, '#2255aa') },
       { name: 'b.jpg', bytes: await jpeg(page, '#aa5522') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count(), SETTLED).toBe(2);
-    await editor.locator('[data-testid="editor-photo"]').nth(1).click();
+    await expect.poll(() => editor.photos.count(), SETTLED).toBe(2);
+    await editor.photos.nth(1).click();
     await expectFullScreen(page, 1);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await editor.save();
 
     const card = page.locator('[data-testid="timeline-item"]');
     await card.locator('.diary-image').nth(1).click();
@@ -107,17 +97,15 @@ describe('the photo pager', () => {
   it('keeps only the pages next to the shown one decoded, at screen size', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
+    const editor = await EditorPage.openNew(page);
     const colors = ['#aa2222', '#22aa22', '#2222aa', '#aaaa22', '#22aaaa'];
-    await pickFiles(
-      page,
-      () => editor.getByRole('button', { name: 'gallery' }).click(),
+    await editor.addPhotos(
       await Promise.all(
         colors.map(async (c, i) => ({ name: `${i}.jpg`, bytes: await jpeg(page, c, 1600, 1200) })),
       ),
     );
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(5);
-    await editor.locator('[data-testid="editor-photo"]').first().click();
+    await expect.poll(() => editor.root.locator('[data-testid="editor-photo"] img').count(), SETTLED).toBe(5);
+    await editor.photos.first().click();
     const pager = page.locator('[data-testid="image-list-page"]');
     const decoded = () =>
       pager.locator('.swiper-slide').evaluateAll((slides) =>

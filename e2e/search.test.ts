@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, SETTLED, settledBox, startApp, writeEntry } from './support';
+import { browsers, EditorPage, SETTLED, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -23,21 +23,13 @@ describe('search and on this day', () => {
     const browser = await launch({ locale: 'en-US' });
     const page = await startApp(browser.context);
     // The first entry carries a new tag, made from the editor's tag chooser.
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('walk 1');
-    await editor.getByRole('button', { name: 'Tags' }).click();
-    const sheet = page.locator('[data-testid="tag-modal"]');
-    await sheet.getByRole('button', { name: 'Tag Management' }).click();
-    const manage = page.locator('[data-testid="tag-manage-page"]');
-    await manage.locator('[data-testid="tag-search"]').fill('Outdoors');
-    await manage.getByRole('button', { name: 'Create New Tag' }).click();
-    await manage.getByRole('button', { name: 'Back' }).click();
-    await manage.waitFor({ state: 'detached' });
-    await sheet.getByRole('button', { name: 'Outdoors' }).click();
-    await sheet.getByRole('button', { name: 'Save' }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write('walk 1');
+    const tags = await editor.openTags();
+    await tags.create('Outdoors');
+    await tags.choose('Outdoors');
+    await tags.save();
+    await editor.save();
     for (let i = 2; i <= 22; i++) await writeEntry(page, `walk ${i}`);
     await writeEntry(page, 'something else');
     await page.getByRole('button', { name: 'Search' }).click();

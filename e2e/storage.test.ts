@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, jpeg, openNewEntry, pickFiles, startApp } from './support';
+import { appUrl, browsers, EditorPage, jpeg, startApp } from './support';
 
 const launch = browsers();
 
@@ -7,7 +7,7 @@ describe('storage', () => {
   it('says in the interface language that the storage is full when a photo cannot be kept', async () => {
     const browser = await launch({ locale: 'zh-CN' });
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
+    const editor = await EditorPage.openNew(page);
     const photo = await jpeg(page, '#884422', 800, 600);
     // No room beyond what the app holds already.
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
@@ -16,9 +16,7 @@ describe('storage', () => {
       origin: new URL(appUrl()).origin,
       quotaSize: usage ?? 0,
     });
-    await pickFiles(page, () => editor.getByRole('button', { name: '从相册选择' }).click(), [
-      { name: 'big.jpg', bytes: photo },
-    ]);
+    await editor.addPhotos([{ name: 'big.jpg', bytes: photo }], '从相册选择');
     await page.getByRole('status').filter({ hasText: '设备存储空间已满，请清理空间后重试。' }).waitFor();
   });
 
@@ -26,7 +24,7 @@ describe('storage', () => {
     const browser = await launch({ persistentStorage: false });
     const page = await startApp(browser.context);
     const notice = page.locator('[data-testid="persistence-notice"]');
-    await openNewEntry(page);
+    await EditorPage.openNew(page);
     await notice.waitFor();
     expect(await notice.textContent()).toContain('A backup keeps the diary safe.');
     await notice.getByRole('button', { name: 'OK' }).click();
@@ -37,7 +35,7 @@ describe('storage', () => {
     // Once said, never again.
     await page.reload();
     await page.locator('[data-testid="timeline-item"]').waitFor();
-    await openNewEntry(page);
+    await EditorPage.openNew(page);
     await page.locator('[data-testid="editor-text"]').fill('second');
     await page.locator('[data-testid="editor-save"]').click();
     await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { afterEach, inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 
 export const appUrl = (): string => inject('appUrl');
 
@@ -158,6 +158,20 @@ export async function setPreferences(
   }, values);
 }
 
+/** The names in a folder of the app's files (its path below the origin's root), or null when it is missing. */
+export const appFolder = (page: Page, path: string): Promise<string[] | null> =>
+  page.evaluate(async (parts) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return null;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path.split('/'));
+
 /** A real JPEG drawn by the browser, in one colour (small unless a size is given). */
 export async function jpeg(page: Page, color: string, width = 64, height = 48): Promise<Uint8Array> {
   const base64 = await page.evaluate(
@@ -180,7 +194,7 @@ export async function jpeg(page: Page, color: string, width = 64, height = 48): 
 export async function pickFiles(
   page: Page,
   open: () => Promise<void>,
-  files: readonly { name: string; bytes: Uint8Array }[],
+  files: readonly PickedFile[],
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await open();
@@ -190,13 +204,13 @@ export async function pickFiles(
 }
 
 /** Opens the editor for a new entry from the bar, past the one-time storage prompt. */
-export async function openNewEntry(page: Page): Promise<Locator> {
+async function openNewEntry(page: Page): Promise<Locator> {
   await page.locator('[data-testid="bar-new"]').click();
   return editorShown(page);
 }
 
 /** Waits for the editor being opened, and closes the storage prompt if this is the installation's first. */
-export async function editorShown(page: Page): Promise<Locator> {
+async function editorShown(page: Page): Promise<Locator> {
   const editor = page.locator('[data-testid="editor-page"]').last();
   await editor.waitFor();
   const prompt = page.locator('[data-testid="storage-prompt"]');
@@ -218,10 +232,91 @@ export async function editorShown(page: Page): Promise<Locator> {
 
 /** Writes a new entry with a text through the editor and saves it. */
 export async function writeEntry(page: Page, text: string): Promise<void> {
-  const editor = await openNewEntry(page);
-  await editor.locator('[data-testid="editor-text"]').fill(text);
-  await editor.locator('[data-testid="editor-save"]').click();
-  await editor.waitFor({ state: 'detached' });
+  const editor = await EditorPage.openNew(page);
+  await editor.write(text);
+  await editor.save();
+}
+
+/** A photo file as the picker hands it over. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The editor screen, as a user works it. */
+export class EditorPage {
+  private constructor(
+    readonly page: Page,
+    readonly root: Locator,
+  ) {}
+
+  /** Opens the editor of a new entry from the bar, past the one-time storage prompt. */
+  static async openNew(page: Page): Promise<EditorPage> {
+    return new EditorPage(page, await openNewEntry(page));
+  }
+
+  /** The editor that an action of the test opened (an entry's edit). */
+  static async shown(page: Page): Promise<EditorPage> {
+    return new EditorPage(page, await editorShown(page));
+  }
+
+  get text(): Locator {
+    return this.root.locator('[data-testid="editor-text"]');
+  }
+
+  /** The tiles of the entry's photos, in their order. */
+  get photos(): Locator {
+    return this.root.locator('[data-testid="editor-photo"]');
+  }
+
+  async write(text: string): Promise<void> {
+    await this.text.fill(text);
+  }
+
+  /** Picks the photos through the gallery button (named `button` in the interface's language). */
+  async addPhotos(files: readonly PickedFile[], button: string | RegExp = 'gallery'): Promise<void> {
+    await pickFiles(this.page, () => this.root.getByRole('button', { name: button }).click(), files);
+  }
+
+  async openTags(): Promise<TagSheet> {
+    await this.root.getByRole('button', { name: 'Tags' }).click();
+    return new TagSheet(this.page);
+  }
+
+  /** Saves the entry and waits for the editor to close. */
+  async save(): Promise<void> {
+    await this.root.locator('[data-testid="editor-save"]').click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+}
+
+/** The editor's sheet of tags to attach. */
+export class TagSheet {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-testid="tag-modal"]');
+  }
+
+  /** Makes a new tag on the tag management screen opened from the sheet, and comes back to the sheet. */
+  async create(name: string): Promise<void> {
+    await this.root.getByRole('button', { name: 'Tag Management' }).click();
+    const manage = this.page.locator('[data-testid="tag-manage-page"]');
+    await manage.locator('[data-testid="tag-search"]').fill(name);
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    await manage.getByRole('button', { name: 'Back' }).click();
+    await manage.waitFor({ state: 'detached' });
+  }
+
+  async choose(name: string): Promise<void> {
+    await this.root.getByRole('button', { name }).click();
+  }
+
+  /** Attaches the chosen tags and waits for the sheet to close. */
+  async save(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Save' }).click();
+    await this.root.waitFor({ state: 'detached' });
+  }
 }
 
 /**
@@ -281,4 +376,35 @@ export async function reachesTapTarget(control: Locator): Promise<boolean> {
       return hit !== null && (hit === element || element.contains(hit));
     });
   });
+}
+
+/**
+ * Signs in from the settings tab's account card on the server's local page, which opens in a popup;
+ * `create` makes the account there first. Gives the address the popup opened.
+ */
+export async function signInFromSettings(
+  context: BrowserContext,
+  page: Page,
+  options: { readonly name?: string; readonly create?: boolean } = {},
+): Promise<string> {
+  const { name = 'ada', create = false } = options;
+  await page.locator('[data-testid="bar-user"]').tap();
+  await page.getByTestId('account-card').tap();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('agreement-check').click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
+  const local = await popup;
+  const opened = local.url();
+  // The page speaks the browser's language.
+  if (create) await local.getByRole('link', { name: /^(Create an account|创建账号)$/ }).click();
+  await local.getByLabel(/^(Name|用户名)\s*$/).fill(name);
+  await local.getByLabel(/^(Password|密码)\s*$/).fill('correct horse');
+  if (create) await local.getByLabel(/^(Repeat password|再次输入密码)\s*$/).fill('correct horse');
+  await local
+    .getByRole('button', { name: create ? /^(Create account|创建账号)$/ : /^(Sign in|登录)$/ })
+    .click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
+  return opened;
 }

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StartOptions } from '../server/index';
 import {
@@ -12,16 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../server/testing/harness';
-import {
-  browsers,
-  editorShown,
-  jpeg,
-  openNewEntry,
-  pickFiles,
-  SETTLED,
-  startApp,
-  writeEntry,
-} from './support';
+import { browsers, EditorPage, jpeg, SETTLED, signInFromSettings, startApp, writeEntry } from './support';
 
 declare global {
   interface Window {
@@ -34,23 +25,6 @@ declare global {
 
 const PROGRESS = '[data-testid="sync-progress"] p';
 const DOWNLOADING = '正在获取最新日记...';
-
-/** Signs in on the server's local page, from the settings tab's account card. */
-async function signIn(context: BrowserContext, page: Page): Promise<void> {
-  await page.locator('[data-testid="bar-user"]').tap();
-  await page.getByTestId('account-card').tap();
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agreement-check').click();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
-  const local = await popup;
-  // The page speaks the browser's language.
-  await local.getByLabel(/^(Name|用户名)\s*$/).fill('ada');
-  await local.getByLabel(/^(Password|密码)\s*$/).fill('correct horse');
-  await local.getByRole('button', { name: /^(Sign in|登录)$/ }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
-}
 
 const SYNCED = '同步完成';
 const NOTHING_NEW = '同步完成，没有新的内容';
@@ -220,23 +194,22 @@ describe('sync between two installations', () => {
     ]);
     const start = async ({ context }: typeof first): Promise<Page> => {
       const page = await startApp(context, `${served.server.url}/`);
-      await signIn(context, page);
+      await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
       return page;
     };
     const [a, b] = await Promise.all([start(first), start(second)]);
 
     // The first writes an entry with two photos and sends it with a manual sync (automatic sync is off).
-    const editor = await openNewEntry(a);
-    await editor.locator('[data-testid="editor-text"]').fill('Picnic on the hill');
-    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
+    const editor = await EditorPage.openNew(a);
+    await editor.write('Picnic on the hill');
+    await editor.addPhotos([
       { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
       { name: 'IMG_2.jpg', bytes: await jpeg(a, '#dd6622') },
     ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(2);
+    await expect.poll(() => editor.photos.count()).toBe(2);
     const uploads = await uploadLines(a, async () => {
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.save();
     });
     const detailOnA = await openEntry(a, 'Picnic on the hill');
     const title = (await detailOnA.locator('.detail-title').textContent()) ?? '';
@@ -255,10 +228,9 @@ describe('sync between two installations', () => {
     // An edit on the second reaches the first, whose photos stay.
     await detailOnB.locator('[data-testid="menu-button"]').click();
     await b.getByRole('menuitem', { name: 'Edit' }).click();
-    const edit = await editorShown(b);
-    await edit.locator('[data-testid="editor-text"]').fill('Picnic on the hill, then rain');
-    await edit.locator('[data-testid="editor-save"]').click();
-    await edit.waitFor({ state: 'detached' });
+    const edit = await EditorPage.shown(b);
+    await edit.write('Picnic on the hill, then rain');
+    await edit.save();
     await detailOnB.getByRole('button', { name: 'Back' }).click();
     await detailOnB.waitFor({ state: 'detached' });
     // The edited entry keeps its creation time, so its upload line names the same minute.
@@ -286,7 +258,7 @@ describe('automatic sync', () => {
       };
     });
     const page = await startApp(context, `${served.server.url}/`);
-    await signIn(context, page);
+    await signInFromSettings(context, page);
     const token = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('pref:userToken'))) ?? '""',
     ) as string;
@@ -363,16 +335,16 @@ describe('uploads the server refuses', () => {
     async (locale, colorScheme, line) => {
       const { context } = await launch({ origin: served.server.url, locale, colorScheme });
       const page = await startApp(context, `${served.server.url}/`);
-      await signIn(context, page);
+      await signInFromSettings(context, page);
       await page.locator('[data-testid="bar-home"]').tap();
-      const editor = await openNewEntry(page);
-      await editor.locator('[data-testid="editor-text"]').fill('A photo too large for this server');
-      await pickFiles(page, () => editor.getByRole('button', { name: /gallery|相册/i }).click(), [
-        { name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) },
-      ]);
-      await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      const editor = await EditorPage.openNew(page);
+      await editor.write('A photo too large for this server');
+      await editor.addPhotos(
+        [{ name: 'IMG_1.jpg', bytes: await jpeg(page, '#2266dd', 800, 600) }],
+        /gallery|相册/i,
+      );
+      await expect.poll(() => editor.photos.count()).toBe(1);
+      await editor.save();
       await page.locator('[data-testid="bar-user"]').tap();
       await page.getByTestId('settings-cloud').tap();
       const screen = page.getByTestId('sync-setting-page');
@@ -401,17 +373,14 @@ describe('photos fetched from the server', () => {
       launch({ origin: served.server.url }),
     ]);
     const a = await startApp(first.context, `${served.server.url}/`);
-    await signIn(first.context, a);
+    await signInFromSettings(first.context, a);
     await a.locator('[data-testid="bar-home"]').tap();
-    const editor = await openNewEntry(a);
-    await editor.locator('[data-testid="editor-text"]').fill('A photo that takes two tries');
-    await pickFiles(a, () => editor.getByRole('button', { name: 'gallery' }).click(), [
-      { name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') },
-    ]);
-    await expect.poll(() => editor.locator('[data-testid="editor-photo"]').count()).toBe(1);
+    const editor = await EditorPage.openNew(a);
+    await editor.write('A photo that takes two tries');
+    await editor.addPhotos([{ name: 'IMG_1.jpg', bytes: await jpeg(a, '#2266dd') }]);
+    await expect.poll(() => editor.photos.count()).toBe(1);
     const uploads = await uploadLines(a, async () => {
-      await editor.locator('[data-testid="editor-save"]').click();
-      await editor.waitFor({ state: 'detached' });
+      await editor.save();
     });
     expectUploaded(await manualSync(a, uploads), uploads);
 
@@ -424,7 +393,7 @@ describe('photos fetched from the server', () => {
       refused++;
       return route.abort('connectionreset');
     });
-    await signIn(second.context, b);
+    await signInFromSettings(second.context, b);
     await b.locator('[data-testid="bar-home"]').tap();
     expect(await manualSync(b, [DOWNLOADING])).toEqual([DOWNLOADING]);
     const tile = b.locator('[data-testid="timeline-item"] .diary-image');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, openNewEntry, settledBox, startApp, writeEntry } from './support';
+import { appUrl, browsers, EditorPage, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -61,10 +61,9 @@ describe('tags', () => {
     const browser = await launch();
     const page = await startApp(browser.context);
     const name = 'Mountaineering'.repeat(5);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('Long tag');
-    await editor.getByRole('button', { name: 'Tags' }).click();
-    const sheet = page.locator('[data-testid="tag-modal"]');
+    const editor = await EditorPage.openNew(page);
+    await editor.write('Long tag');
+    const sheet = (await editor.openTags()).root;
     await sheet.getByRole('button', { name: 'Tag Management' }).click();
     const manage = page.locator('[data-testid="tag-manage-page"]');
     await manage.locator('[data-testid="tag-search"]').fill(name);
@@ -92,8 +91,7 @@ describe('tags', () => {
     await chip.click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await editor.save();
     const card = page.locator('[data-testid="timeline-item"] .timeline-card');
     await card.locator('.tag-label').waitFor();
     expect(await inside(card.locator('.tag-label'), card)).toBe(true);
@@ -102,11 +100,10 @@ describe('tags', () => {
   it('are created, edited, ordered and deleted, and show on every view of an entry', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('Tagged day');
-    await editor.getByRole('button', { name: 'Tags' }).click();
-    const sheet = page.locator('[data-testid="tag-modal"]');
-    await sheet.getByRole('button', { name: 'Tag Management' }).click();
+    const editor = await EditorPage.openNew(page);
+    await editor.write('Tagged day');
+    const tags = await editor.openTags();
+    await tags.root.getByRole('button', { name: 'Tag Management' }).click();
 
     const manage = page.locator('[data-testid="tag-manage-page"]');
     const search = manage.locator('[data-testid="tag-search"]');
@@ -142,14 +139,12 @@ describe('tags', () => {
     // Back in the chooser: both, in the order chosen.
     await manage.getByRole('button', { name: 'Back' }).click();
     await manage.waitFor({ state: 'detached' });
-    await sheet.getByRole('button', { name: 'Home' }).click();
-    await sheet.getByRole('button', { name: 'Job' }).click();
-    await sheet.getByRole('button', { name: 'Save' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    await tags.choose('Home');
+    await tags.choose('Job');
+    await tags.save();
     const both = ['Home rgb(233, 30, 99)', 'Job rgb(33, 150, 243)'];
-    await expect.poll(() => chips(editor.locator('.editor-tags'))).toEqual(both);
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => chips(editor.root.locator('.editor-tags'))).toEqual(both);
+    await editor.save();
 
     await views(page, both);
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, openNewEntry, SETTLED, setPreferences, settledBox, startApp, writeEntry } from './support';
+import { browsers, EditorPage, SETTLED, setPreferences, settledBox, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -85,21 +85,13 @@ describe('the timeline', () => {
     const browser = await launch();
     const page = await startApp(browser.context);
     for (let i = 1; i <= 6; i++) await writeEntry(page, `entry ${i}${i === 4 ? '\nmore'.repeat(3) : ''}`);
-    const editor = await openNewEntry(page);
-    await editor.locator('[data-testid="editor-text"]').fill('tagged');
-    await editor.getByRole('button', { name: 'Tags' }).click();
-    const sheet = page.locator('[data-testid="tag-modal"]');
-    await sheet.getByRole('button', { name: 'Tag Management' }).click();
-    const manage = page.locator('[data-testid="tag-manage-page"]');
-    await manage.locator('[data-testid="tag-search"]').fill('Work');
-    await manage.getByRole('button', { name: 'Create New Tag' }).click();
-    await manage.getByRole('button', { name: 'Back' }).click();
-    await manage.waitFor({ state: 'detached' });
-    await sheet.getByRole('button', { name: 'Work' }).click();
-    await sheet.getByRole('button', { name: 'Save' }).click();
-    await sheet.waitFor({ state: 'detached' });
-    await editor.locator('[data-testid="editor-save"]').click();
-    await editor.waitFor({ state: 'detached' });
+    const editor = await EditorPage.openNew(page);
+    await editor.write('tagged');
+    const tags = await editor.openTags();
+    await tags.create('Work');
+    await tags.choose('Work');
+    await tags.save();
+    await editor.save();
     // Where the cards are, and what their first one shows, in the first frame that has cards and
     // in every frame after it (the list draws more cards below the first ones).
     await page.addInitScript(() => {

@@ -1,5 +1,6 @@
-// The Debian packages the tests call: Chromium for the browser tests, and Info-ZIP's zip and unzip, which
-// check the backup archives. Missing ones are installed when we run as root; otherwise we say how.
+// The Debian packages the tests call: Chromium for the browser tests, Info-ZIP's zip and unzip, which
+// check the backup archives, and 7-Zip, which opens the encrypted ones. Missing ones are installed when we
+// run as root; otherwise we say how.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -23,10 +24,17 @@ export function findChromium() {
   return undefined;
 }
 
+/** The commands the tests run, each with the Debian package that has it. */
+const TOOLS = [
+  ['zip', 'zip'],
+  ['unzip', 'unzip'],
+  ['7z', 'p7zip-full'],
+];
+
 export function ensureTestTools() {
   const missing = [
     ...(findChromium() ? [] : ['chromium']),
-    ...['zip', 'unzip'].filter((tool) => !onPath(tool)),
+    ...TOOLS.filter(([tool]) => !onPath(tool)).map(([, debianPackage]) => debianPackage),
   ];
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {

@@ -1,7 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect';
 import { LocalFolderStore, type ObjectStore } from './store/object-store';
@@ -68,6 +67,17 @@ const partials = (photoDir: string) => {
   );
 };
 
+/** The folder store with some of its operations replaced, as faults are injected. */
+const changed = (folder: LocalFolderStore, replaced: Partial<ObjectStore>): ObjectStore => ({
+  put: (key, body, length) => folder.put(key, body, length),
+  get: (key) => folder.get(key),
+  delete: (key) => folder.delete(key),
+  deleteOwner: (owner) => folder.deleteOwner(owner),
+  removeDebris: () => folder.removeDebris(),
+  close: () => folder.close(),
+  ...replaced,
+});
+
 async function until(what: string, done: () => boolean | Promise<boolean>) {
   for (let i = 0; i < 500; i++) {
     if (await done()) return;
@@ -133,17 +143,12 @@ describe.each(backends)('what interrupted uploads leave, on $name', (backend) =>
       storage = await backend.create();
       const folder = new LocalFolderStore(storage.photoDir);
       // The process ends between storing the photo and writing its size: as a failure after the write.
-      const crashing: ObjectStore = {
-        put: async (key: string, body: Readable, length: number) => {
+      const crashing = changed(folder, {
+        put: async (key, body, length) => {
           await folder.put(key, body, length);
           throw new Error('the process ended here');
         },
-        get: (key) => folder.get(key),
-        delete: (key) => folder.delete(key),
-        deleteOwner: (owner) => folder.deleteOwner(owner),
-        removeDebris: () => folder.removeDebris(),
-        close: () => folder.close(),
-      };
+      });
       const clock = { now: Date.UTC(2026, 0, 2, 3, 4, 5) };
       server = await startServerOn(storage, { store: crashing }, clock);
       const token = await signIn(server.api, 'size never written');
@@ -168,23 +173,30 @@ describe.each(backends)('what interrupted uploads leave, on $name', (backend) =>
       folder.close();
     });
 
+    it('serves when the sweep at start fails', async () => {
+      storage = await backend.create();
+      const folder = new LocalFolderStore(storage.photoDir);
+      const unreachable = changed(folder, {
+        removeDebris: async () => {
+          throw new Error('the photo store is out of reach');
+        },
+      });
+      server = await startServerOn(storage, { store: unreachable });
+      expect((await call(server.api, 'GET', '/v1/version')).status).toBe(200);
+    });
+
     it('drops a photo whose upload outlived its path', async () => {
       storage = await backend.create();
       const folder = new LocalFolderStore(storage.photoDir);
       // Another process gives the path up while the photo is on its way.
-      const overtaken: ObjectStore = {
-        put: async (key: string, body: Readable, length: number) => {
+      const overtaken = changed(folder, {
+        put: async (key, body, length) => {
           await folder.put(key, body, length);
           const db = await openDatabase(storage);
           await db.deleteFrom('photos').where('object_key', '=', key).execute();
           await db.destroy();
         },
-        get: (key) => folder.get(key),
-        delete: (key) => folder.delete(key),
-        deleteOwner: (owner) => folder.deleteOwner(owner),
-        removeDebris: () => folder.removeDebris(),
-        close: () => folder.close(),
-      };
+      });
       server = await startServerOn(storage, { store: overtaken });
       const token = await signIn(server.api, 'overtaken');
       const c = await credential(server.api, token, 1, 5);

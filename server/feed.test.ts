@@ -91,7 +91,11 @@ describe.each(backends)('change feed on $name', (backend) => {
         writing = false;
       },
     );
-    while (writing) await follow();
+    // Bounded, so that a download that stops answering fails the test instead of hanging it.
+    for (let round = 0; writing; round++) {
+      if (round === 10_000) throw new Error('the writes did not finish');
+      await follow();
+    }
     expect((await writes).every((r) => r.status === 200)).toBe(true);
     await follow();
     expect([...seen].sort()).toEqual(ids);

@@ -23,7 +23,7 @@ const FEED_TABLES = ['diaries', 'diary_images', 'diary_tags', 'tags'] as const;
 /** The JSON of a record's keys, numbers and ids, besides its free texts. */
 const RECORD_ALLOWANCE = 200;
 
-/** The free texts of each table's records, as SQL summing their byte lengths. */
+/** The byte length of the free texts of a table's record, in SQL. */
 const TEXT_BYTES: Record<(typeof FEED_TABLES)[number], ReturnType<typeof sql<number>>> = {
   diaries: sql<number>`octet_length(text)`,
   diary_images: sql<number>`coalesce(octet_length(file_path), 0)`,
@@ -33,9 +33,9 @@ const TEXT_BYTES: Record<(typeof FEED_TABLES)[number], ReturnType<typeof sql<num
 
 /**
  * Every record written after `after`, a page at a time. Every write of one user takes one counter value (a
- * "serverTime") for all the records it stores, and an answer holds whole writes only: it
- * ends with the write that reaches a limit, and its "serverTime" is that write's value, so the next call
- * from there brings the records after it, each once. A single write larger than a page comes whole.
+ * "serverTime") for all the records it stores, and an answer holds whole writes only: it ends with the write
+ * that reaches a limit, and its "serverTime" is that write's value, so that the next call from there brings
+ * the records after it, each once. A single write larger than a page comes whole.
  *
  * The counter is read first: every write numbered up to it has committed (writers take numbers in lock
  * order), so the rows read next hold all of them, and a write that commits meanwhile has a larger number

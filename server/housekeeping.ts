@@ -23,21 +23,25 @@ export async function dropAbandonedUploads(
   userId?: string,
 ): Promise<void> {
   const cutoff = Math.floor(now / 1000) - UPLOAD_GRACE_SECONDS;
-  const keys = await db.transaction().execute(async (trx) => {
-    let ended = trx.selectFrom('upload_credentials').select('secret_id').where('expire_at', '<', cutoff);
-    if (userId !== undefined) ended = ended.where('user_id', '=', userId);
-    const dropped = await trx
-      .deleteFrom('photos')
-      .where('size', 'is', null)
-      .where('secret_id', 'in', ended)
-      .returning('object_key')
-      .execute();
+  const ended = (from: Kysely<Database>) => {
+    const query = from.selectFrom('upload_credentials').select('secret_id').where('expire_at', '<', cutoff);
+    return userId === undefined ? query : query.where('user_id', '=', userId);
+  };
+  const abandoned = await db
+    .selectFrom('photos')
+    .select('object_key')
+    .where('size', 'is', null)
+    .where('secret_id', 'in', ended(db))
+    .execute();
+  // The photos first: should one fail to go, its row stays and the next round tries again. An upload
+  // that completes meanwhile writes its size, and its row is then no longer one of these.
+  for (const { object_key } of abandoned) await store.delete(object_key);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('photos').where('size', 'is', null).where('secret_id', 'in', ended(trx)).execute();
     let credentials = trx.deleteFrom('upload_credentials').where('expire_at', '<', cutoff);
     if (userId !== undefined) credentials = credentials.where('user_id', '=', userId);
     await credentials.execute();
-    return dropped.map((row) => row.object_key);
   });
-  for (const key of keys) await store.delete(key);
 }
 
 /**

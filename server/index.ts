@@ -51,13 +51,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     origin: () => origin,
   };
   const app = buildApp(ctx);
-  const housekeeping = setInterval(
-    () => void keepHouse(ctx).catch((error) => app.log.error(error, 'housekeeping failed')),
-    HOUSEKEEPING_MS,
-  );
-  housekeeping.unref();
+  // A failed round (the photo store out of reach, say) keeps the server serving; the next round retries.
+  const sweep = () => keepHouse(ctx).catch((error) => app.log.error(error, 'housekeeping failed'));
+  const sweeps = setInterval(() => void sweep(), HOUSEKEEPING_MS);
+  sweeps.unref();
   app.addHook('onClose', async () => {
-    clearInterval(housekeeping);
+    clearInterval(sweeps);
     ctx.store.close();
     await db.destroy();
   });
@@ -73,7 +72,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
   }
   try {
-    await keepHouse(ctx);
+    await sweep();
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();

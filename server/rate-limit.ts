@@ -61,6 +61,7 @@ export class SharedRateLimiter {
   /** Hits of this process not yet added to the database. */
   #pending = new Map<string, number>();
   #sharedAt = Number.NEGATIVE_INFINITY;
+  #windowEnded = false;
   #sharing: Promise<void> | undefined;
 
   constructor(
@@ -79,10 +80,11 @@ export class SharedRateLimiter {
     const now = this.#now();
     const window = Math.floor(now / this.#windowMs);
     if (window !== this.#window) {
-      // Hits of an ended window no longer decide anything.
+      // Hits of an ended window no longer decide anything; their rows go with the next share.
       this.#window = window;
       this.#shared = new Map();
       this.#pending = new Map();
+      this.#windowEnded = true;
     }
     this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
     if (now - this.#sharedAt >= this.#shareEveryMs) {
@@ -103,6 +105,10 @@ export class SharedRateLimiter {
     try {
       const totals = await addHits(this.#db, this.#windowMs, now, hits);
       for (const [key, total] of totals) shared.set(key, total);
+      if (this.#windowEnded) {
+        this.#windowEnded = false;
+        await dropEndedCounts(this.#db, now);
+      }
     } catch (error) {
       // Counted again with the next share; the requests meanwhile are judged by the totals known.
       if (this.#window === window) {

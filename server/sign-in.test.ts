@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/connect';
 import { Gate, GateFullError } from './gate';
 import {
   backends,
@@ -66,10 +67,11 @@ describe.each(backends)('local sign-in, sessions and shared limits on $name', (b
     expect(creating).toContain('value="/wechat-return.html"');
     const fields = { name: 'two fingers', password: 'first typing', intent: 'create' };
     const differs = await form(api, { ...fields, repeat: 'first typinh' });
-    expect([differs.status, await differs.text()]).toEqual([
-      400,
-      expect.stringContaining('passwords differ'),
-    ]);
+    const shown = await differs.text();
+    expect([differs.status, shown]).toEqual([400, expect.stringContaining('passwords differ')]);
+    // The name stays typed in; the passwords do not.
+    expect(shown).toContain('value="two fingers"');
+    expect(shown).not.toContain('first typ');
     expect((await attempt(api, { name: 'two fingers', password: 'first typing' })).status).toBe(401);
     const same = await form(api, { ...fields, repeat: 'first typing', redirect: '/wechat-return.html' });
     expect(same.status).toBe(303);
@@ -290,6 +292,24 @@ describe.each(backends)('local sign-in, sessions and shared limits on $name', (b
       }
       expect(addressStatuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
       expect(await get(two, '10.4.0.2', false)).toBe(200);
+    });
+
+    it('drops the counts of ended windows as the next window begins', async () => {
+      const ended = async () => {
+        const db = await openDatabase(storage);
+        try {
+          return (
+            await db.selectFrom('rate_counts').select('key').where('expires_at', '<=', clock.now).execute()
+          ).length;
+        } finally {
+          await db.destroy();
+        }
+      };
+      await call(one.api, 'GET', '/v1/version', { headers: { 'X-Forwarded-For': '10.6.0.1' } });
+      clock.now += 60_000;
+      expect(await ended()).toBeGreaterThan(0);
+      await call(one.api, 'GET', '/v1/version', { headers: { 'X-Forwarded-For': '10.6.0.1' } });
+      expect(await ended()).toBe(0);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
 
 /** Wire forms of the synced records, field for field as the app sends and reads them. */
@@ -84,33 +84,43 @@ export async function nextCounter(
  * so the choice and the write are one statement. A kept row still takes the upload's feed number: what
  * the server keeps instead of what was sent goes back to the sender with its next download.
  */
-const takesEdited = (table: 'diaries' | 'tags') =>
-  sql`excluded.delete_at <> 0 or (${sql.ref(`${table}.delete_at`)} = 0 and ${sql.ref(`${table}.update_at`)} <= excluded.update_at)`;
-const takesChanged = (table: 'diary_images' | 'diary_tags') =>
-  sql`${changedAt(table)} <= ${changedAt('excluded')}`;
-
+const takesEdited = (table: string) =>
+  `excluded.delete_at <> 0 or (${table}.delete_at = 0 and ${table}.update_at <= excluded.update_at)`;
 /** The time of the later action on a photo or a link: attached, or taken off. */
-function changedAt(table: string) {
-  const [created, deleted] = [sql.ref(`${table}.create_at`), sql.ref(`${table}.delete_at`)];
-  return sql`case when ${deleted} > ${created} then ${deleted} else ${created} end`;
-}
+const changedAt = (table: string) =>
+  `case when ${table}.delete_at > ${table}.create_at then ${table}.delete_at else ${table}.create_at end`;
+const takesChanged = (table: string) => `${changedAt(table)} <= ${changedAt('excluded')}`;
 
 /**
  * The update part of an upsert: each column takes the upload's value when `takes` holds, else keeps its
- * own; the feed number always moves on.
+ * own; the feed number always moves on. Fixed text of fixed names, made once: building it per post cost
+ * as much as the database's work.
  */
-function keepOrTake(table: string, columns: readonly string[], takes: RawBuilder<unknown>) {
-  return sql.join(
-    [
-      ...columns.map(
-        (c) =>
-          sql`${sql.ref(c)} = case when ${takes} then ${sql.ref(`excluded.${c}`)} else ${sql.ref(`${table}.${c}`)} end`,
-      ),
-      sql`seq = excluded.seq`,
-    ],
-    sql`, `,
-  );
+function keepOrTake(table: string, columns: readonly string[], takes: string) {
+  const set = columns.map((c) => `${c} = case when ${takes} then excluded.${c} else ${table}.${c} end`);
+  return sql.raw([...set, 'seq = excluded.seq'].join(', '));
 }
+
+const UPDATE_DIARY = keepOrTake(
+  'diaries',
+  ['text', 'mood', 'date_time', 'create_at', 'update_at', 'delete_at', 'sync_at'],
+  takesEdited('diaries'),
+);
+const UPDATE_IMAGE = keepOrTake(
+  'diary_images',
+  ['diary_id', 'file_path', 'create_at', 'delete_at', 'sync_at'],
+  takesChanged('diary_images'),
+);
+const UPDATE_LINK = keepOrTake(
+  'diary_tags',
+  ['create_at', 'delete_at', 'sync_at'],
+  takesChanged('diary_tags'),
+);
+const UPDATE_TAG = keepOrTake(
+  'tags',
+  ['name', 'background_color', 'font_color', 'create_at', 'update_at', 'delete_at', 'sync_at'],
+  takesEdited('tags'),
+);
 
 /**
  * Stores one entry upload: each record replaces the stored one unless the stored one ranks higher.
@@ -132,9 +142,7 @@ export async function storeDiaryPost(
     if (d) {
       await sql`insert into diaries (user_id, id, text, mood, date_time, create_at, update_at, delete_at, sync_at, seq)
         values (${userId}, ${d.id}, ${d.text}, ${d.mood}, ${d.dateTime}, ${d.createAt}, ${d.updateAt}, ${d.deleteAt}, ${d.syncAt}, ${seq})
-        on conflict (user_id, id) do update set ${keepOrTake('diaries', ['text', 'mood', 'date_time', 'create_at', 'update_at', 'delete_at', 'sync_at'], takesEdited('diaries'))}`.execute(
-        trx,
-      );
+        on conflict (user_id, id) do update set ${UPDATE_DIARY}`.execute(trx);
     }
     if (images.length > 0) {
       const rows = images.map(
@@ -143,9 +151,7 @@ export async function storeDiaryPost(
       );
       await sql`insert into diary_images (user_id, image_id, diary_id, file_path, create_at, delete_at, sync_at, seq)
         values ${sql.join(rows)}
-        on conflict (user_id, image_id) do update set ${keepOrTake('diary_images', ['diary_id', 'file_path', 'create_at', 'delete_at', 'sync_at'], takesChanged('diary_images'))}`.execute(
-        trx,
-      );
+        on conflict (user_id, image_id) do update set ${UPDATE_IMAGE}`.execute(trx);
     }
     if (links.length > 0) {
       const rows = links.map(
@@ -153,9 +159,7 @@ export async function storeDiaryPost(
       );
       await sql`insert into diary_tags (user_id, diary_id, tag_id, create_at, delete_at, sync_at, seq)
         values ${sql.join(rows)}
-        on conflict (user_id, diary_id, tag_id) do update set ${keepOrTake('diary_tags', ['create_at', 'delete_at', 'sync_at'], takesChanged('diary_tags'))}`.execute(
-        trx,
-      );
+        on conflict (user_id, diary_id, tag_id) do update set ${UPDATE_LINK}`.execute(trx);
     }
   });
 }
@@ -177,9 +181,7 @@ export async function storeTags(
     );
     await sql`insert into tags (user_id, id, name, background_color, font_color, create_at, update_at, delete_at, sync_at, seq)
       values ${sql.join(rows)}
-      on conflict (user_id, id) do update set ${keepOrTake('tags', ['name', 'background_color', 'font_color', 'create_at', 'update_at', 'delete_at', 'sync_at'], takesEdited('tags'))}`.execute(
-      trx,
-    );
+      on conflict (user_id, id) do update set ${UPDATE_TAG}`.execute(trx);
   });
 }
 

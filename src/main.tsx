@@ -3,7 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/app.css';
-import { appDatabaseDriver } from './platform/browser/database-start';
+import { appDatabaseDriver } from './app/database-start';
 import { timelinePageStatements } from './repository/diary-queries';
 import { DATABASE_NAME } from './repository/repository';
 

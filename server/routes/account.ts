@@ -210,15 +210,11 @@ const localSignIn =
         const answer = (status: number, message: RefusalText) =>
           json
             ? refuse(reply, status, EN[message])
-            : show(reply, status, texts, form(texts, { redirect, state, create }, texts[message]));
+            : show(reply, status, texts, form(texts, { name, redirect, state, create }, texts[message]));
         const now = ctx.now();
-        const byAddress = await addHits(
-          ctx.db,
-          MINUTE_MS,
-          now,
-          new Map([[`sign-in address ${request.ip}`, 1]]),
-        );
-        if ([...byAddress.values()].some((count) => count > signInPerAddress)) {
+        const addressKey = `sign-in address ${request.ip}`;
+        const attempts = await addHits(ctx.db, MINUTE_MS, now, new Map([[addressKey, 1]]));
+        if ((attempts.get(addressKey) ?? 0) > signInPerAddress) {
           return answer(429, 'tooManyAttempts');
         }
         if (create && repeat !== undefined && repeat !== password) {
@@ -226,6 +222,20 @@ const localSignIn =
         }
         // Failed passwords are counted per name too, so that guesses spread over many addresses stop.
         const accountKey = `sign-in name ${hashSecret(name)}`;
+        const throttled = async () => {
+          const failures = await ctx.db
+            .selectFrom('rate_counts')
+            .select('count')
+            .where('key', '=', accountKey)
+            .where('window_start', '=', Math.floor(now / HOUR_MS) * HOUR_MS)
+            .executeTakeFirst();
+          return Number(failures?.count ?? 0) >= signInPerAccount;
+        };
+        // Asked before the queue, so that held guesses never wait for a place, and again in it, where at
+        // most PASSWORD_CHECKS at once can slip past the count.
+        if (!create && (await throttled())) {
+          return answer(429, 'tooManyForName');
+        }
         let outcome: 'failed' | 'taken' | 'throttled' | { userId: string };
         try {
           outcome = await checks.run(async () => {
@@ -233,13 +243,7 @@ const localSignIn =
               const account = await createAccount(ctx.db, 'local', name, now, await hashPassword(password));
               return account ? { userId: account.id } : 'taken';
             }
-            const failures = await ctx.db
-              .selectFrom('rate_counts')
-              .select('count')
-              .where('key', '=', accountKey)
-              .where('window_start', '=', Math.floor(now / HOUR_MS) * HOUR_MS)
-              .executeTakeFirst();
-            if (Number(failures?.count ?? 0) >= signInPerAccount) return 'throttled';
+            if (await throttled()) return 'throttled';
             const account = await findAccount(ctx.db, 'local', name);
             unknownNameHash ??= hashPassword(randomSecret());
             const stored = account?.passwordHash ?? (await unknownNameHash);
@@ -325,16 +329,16 @@ function textsFor(request: FastifyRequest): PageTexts {
 
 const form = (
   texts: PageTexts,
-  fields: { redirect: string; state: string; create: boolean },
+  fields: { name?: string; redirect: string; state: string; create: boolean },
   error: string,
 ) => {
-  const { redirect, state, create } = fields;
+  const { name = '', redirect, state, create } = fields;
   const other = new URLSearchParams({ redirect, state });
   if (!create) other.set('create', '');
   return `
 <form method="post">
   ${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
-  <label>${texts.name} <input name="name" autocomplete="username" required maxlength="64"></label>
+  <label>${texts.name} <input name="name" value="${escapeHtml(name)}" autocomplete="username" required maxlength="64"></label>
   <label>${texts.password} <input name="password" type="password" autocomplete="${create ? 'new-password' : 'current-password'}" required minlength="8" aria-describedby="password-rule"></label>
   <p class="hint" id="password-rule">${texts.passwordRule}</p>
   ${create ? `<label>${texts.repeat} <input name="repeat" type="password" autocomplete="new-password" required minlength="8"></label>` : ''}

@@ -3,10 +3,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** `npm start`'s server process on an ephemeral port; resolves with its address once it listens. */
-export function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * `npm start`'s server process on an ephemeral port, from the checkout at `cwd` (this one unless given);
+ * resolves with its address once it listens.
+ */
+export function serverProcess(
+  env: Record<string, string>,
+  cwd = root,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+    cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'off', STATIC_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

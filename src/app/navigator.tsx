@@ -340,8 +340,8 @@ function useBackButton(navigator: NavigatorService, depth: number): void {
       const t = trap.current;
       if (t.ignoreNextPop) {
         t.ignoreNextPop = false;
-        // A route opened while the entry was being taken back (a screen shown after an unlock or
-        // a guard closed the route below it) needs the entry again, now that the back has landed.
+        // A route opened while the entry was being taken back (a screen shown after an unlock, a page
+        // opened from a dialog's answer) needs the entry again, now that the back has landed.
         arm();
         return;
       }

@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { popupWeChatSide } from '../channel/wechat-web';
 import { workerArchiveJobs } from '../platform/browser/archive-jobs';
 import { browserConnectivity } from '../platform/browser/connectivity';
 import type { WorkerDatabaseDriver } from '../platform/browser/database';
@@ -19,7 +20,6 @@ import { storageManagerPersistence } from '../platform/browser/storage';
 import { workerThumbnailer } from '../platform/browser/thumbnails';
 import { ionicToaster } from '../platform/browser/toast';
 import { windowUrlLauncher } from '../platform/browser/url-launcher';
-import { popupWeChatSide } from '../platform/browser/wechat-web';
 import { PreferenceStore } from '../platform/preferences';
 import { createContainer, overrideWithValue } from '../providers/core';
 import { ContainerScope } from '../providers/core/react';

@@ -4,6 +4,7 @@ import { Day, Month, toDay } from './day';
 import { Diary, DiaryImage, DiaryTag, fullLocalPath } from './diary';
 import { createDiaryId, createTagId } from './ids';
 import { Mood } from './mood';
+import { passphraseStrength } from './passphrase';
 import { recordKey } from './record';
 import { SyncStatus } from './sync-status';
 import { Tag } from './tag';
@@ -143,5 +144,19 @@ describe('days, months and instants', () => {
     const ids = new Set([createDiaryId(), createDiaryId(), createTagId()]);
     expect(ids.size).toBe(3);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('passphraseStrength', () => {
+  it.each([
+    ['12345678', 'weak'],
+    ['aaaaaaaaaaaaaaaa', 'weak'],
+    ['sunflower', 'fair'],
+    ['Sunflower7!', 'good'],
+    ['correct horse battery staple', 'strong'],
+    ['我的日记本密码', 'good'],
+    ['春眠不觉晓处处闻啼鸟', 'strong'],
+  ] as const)('rates %s as %s', (passphrase, strength) => {
+    expect(passphraseStrength(passphrase)).toBe(strength);
   });
 });

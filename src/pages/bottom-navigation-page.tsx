@@ -13,7 +13,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { openDeepLink } from '../app/deep-link';
 import { useAppLocalizations } from '../app/locale';
 import { navigatorProvider } from '../app/navigator';
 import { labels } from '../l10n/labels';
@@ -21,11 +20,14 @@ import { appExitProvider } from '../providers/app';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { derivedTablesProvider } from '../providers/derived';
+import { discardDraft, latestDraft } from '../providers/drafts';
 import { afterFirstPage, cleanUpUnfinishedWork, relockOnReturn } from '../providers/shell';
 import { appUpdateProvider } from '../providers/update';
 import { acceptTermsProvider } from '../providers/user';
 import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
+import { showDraftDialog } from '../widgets/draft-dialog';
 import { nextFrame, whenIdle } from '../widgets/painted';
+import { openDeepLink } from './deep-link';
 import { fetchRouteCode, openEditor, PageCode } from './routes';
 import { TimelinePage } from './timeline-page';
 
@@ -123,6 +125,15 @@ async function askForTerms(container: Container): Promise<void> {
   else container.notifier(appExitProvider.notifier).state = true;
 }
 
+/** Offers the entry that was being written when the app last ended, unsaved. */
+async function offerDraft(container: Container): Promise<void> {
+  const offered = await latestDraft(container);
+  if (!offered) return;
+  const answer = await showDraftDialog(container.read(navigatorProvider), offered.draft.diary);
+  if (answer === 'continue') openEditor(container, offered.entry, offered.draft);
+  else if (answer === 'discard') await discardDraft(container, offered.draft);
+}
+
 /** The tab shell: the tab pages, kept alive, under a bar whose middle button starts a new entry. */
 export function BottomNavigationPage(): ReactNode {
   defineTabBar();
@@ -152,7 +163,13 @@ export function BottomNavigationPage(): ReactNode {
       })
       .catch(() => undefined);
     void container.read(appUpdateProvider.notifier).checkUpdate();
-    requestAnimationFrame(() => void askForTerms(container).then(() => openDeepLink(container)));
+    requestAnimationFrame(
+      () =>
+        void askForTerms(container)
+          .then(() => offerDraft(container))
+          .catch((error: unknown) => console.warn('draft offer', error))
+          .then(() => openDeepLink(container)),
+    );
   }, [container]);
   const show = (position: number) => {
     const shown = position > NEW_ENTRY ? position - 1 : position;

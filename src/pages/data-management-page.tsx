@@ -1,8 +1,10 @@
 import './data-management-page.css';
 import { format } from 'date-fns';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { navigatorProvider, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
+import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from '../models/passphrase';
+import { PassphraseRequiredError, WrongPassphraseError } from '../platform/archive-format';
 import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
@@ -23,6 +25,117 @@ export async function openDataManagementPage(container: Container): Promise<void
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
 
+/** The dialog's cancel and confirm buttons, for dialogs that check their input before closing. */
+function DialogButtons(props: {
+  readonly onCancel: () => void;
+  readonly confirm: string;
+  readonly onConfirm?: () => void;
+  /** The confirm button submits the dialog's form (so Enter confirms too). */
+  readonly submit?: boolean;
+  readonly disabled?: boolean;
+}): ReactNode {
+  return (
+    <div className="lq-dialog-buttons">
+      <button type="button" className="text-button lq-dialog-cancel" onClick={props.onCancel}>
+        {L10n.cancel}
+      </button>
+      <button
+        type={props.submit ? 'submit' : 'button'}
+        className="text-button lq-dialog-confirm"
+        disabled={props.disabled ?? false}
+        onClick={props.onConfirm}
+      >
+        {props.confirm}
+      </button>
+    </div>
+  );
+}
+
+/** A passphrase input, never offered to the browser's autofill. */
+function PassphraseField(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly focused?: boolean;
+}): ReactNode {
+  return (
+    <input
+      type="password"
+      className="passphrase-field"
+      data-testid={props.testId}
+      aria-label={props.label}
+      placeholder={props.label}
+      autoComplete="off"
+      // biome-ignore lint/a11y/noAutofocus: a dialog that asks for this one thing.
+      autoFocus={props.focused ?? false}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+    />
+  );
+}
+
+/** An encrypted archive's passphrase, once it has opened the archive's metadata, with the moment read. */
+interface Unlocked {
+  readonly passphrase: string;
+  readonly moment: number | undefined;
+}
+
+/**
+ * Asks for the passphrase of an encrypted archive and tries it on the archive's metadata; a wrong
+ * one is said so, and the user may try again. Answers once the passphrase opens the archive.
+ */
+function PassphrasePrompt(props: {
+  readonly dialog: RouteHandle<Unlocked | Error>;
+  readonly open: (passphrase: string) => Promise<number | undefined>;
+}): ReactNode {
+  const { dialog } = props;
+  const [passphrase, setPassphrase] = useState('');
+  const [wrong, setWrong] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (passphrase === '' || busy) return;
+    setBusy(true);
+    try {
+      dialog.pop({ passphrase, moment: await props.open(passphrase) });
+    } catch (error) {
+      if (!(error instanceof WrongPassphraseError)) {
+        dialog.pop(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      setWrong(true);
+      setPassphrase('');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form
+      className="passphrase-prompt"
+      data-testid="passphrase-prompt"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <p className="data-management-text">{L10n.restorePassphrase}</p>
+      <PassphraseField
+        testId="restore-passphrase"
+        label={L10n.passphrase}
+        value={passphrase}
+        onChange={setPassphrase}
+        focused
+      />
+      {wrong && (
+        <div className="passphrase-problem" role="alert">
+          {L10n.passphraseWrong}
+        </div>
+      )}
+      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.ok} submit disabled={busy} />
+    </form>
+  );
+}
+
 /** The progress dialog's text followed by the count of the running step, while it counts. */
 function withCounts(container: Container, text: string): FollowText {
   return (show) => {
@@ -42,22 +155,107 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The backup's go-ahead, with the passphrase when the user chose to protect it with one. */
+interface BackupAnswer {
+  readonly passphrase?: string;
+}
+
+const STRENGTH_TEXT = {
+  weak: () => L10n.passphraseStrengthWeak,
+  fair: () => L10n.passphraseStrengthFair,
+  good: () => L10n.passphraseStrengthGood,
+  strong: () => L10n.passphraseStrengthStrong,
+} as const;
+
+/** What stands in the way of the passphrase, or nothing when it may be used. */
+function passphraseProblem(passphrase: string, again: string): string | undefined {
+  if ([...passphrase].length < MIN_PASSPHRASE_LENGTH)
+    return L10n.passphraseTooShort.replace('{count}', String(MIN_PASSPHRASE_LENGTH));
+  if (passphrase !== again) return L10n.passphraseMismatch;
+  return undefined;
+}
+
+/**
+ * The backup question; the archive may be protected by a passphrase, typed twice, with a hint of its
+ * strength and the warning that a lost passphrase loses the backup.
+ */
+function BackupConfirm(props: {
+  readonly dialog: RouteHandle<BackupAnswer>;
+  readonly text: string;
+}): ReactNode {
+  const { dialog } = props;
+  const [encrypt, setEncrypt] = useState(false);
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+  const [tried, setTried] = useState(false);
+  const problem = encrypt ? passphraseProblem(passphrase, again) : undefined;
+  const strength = passphraseStrength(passphrase);
+  const go = () => {
+    setTried(true);
+    if (problem !== undefined) return;
+    dialog.pop(encrypt ? { passphrase } : {});
+  };
+  return (
+    <div className="backup-confirm">
+      <p className="data-management-text" data-testid="backup-confirm-text">
+        {props.text}
+      </p>
+      <label className="backup-encrypt">
+        <input
+          type="checkbox"
+          data-testid="backup-encrypt"
+          checked={encrypt}
+          onChange={(e) => setEncrypt(e.target.checked)}
+        />
+        {L10n.backupEncrypt}
+      </label>
+      {encrypt && (
+        <div className="backup-passphrase" data-testid="backup-passphrase">
+          <PassphraseField
+            testId="passphrase"
+            label={L10n.passphrase}
+            value={passphrase}
+            onChange={setPassphrase}
+          />
+          <PassphraseField
+            testId="passphrase-again"
+            label={L10n.passphraseAgain}
+            value={again}
+            onChange={setAgain}
+          />
+          {passphrase !== '' && (
+            <div className={`passphrase-strength ${strength}`} data-testid="passphrase-strength">
+              {L10n.passphraseStrength.replace('{level}', STRENGTH_TEXT[strength]())}
+            </div>
+          )}
+          {tried && problem !== undefined && (
+            <div className="passphrase-problem" role="alert">
+              {problem}
+            </div>
+          )}
+          <p className="passphrase-warning">{L10n.backupPassphraseLoss}</p>
+        </div>
+      )}
+      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.backUp} onConfirm={go} />
+    </div>
+  );
+}
+
 async function backUp(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
   if (!route.isActive()) return;
   const text = `备份当前所有日记？\r\n共计：${counts.diaries}日记  ${counts.images}图片  ${counts.tags}标签`;
-  const answer = await showLQDialog<boolean>(
+  const answer = await showLQDialog<BackupAnswer>(
     navigator,
-    <p className="data-management-text" data-testid="backup-confirm-text">
-      {text}
-    </p>,
-    { showCancel: true, confirmText: L10n.backUp, onConfirmTap: confirm },
+    (dialog) => <BackupConfirm dialog={dialog} text={text} />,
+    { showConfirm: false },
   );
-  if (answer !== true || !route.isActive()) return;
+  if (answer === undefined || !route.isActive()) return;
   void showProgressDialog(navigator, L10n.backingUp, withCounts(container, L10n.backingUp));
   try {
-    await container.notifier(backupProvider.notifier).start();
+    // The passphrase goes with the job and is kept nowhere.
+    await container.notifier(backupProvider.notifier).start(answer.passphrase);
   } catch (error) {
     console.warn('backup', error);
     container.read(toasterProvider).show(errorText(error));
@@ -80,16 +278,31 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   const copy = pickedArchivePath(fs);
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
   let moment: number | undefined;
+  let passphrase: string | undefined;
+  const failed = async (error: unknown) => {
+    console.warn('restore metadata', error);
+    hideProgressDialog(navigator);
+    container.read(toasterProvider).show('恢复失败');
+    await dropCopy();
+  };
   try {
     await container.future(workFilesSweptProvider);
     await fs.writeFile(copy, file);
     moment = await restorer.parseDateTime(copy);
   } catch (error) {
-    console.warn('restore metadata', error);
+    if (!(error instanceof PassphraseRequiredError)) return failed(error);
     hideProgressDialog(navigator);
-    container.read(toasterProvider).show('恢复失败');
-    await dropCopy();
-    return;
+    const unlocked = await showLQDialog<Unlocked | Error>(
+      navigator,
+      (dialog) => <PassphrasePrompt dialog={dialog} open={(p) => restorer.parseDateTime(copy, p)} />,
+      { showConfirm: false, barrierDismissible: false },
+    );
+    if (unlocked instanceof Error) return failed(unlocked);
+    if (unlocked === undefined) {
+      await dropCopy();
+      return;
+    }
+    ({ passphrase, moment } = unlocked);
   }
   hideProgressDialog(navigator);
   if (moment === undefined || !route.isActive()) {
@@ -111,7 +324,7 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   void showProgressDialog(navigator, L10n.restoring, withCounts(container, L10n.restoring));
   let missingPhotos = 0;
   try {
-    missingPhotos = (await restorer.start(copy))?.missingPhotos ?? 0;
+    missingPhotos = (await restorer.start(copy, passphrase))?.missingPhotos ?? 0;
   } catch (error) {
     container.read(toasterProvider).show(errorText(error));
   } finally {

@@ -18,9 +18,11 @@ import type { DateTime } from '../models/time';
 import { isStorageFullError } from '../platform/storage';
 import type { Toaster } from '../platform/toast';
 import { dayCoverProvider } from '../providers/calendar';
+import type { Container } from '../providers/core';
 import { useContainer, useNotifier, useSelect, useWatch } from '../providers/core/react';
 import { editorCharacterCounterProvider } from '../providers/diary';
 import type { PickedFile } from '../providers/diary-files';
+import { discardDraft } from '../providers/drafts';
 import {
   dateTimeRange,
   type Editor,
@@ -30,8 +32,10 @@ import {
 import { filePickerProvider, toasterProvider } from '../providers/platform';
 import { screenMetricsProvider } from '../providers/screen-metrics';
 import { persistenceNoticeShownProvider } from '../providers/storage';
+import type { EditorDraft } from '../repository/drafts';
 import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
+import { showDraftDialog } from '../widgets/draft-dialog';
 import { formatDate, weekdayLong } from '../widgets/format';
 import { XImage } from '../widgets/gimage';
 import { showDateTimeModal, showMoodModal } from '../widgets/modal';
@@ -127,10 +131,14 @@ function CharacterCount(props: { readonly diary: Diary | undefined }): ReactNode
   );
 }
 
-function TextField(props: { readonly diary: Diary | undefined; readonly autoFocus: boolean }): ReactNode {
+function TextField(props: {
+  readonly diary: Diary | undefined;
+  readonly autoFocus: boolean;
+  readonly hint: string;
+}): ReactNode {
   const editor = useEditor(props.diary);
-  const [hint] = useState(() => L10n[HINTS[Math.floor(Math.random() * HINTS.length)] ?? 'newDiaryHint1']);
-  const [initial] = useState(() => props.diary?.text ?? '');
+  // Built again when a draft is taken up, with the draft's text.
+  const [initial] = useState(() => editor.state.text);
   const ref = useRef<HTMLTextAreaElement>(null);
   // An entry opened for editing shows its whole text, with the cursor after its end.
   useLayoutEffect(() => {
@@ -148,7 +156,7 @@ function TextField(props: { readonly diary: Diary | undefined; readonly autoFocu
       className="editor-text"
       data-testid="editor-text"
       defaultValue={initial}
-      placeholder={hint}
+      placeholder={props.hint}
       rows={8}
       onChange={(e) => editor.updateText(e.target.value)}
       onInput={(e) => fitToText(e.currentTarget)}
@@ -331,10 +339,36 @@ async function saveOrSay(editor: Editor, toaster: Toaster): Promise<boolean> {
   }
 }
 
+/**
+ * Offers the editor's draft (the stored entry's, or a new entry's that was never saved) and takes it
+ * up or drops it as the user answers; a draft given to the page is taken up without asking.
+ */
+async function offerDraft(
+  container: Container,
+  editor: Editor,
+  given: EditorDraft | undefined,
+): Promise<boolean> {
+  const draft = given ?? (await editor.findDraft());
+  if (!draft) return false;
+  const answer = given ? 'continue' : await showDraftDialog(container.read(navigatorProvider), draft.diary);
+  if (answer === 'continue') {
+    editor.resume(draft);
+    return true;
+  }
+  if (answer === 'discard') await discardDraft(container, draft);
+  return false;
+}
+
 /** The screen on which an entry is written (no argument) or edited. */
-export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): ReactNode {
+export function DiaryEditorPage(props: {
+  readonly diary?: Diary | undefined;
+  readonly draft?: EditorDraft | undefined;
+}): ReactNode {
   const { diary } = props;
   const container = useContainer();
+  const [hint] = useState(() => L10n[HINTS[Math.floor(Math.random() * HINTS.length)] ?? 'newDiaryHint1']);
+  const [resumed, setResumed] = useState(0);
+  const [draftAsked, setDraftAsked] = useState(false);
   const navigator = useWatch(navigatorProvider);
   const route = useRoute();
   const editor = useEditor(diary);
@@ -347,8 +381,14 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   const toaster = useWatch(toasterProvider);
   const names = labels();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once, when the page opens.
   useEffect(() => {
     void (async () => {
+      // The editor the page shows now: the one of the first drawing may have been dropped before
+      // anything held it.
+      const shown = container.notifier(editorProvider(diary).notifier);
+      if (await offerDraft(container, shown, props.draft).catch(() => false)) setResumed((n) => n + 1);
+      setDraftAsked(true);
       const openSync =
         prompt.state &&
         (await navigator
@@ -366,10 +406,13 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
           sheetRoute((route) => <PersistenceNotice route={route} />, { className: 'storage-sheet' }),
         );
     })();
-  }, [navigator, prompt, persistence, container, route]);
+  }, []);
 
   const leave = async (): Promise<boolean> => {
-    if (!editor.needSave()) return true;
+    if (!editor.needSave()) {
+      await editor.dropDraft();
+      return true;
+    }
     const answer = await showLQDialog<boolean>(
       navigator,
       <div className="dialog-text">日记修改尚未保存，是否保存？</div>,
@@ -382,7 +425,9 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
       },
     );
     if (answer === true) return saveOrSay(editor, toaster);
-    return answer === false;
+    if (answer !== false) return false;
+    await editor.dropDraft();
+    return true;
   };
   usePopGuard(navigator, leave);
 
@@ -417,7 +462,12 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
   };
 
   return (
-    <div className="page diary-editor-page" data-testid="editor-page" onClick={(e) => blurOutside(e.target)}>
+    <div
+      className="page diary-editor-page"
+      data-testid="editor-page"
+      data-draft-offer={draftAsked ? 'done' : 'pending'}
+      onClick={(e) => blurOutside(e.target)}
+    >
       <AppBar />
       <Header diary={diary} />
       {tagIds.length > 0 && (
@@ -426,7 +476,7 @@ export function DiaryEditorPage(props: { readonly diary?: Diary | undefined }): 
         </div>
       )}
       <div className="editor-body">
-        <TextField diary={diary} autoFocus={autoFocus} />
+        <TextField key={resumed} diary={diary} autoFocus={autoFocus} hint={hint} />
         <CharacterCount diary={diary} />
         <PhotoGrid diary={diary} />
       </div>

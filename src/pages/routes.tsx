@@ -7,6 +7,7 @@ import { useNotifier, useWatch } from '../providers/core/react';
 import { GalleryList, galleryProvider } from '../providers/gallery';
 import { toasterProvider } from '../providers/platform';
 import { SearchKey, searchKeyProvider } from '../providers/search';
+import type { EditorDraft } from '../repository/drafts';
 import type { ImageListProps } from './image-list-page';
 
 /**
@@ -67,9 +68,9 @@ function push<P extends object>(
       );
 }
 
-/** The editor of a new entry (no entry) or of the entry. */
-export function openEditor(container: Container, diary?: Diary): void {
-  push(container, DiaryEditorPage, (Page) => <Page diary={diary} />);
+/** The editor of a new entry (no entry) or of the entry; with a draft, going on from it. */
+export function openEditor(container: Container, diary?: Diary, draft?: EditorDraft): void {
+  push(container, DiaryEditorPage, (Page) => <Page diary={diary} draft={draft} />);
 }
 
 export function openDetail(container: Container, diaryId: string): void {

@@ -12,7 +12,6 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { openScreen } from '../app/deep-link';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
@@ -27,6 +26,7 @@ import { openPolicyPage } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile, SettingIcon, SettingTrailing } from '../widgets/setting';
 import { _User, VersionTile } from './account-page';
 import { openDarkThemePage } from './dark-theme-page';
+import { openScreen } from './deep-link';
 import { openDiarySettingsPage } from './diary-settings-page';
 import { openSyncSettingPage } from './sync-setting-page';
 

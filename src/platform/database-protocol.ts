@@ -1,4 +1,5 @@
 import type { ErrorInfo, Step, StepResult } from './sql-steps';
+import type { Unnumbered } from './worker-calls';
 
 /** Messages between the database client and the worker that owns the SQLite files. */
 export type DatabaseRequest =
@@ -26,11 +27,9 @@ export type DatabaseRequest =
 export type RequestType = DatabaseRequest['type'];
 
 /** A request of that type before the client numbers it. */
-export type DatabaseCall<K extends RequestType = RequestType> = Without<
+export type DatabaseCall<K extends RequestType = RequestType> = Unnumbered<
   Extract<DatabaseRequest, { type: K }>
 >;
-
-type Without<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export interface DatabaseResults {
   open: number;

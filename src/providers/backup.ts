@@ -1,7 +1,7 @@
 import type { DateTime } from '../models/time';
+import { DATABASE_ENTRY, MissingPhotoError } from '../platform/archive-format';
 import { basename, joinPath } from '../platform/path';
 import { entryTimeOfPhoto, localPhotoPaths, purgeDeletedRows } from '../repository/archive-database';
-import { DATABASE_ENTRY, MissingPhotoError } from '../repository/archive-format';
 import { dropDerived } from '../repository/derived';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
 import { BACKUP_COPY_DATABASE } from '../repository/restore-files';
@@ -33,7 +33,11 @@ export class Backup extends Notifier<boolean> {
     return false;
   }
 
-  async start(): Promise<void> {
+  /**
+   * With a passphrase, every entry of the archive is encrypted with it; it is handed to the archive
+   * job and kept nowhere.
+   */
+  async start(passphrase?: string): Promise<void> {
     if (this.state) return;
     this.state = true;
     try {
@@ -43,7 +47,7 @@ export class Backup extends Notifier<boolean> {
       // The first open finishes an interrupted restore: the copy is taken of the diary the app shows.
       await this.ref.read(diaryRepositoryProvider.future);
       // Writers wait until the photos are in the archive, so no photo the copy lists goes away.
-      const archive = await alone(this.ref, () => this._backup(directory));
+      const archive = await alone(this.ref, () => this._backup(directory, passphrase));
       void this.ref
         .read(shareSheetProvider)
         .shareFiles([{ name: basename(archive), blob: await fs.readBlob(archive) }])
@@ -53,7 +57,7 @@ export class Backup extends Notifier<boolean> {
     }
   }
 
-  private async _backup(directory: string): Promise<string> {
+  private async _backup(directory: string, passphrase: string | undefined): Promise<string> {
     const driver = this.ref.read(databaseDriverProvider);
     const fs = this.ref.read(fileSystemProvider);
     await driver.copyFile(DATABASE_NAME, BACKUP_COPY_DATABASE);
@@ -73,6 +77,7 @@ export class Backup extends Notifier<boolean> {
               backupDBPath,
               imageDirectoryPath: fs.documentsDirectory,
               imagePaths,
+              ...(passphrase ? { passphrase } : {}),
             },
             this.ref.read(archiveProgressProvider.notifier).report,
           );

@@ -1,4 +1,4 @@
-import type { OnProgress } from '../repository/archive-format';
+import type { OnProgress } from '../platform/archive-format';
 import type { OpenOptions } from '../repository/repository';
 import { Notifier, notifierProvider, type Ref } from './core';
 import { photoFoldersProvider } from './photo-folders';

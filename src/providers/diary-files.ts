@@ -16,6 +16,11 @@ export function editorTempDirectory(documents: string): string {
   return joinPath(documents, 'temp', 'editor');
 }
 
+/** The files of the photos that are still in the temporary folder (picked and not yet saved). */
+export function temporaryPaths(images: readonly DiaryImage[], tempDirectory: string): string[] {
+  return images.flatMap((i) => (i.localPath?.startsWith(`${tempDirectory}/`) ? [i.localPath] : []));
+}
+
 /** The picked file's name with its extension as the picker gave it. */
 export function pickedName(file: PickedFile): string {
   return 'path' in file ? basename(file.path) : file.name;
@@ -26,6 +31,9 @@ export function pickedName(file: PickedFile): string {
  * `images/<entry id>/` on save, named by their image id and the picked file's extension.
  */
 export class DiaryFileService {
+  /** The temporary files of this editor's photos: the picked ones and those of a resumed draft. */
+  private readonly owned = new Set<string>();
+
   constructor(
     private readonly fs: FileSystem,
     readonly tempDirectory: string,
@@ -39,6 +47,7 @@ export class DiaryFileService {
     const target = joinPath(this.tempDirectory, `${id}${extname(pickedName(file))}`);
     if ('path' in file) await this._moveFile(file.path, target);
     else await this.fs.writeFile(target, file.blob);
+    this.owned.add(target);
     return new DiaryImage({ id, diaryId, localPath: target, createAt: this.clock.now() });
   }
 
@@ -76,8 +85,19 @@ export class DiaryFileService {
     await deleteThumbnails(this.fs, images);
   }
 
+  /** Takes on the temporary files of a resumed draft's photos, which the editor now holds. */
+  adopt(images: readonly DiaryImage[]): void {
+    for (const path of temporaryPaths(images, this.tempDirectory)) this.owned.add(path);
+  }
+
+  /**
+   * Deletes this editor's temporary photo files (the saved ones have moved away), and the folder
+   * when that empties it: the photos of other editors' drafts stay.
+   */
   async clearTemp(): Promise<void> {
-    if (await this.fs.exists(this.tempDirectory))
+    for (const path of this.owned) if (await this.fs.exists(path)) await this.fs.delete(path);
+    this.owned.clear();
+    if ((await this.fs.exists(this.tempDirectory)) && (await this.fs.list(this.tempDirectory)).length === 0)
       await this.fs.delete(this.tempDirectory, { recursive: true });
   }
 

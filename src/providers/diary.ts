@@ -51,6 +51,7 @@ export const diaryImageDirectoryPathProvider = family((id: string) =>
   provider(
     `diaryImageDirectoryPathProvider(${id})`,
     (ref) => `${ref.watch(documentsDirectoryProvider)}/images/${id}`,
+    { autoDispose: true },
   ),
 );
 
@@ -68,7 +69,8 @@ export function newestFirst(ids: readonly string[], cache: DiaryMap): string[] {
 
 /**
  * The latest known version of every entry some view has read or the editor has saved. Each change
- * is a new map; the cache is updated before the change event is raised.
+ * is a new map that names the entries it changed, so only their `diaryProvider(id)` rebuild; the
+ * cache is updated before the change event is raised.
  */
 export class DiariesNotifier extends Notifier<DiaryMap> {
   build(): DiaryMap {
@@ -79,17 +81,20 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
     if (list.length === 0) return;
     const next = new Map(this.state);
     for (const diary of list) next.set(diary.id, diary);
-    this.state = next;
+    this.setEntries(
+      next,
+      list.map((diary) => diary.id),
+    );
   }
 
   addDiary(diary: Diary): void {
-    this.state = new Map(this.state).set(diary.id, diary);
+    this.setEntries(new Map(this.state).set(diary.id, diary), [diary.id]);
     this.ref.read(diaryEventProvider.notifier).pushAdded(diary);
   }
 
   updateDiary(oldDiary: Diary, newDiary: Diary): void {
     if (oldDiary.id !== newDiary.id) return;
-    this.state = new Map(this.state).set(newDiary.id, newDiary);
+    this.setEntries(new Map(this.state).set(newDiary.id, newDiary), [newDiary.id]);
     this.ref.read(diaryEventProvider.notifier).pushUpdated(oldDiary, newDiary);
   }
 
@@ -110,7 +115,7 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
       await repo.updateDiary(id, cached.copyWith({ deleteAt: now }), images, links);
       const next = new Map(this.state);
       next.delete(id);
-      this.state = next;
+      this.setEntries(next, [id]);
       this.ref.read(diaryEventProvider.notifier).pushDeleted(cached);
       if (id.trim() !== '') {
         const fs = this.ref.read(fileSystemProvider);
@@ -124,9 +129,9 @@ export class DiariesNotifier extends Notifier<DiaryMap> {
 
 export const diariesProvider = notifierProvider('diariesProvider', () => new DiariesNotifier());
 
-/** One cached entry; its watchers redraw only when that entry changes. */
+/** One cached entry; it rebuilds, and its watchers redraw, only when that entry changes. */
 export const diaryProvider = family((id: string) =>
-  provider(`diaryProvider(${id})`, (ref) => ref.watch(diariesProvider).get(id), { autoDispose: true }),
+  provider(`diaryProvider(${id})`, (ref) => ref.watch(diariesProvider.entry(id)), { autoDispose: true }),
 );
 
 /** Within a calendar day: true lists entries earliest first, false (the default) latest first. */

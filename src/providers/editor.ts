@@ -4,6 +4,7 @@ import { diffList } from '../models/diff-list';
 import { createDiaryId } from '../models/ids';
 import type { Mood } from '../models/mood';
 import { type DateTime, localDateTime } from '../models/time';
+import type { EditorDraft } from '../repository/drafts';
 import { monthCoversProvider, selectedDayProvider } from './calendar';
 import { family, Notifier, notifierProvider, provider } from './core';
 import { diariesProvider } from './diary';
@@ -17,11 +18,14 @@ import {
   imageProbeProvider,
 } from './platform';
 import { BoolPreference } from './preference';
-import { diaryRepositoryProvider } from './repository';
+import { diaryRepositoryProvider, draftRepoProvider } from './repository';
 import { screenMetricsProvider, storedPhotoWidths } from './screen-metrics';
 import { syncProvider } from './sync/run';
 import { SyncType } from './sync/switches';
 import { type ThumbnailStore, thumbnailStoreProvider } from './thumbnails';
+
+/** How soon after a change the working copy is written down as a draft. */
+export const DRAFT_DELAY_MS = 300;
 
 /** The photo limit per entry. */
 export const imageMaxProvider = provider('imageMaxProvider', () => 32);
@@ -60,8 +64,27 @@ export class Editor extends Notifier<Diary> {
     { readonly day: Day; readonly image: DiaryImage; readonly replaced: DiaryImage | undefined }
   >();
 
+  /** The id of the working copy, for the draft's removal when the editor closes. */
+  private workingId = '';
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The draft writes in order; each writes what the working copy was when it was asked for. */
+  private draftWrites: Promise<void> = Promise.resolve();
+  private closed = false;
+
   constructor(readonly arg: Diary | undefined) {
     super();
+  }
+
+  override get state(): Diary {
+    return super.state;
+  }
+
+  /** Each change of the working copy is written down as a draft soon after. */
+  override set state(value: Diary) {
+    super.state = value;
+    this.workingId = value.id;
+    if (this.draftTimer === undefined && !this.closed)
+      this.draftTimer = setTimeout(() => void this.writeDraft(), DRAFT_DELAY_MS);
   }
 
   private now(): number {
@@ -81,20 +104,33 @@ export class Editor extends Notifier<Diary> {
     const closed = folders.editorOpened();
     this.ref.onDispose(() => {
       closed();
-      folders.run(() => files.clearTemp()).catch(() => undefined);
+      this.closed = true;
+      clearTimeout(this.draftTimer);
+      // The page drops the draft when the user leaves it (saved, or not); an editor dropped
+      // otherwise keeps its draft, and the draft its photos.
+      const id = this.workingId;
+      this.draftWrites = this.draftWrites
+        .then(async () => {
+          if (!(await (await this.ref.read(draftRepoProvider.future)).hasDraft(id)))
+            await folders.run(() => files.clearTemp());
+        })
+        .catch((error: unknown) => console.warn('editor temp', error));
       this.releaseUnsavedCovers();
     });
     // The capture time found stays for as long as this editor is open.
     this.ref.listen(exifDateTimeProvider, () => undefined);
     if (this.arg) {
       this.savedDiary = this.arg;
+      this.workingId = this.arg.id;
       return this.arg;
     }
     const day = this.ref.read(selectedDayProvider);
     const now = this.now();
     const time = new Date(now);
+    const id = createDiaryId();
+    this.workingId = id;
     return new Diary({
-      id: createDiaryId(),
+      id,
       dateTime: localDateTime(
         day.year,
         day.month,
@@ -251,6 +287,67 @@ export class Editor extends Notifier<Diary> {
     store.prepare(images, widths);
   }
 
+  /**
+   * Writes the working copy down as the entry's draft at once, or drops the draft when there is
+   * nothing to save. Resolves when that and every write before it are done.
+   */
+  writeDraft(): Promise<void> {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    if (this.closed) return this.draftWrites;
+    const draft: EditorDraft = {
+      diary: this.state,
+      isNew: this.savedDiary === undefined,
+      exifDateTimeUsed: this.exifDateTimeUsed,
+      updateAt: this.now(),
+    };
+    const keep = this.needSave();
+    this.draftWrites = this.draftWrites.then(async () => {
+      try {
+        const drafts = await this.ref.read(draftRepoProvider.future);
+        await (keep ? drafts.putDraft(draft) : drafts.deleteDraft(draft.diary.id));
+      } catch (error) {
+        // The next change tries again; the working copy itself is untouched.
+        console.warn('draft', error);
+      }
+    });
+    return this.draftWrites;
+  }
+
+  /** The user left the editor without saving: its draft goes (its photos go when it closes). */
+  dropDraft(): Promise<void> {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const id = this.workingId;
+    this.draftWrites = this.draftWrites.then(async () => {
+      try {
+        await (await this.ref.read(draftRepoProvider.future)).deleteDraft(id);
+      } catch (error) {
+        console.warn('draft', error);
+      }
+    });
+    return this.draftWrites;
+  }
+
+  /**
+   * The draft this editor may take up: its stored entry's, or for a new entry the latest draft of
+   * an entry never stored.
+   */
+  async findDraft(): Promise<EditorDraft | undefined> {
+    const drafts = await this.ref.read(draftRepoProvider.future);
+    if (this.arg) return drafts.getDraft(this.arg.id);
+    const latest = await drafts.latestNewDraft();
+    // This editor's own draft is what it shows already.
+    return latest?.diary.id === this.state.id ? undefined : latest;
+  }
+
+  /** Goes on from the draft: its working copy becomes this editor's, its photos this editor's files. */
+  resume(draft: EditorDraft): void {
+    this.exifDateTimeUsed = draft.exifDateTimeUsed;
+    this.fileService.adopt(draft.diary.images);
+    this.state = draft.diary;
+  }
+
   needSave(): boolean {
     if (!this.savedDiary) return !this.state.isContentEmpty;
     return this.state.isContentChanged(this.savedDiary);
@@ -313,6 +410,8 @@ export class Editor extends Notifier<Diary> {
       this.ref.read(diariesProvider.notifier).updateDiary(saved, entry);
       this.prepareThumbnails(addedImages);
     }
+    // The stored entry now holds what the draft held.
+    await this.writeDraft();
     void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
   }
 }

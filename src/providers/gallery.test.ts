@@ -3,6 +3,7 @@ import type { GalleryImage } from '../models/calendar';
 import { ChunkedList } from '../models/chunked-list';
 import { toDay } from '../models/day';
 import { localDateTime } from '../models/time';
+import { bounded } from '../testing/bounded';
 import { testApp, tick } from '../testing/container';
 import { galleryInOneStatement } from '../testing/gallery';
 import { diary, image } from '../testing/records';
@@ -67,7 +68,9 @@ describe('the gallery', () => {
     expect(list.photos).toHaveLength(GALLERY_PAGE);
     // The grouped view's rows (of 2 and of 4 photos), built on from the rows before at each page.
     let rows = [2, 4].map((columns) => DayRows.of(list.groups, columns));
+    const round = bounded(whole.length, 'gallery pages');
     while (!list.complete) {
+      round();
       await gallery.load();
       list = c.read(galleryProvider).requireValue();
       rows = rows.map((before, i) => DayRows.of(list.groups, [2, 4][i] ?? 0, before));

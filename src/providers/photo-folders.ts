@@ -1,8 +1,8 @@
 import { basename, joinPath } from '../platform/path';
 import { type Container, provider } from './core';
-import { editorTempDirectory } from './diary-files';
+import { editorTempDirectory, temporaryPaths } from './diary-files';
 import { documentsDirectoryProvider, fileSystemProvider } from './platform';
-import { diaryRepositoryProvider } from './repository';
+import { diaryRepositoryProvider, draftRepoProvider } from './repository';
 import { thumbnailFolder } from './thumbnails';
 
 /**
@@ -39,7 +39,7 @@ export const photoFoldersProvider = provider('photoFoldersProvider', () => new P
  * Removes what a killed run left: the photo and thumbnail folders of entries that are not stored
  * (the kill came between moving a new entry's photos and writing it) or are deleted (this also drops
  * the thumbnails of entries a restore or a sync removed), and, when no editor is open,
- * the photos picked in an editor that never closed.
+ * the photos picked in an editor that never closed, except those a draft still holds.
  */
 export async function removeLeftoverPhotos(container: Container): Promise<void> {
   const fs = container.read(fileSystemProvider);
@@ -60,6 +60,11 @@ export async function removeLeftoverPhotos(container: Container): Promise<void> 
     for (const folder of byEntry)
       if (!live.has(basename(folder))) await fs.delete(folder, { recursive: true });
     const temp = editorTempDirectory(documents);
-    if (!folders.editorOpen && (await fs.exists(temp))) await fs.delete(temp, { recursive: true });
+    if (folders.editorOpen || !(await fs.exists(temp))) return;
+    const drafts = await (await container.future(draftRepoProvider)).allDrafts();
+    const kept = new Set(drafts.flatMap((d) => temporaryPaths(d.diary.images, temp)));
+    for (const entry of await fs.list(temp))
+      if (!kept.has(entry.path)) await fs.delete(entry.path, { recursive: true });
+    if ((await fs.list(temp)).length === 0) await fs.delete(temp, { recursive: true });
   });
 }

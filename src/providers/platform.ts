@@ -1,5 +1,6 @@
 import type { DuplexMethodChannel } from '../channel/wechat-channel';
 import { noWaitingBuild, type WaitingBuild } from '../platform/app-build';
+import type { ArchiveJobs } from '../platform/archive-format';
 import { type Clock, systemClock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DatabaseDriver } from '../platform/database';
@@ -20,7 +21,6 @@ import type { StoragePersistence } from '../platform/storage';
 import type { Thumbnailer } from '../platform/thumbnails';
 import type { Toaster } from '../platform/toast';
 import type { UrlLauncher } from '../platform/url-launcher';
-import type { ArchiveJobs } from '../repository/archive-format';
 import { provider } from './core';
 
 function required<T>(name: string) {

@@ -1,5 +1,6 @@
 import type { Database } from '../platform/database';
 import { DiaryRepo } from '../repository/diary';
+import { DraftRepo } from '../repository/drafts';
 import { DATABASE_NAME, openSqlite, writeGate } from '../repository/repository';
 import { recoverRestore } from '../repository/restore-files';
 import { SyncRepo } from '../repository/sync';
@@ -27,6 +28,12 @@ export const diaryRepositoryProvider = futureProvider(
 export const syncRepoProvider = futureProvider(
   'syncRepoProvider',
   async (ref) => new SyncRepo(await openAppDatabase(ref)),
+);
+
+/** The editor's drafts, on the same connection as the diary repository. */
+export const draftRepoProvider = futureProvider(
+  'draftRepoProvider',
+  async (ref) => new DraftRepo(await openAppDatabase(ref)),
 );
 
 /** Held by every change of the diary's database; a backup or a restore holds it alone. */

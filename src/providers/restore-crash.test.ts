@@ -42,11 +42,9 @@ async function nextStart(root: string) {
   const driver = new NodeDatabaseDriver(join(root, 'databases'));
   const app = await backupTestApp({ platform: { root, driver, fs: new NodeFileSystem(root) } });
   const found = await diaryOf(app);
-  const leftovers = [STAGED_DATABASE, ARCHIVE_DATABASE, BACKUP_COPY_DATABASE].filter((name) =>
-    driver.path(name),
-  );
-  const left = [];
-  for (const name of leftovers) if (await driver.exists(name)) left.push(name);
+  const left: string[] = [];
+  for (const name of [STAGED_DATABASE, ARCHIVE_DATABASE, BACKUP_COPY_DATABASE])
+    if (await driver.exists(name)) left.push(name);
   if (await app.platform.fs.exists(join(app.platform.fs.temporaryDirectory, 'restore'))) left.push('staging');
   return { ...found, left };
 }

@@ -2,8 +2,8 @@ import { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { Mood } from '../models/mood';
 import { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
+import { ArchiveError, isSafeRelativePath, photoEntryName } from '../platform/archive-format';
 import { basename, joinPath } from '../platform/path';
-import { ArchiveError, isSafeRelativePath, photoEntryName } from '../repository/archive-format';
 import type { Ref } from './core';
 import { archiveJobsProvider, clockProvider, fileSystemProvider } from './platform';
 

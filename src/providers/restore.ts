@@ -1,6 +1,7 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
+import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../platform/archive-format';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -9,7 +10,6 @@ import {
   localPhotoPaths,
   restampRestored,
 } from '../repository/archive-database';
-import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../repository/archive-format';
 import { DiaryRepo } from '../repository/diary';
 import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
@@ -31,7 +31,7 @@ import {
   fileSystemProvider,
   toasterProvider,
 } from './platform';
-import { diaryRepositoryProvider, syncRepoProvider } from './repository';
+import { diaryRepositoryProvider, draftRepoProvider, syncRepoProvider } from './repository';
 import { _V1Diary, _V1Tag } from './restore-v1';
 import { reloadViews } from './view-reload';
 
@@ -53,14 +53,20 @@ export class Restore extends Notifier<boolean> {
     return false;
   }
 
-  /** The moment the archive was made, or nothing when it has no metadata. */
-  async parseDateTime(path: string): Promise<DateTime | undefined> {
+  /**
+   * The moment the archive was made, or nothing when it has no metadata. An encrypted archive fails
+   * with `PassphraseRequiredError` without a passphrase and `WrongPassphraseError` with a wrong one.
+   */
+  async parseDateTime(path: string, passphrase?: string): Promise<DateTime | undefined> {
     const fs = this.ref.read(fileSystemProvider);
     const output = joinPath(fs.cacheDirectory, 'restore-meta');
     try {
-      const { meta } = await this.ref
-        .read(archiveJobsProvider)
-        .decompress({ zipPath: path, outputDirectoryPath: output, onlyMetadata: true });
+      const { meta } = await this.ref.read(archiveJobsProvider).decompress({
+        zipPath: path,
+        outputDirectoryPath: output,
+        onlyMetadata: true,
+        ...(passphrase ? { passphrase } : {}),
+      });
       return meta?.dateTime;
     } finally {
       await fs.delete(output, { recursive: true });
@@ -71,15 +77,16 @@ export class Restore extends Notifier<boolean> {
    * Restores the archive; a failure is shown as "恢复失败" and leaves the diary as it was. Gives what
    * the user is told of a finished restore, nothing when it failed or another one runs.
    */
-  async start(path: string): Promise<RestoreOutcome | undefined> {
+  async start(path: string, passphrase?: string): Promise<RestoreOutcome | undefined> {
     if (this.state) return undefined;
     this.state = true;
     try {
       // The first open finishes an interrupted restore before this one stages anything.
       await this.ref.read(diaryRepositoryProvider.future);
-      const outcome = await alone(this.ref, () => this._restore(path));
+      const outcome = await alone(this.ref, () => this._restore(path, passphrase));
       this.ref.invalidate(diaryRepositoryProvider);
       this.ref.invalidate(syncRepoProvider);
+      this.ref.invalidate(draftRepoProvider);
       void this.ref
         .read(imagesProvider.notifier)
         .removeUnusedImages()
@@ -91,6 +98,7 @@ export class Restore extends Notifier<boolean> {
       // A restore that failed after its commit is finished by the next open of the database.
       this.ref.invalidate(diaryRepositoryProvider);
       this.ref.invalidate(syncRepoProvider);
+      this.ref.invalidate(draftRepoProvider);
       this.ref.read(toasterProvider).show('恢复失败');
       return undefined;
     } finally {
@@ -102,19 +110,22 @@ export class Restore extends Notifier<boolean> {
    * Reads the archive whole into the staging folder and prepares the new database beside the live
    * one; only when both are complete and checked is the restore committed and moved into place.
    */
-  private async _restore(path: string): Promise<RestoreOutcome> {
+  private async _restore(path: string, passphrase: string | undefined): Promise<RestoreOutcome> {
     const fs = this.ref.read(fileSystemProvider);
     const driver = this.ref.read(databaseDriverProvider);
     const staging = restoreStaging(fs);
     const progress = this.ref.read(archiveProgressProvider.notifier);
     await discardRestore(fs, driver);
     try {
-      const { meta, files } = await this.ref
-        .read(archiveJobsProvider)
-        .decompress(
-          { zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false },
-          progress.report,
-        );
+      const { meta, files } = await this.ref.read(archiveJobsProvider).decompress(
+        {
+          zipPath: path,
+          outputDirectoryPath: staging.files,
+          onlyMetadata: false,
+          ...(passphrase ? { passphrase } : {}),
+        },
+        progress.report,
+      );
       progress.clear();
       if (!meta) throw new Error(UNKNOWN_VERSION);
       let photos: string[];

@@ -1,20 +1,28 @@
-import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
 import {
   ArchiveError,
   isSafeRelativePath,
   type OnProgress,
   photoEntryName,
   progressReporter,
-} from './archive-format';
+} from '../platform/archive-format';
+import type { Database, Row, SqlExecutor, SqlValue } from '../platform/database';
+import { DRAFT_TABLE } from './drafts';
 import { chunks } from './rows';
 import { createdTable, SCHEMA_VERSION, TABLES_OF_VERSION } from './schema';
 import { insertInto, SOFT_DELETED_TABLES } from './tables';
 
 /** The statements of the backup's database copy and of the restore's rebuilt database. */
 
-/** Deletes the soft-deleted entries, photos, links and tags: a backup carries only live rows. */
+/**
+ * Deletes the soft-deleted entries, photos, links and tags, and drops the editor's drafts (whose
+ * photos are not in the archive, and which belong to this installation): a backup carries only live
+ * rows.
+ */
 export async function purgeDeletedRows(db: SqlExecutor): Promise<void> {
-  await db.batch(SOFT_DELETED_TABLES.map((table) => ({ sql: `DELETE FROM ${table} WHERE delete_at > 0` })));
+  await db.batch([
+    ...SOFT_DELETED_TABLES.map((table) => ({ sql: `DELETE FROM ${table} WHERE delete_at > 0` })),
+    { sql: `DROP TABLE IF EXISTS ${DRAFT_TABLE}` },
+  ]);
 }
 
 /** The stored photo paths of the live rows that name a local file, in storage order. */

@@ -1,6 +1,8 @@
 import {
   configure,
   type Entry,
+  ERR_INVALID_AUTHENTICATION_CODE,
+  ERR_INVALID_PASSWORD,
   type FileEntry,
   Reader,
   TextReader,
@@ -8,8 +10,6 @@ import {
   ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
 import { Background, OpenAhead } from '../models/parallel';
-import type { FileSystem, RandomAccessFile } from '../platform/file-system';
-import { basename, joinPath } from '../platform/path';
 import {
   ArchiveError,
   type ArchiveJobs,
@@ -23,9 +23,13 @@ import {
   META_NAME,
   MissingPhotoError,
   type OnProgress,
+  PassphraseRequiredError,
   photoEntryName,
   progressReporter,
-} from './archive-format';
+  WrongPassphraseError,
+} from '../platform/archive-format';
+import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import { basename, joinPath } from '../platform/path';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
@@ -59,7 +63,11 @@ export async function writeBackupArchive(
 ): Promise<string> {
   const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
   const out = await fs.openWrite(archivePath);
-  const zip = new ZipWriter(out, { keepOrder: true });
+  const zip = new ZipWriter(out, {
+    keepOrder: true,
+    // WinZip AES-256 (strength 3), which 7-Zip and the other common tools open with the passphrase.
+    ...(params.passphrase ? { password: params.passphrase, encryptionStrength: 3, zipCrypto: false } : {}),
+  });
   // Rows that share a file (an old archive could list one twice) share its one entry.
   const photos = [...new Map(params.imagePaths.map((path) => [photoEntryName(path), path])).entries()];
   const opened = new OpenAhead(
@@ -129,14 +137,23 @@ const S_IFDIR = 0o040000;
 
 /**
  * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain,
- * unencrypted file with a safe, unique name, and all of them fit the free space and a sane ratio.
+ * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain
+ * file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
+ * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
+ * refused.
  */
 function placedEntries(
   entries: readonly Entry[],
   archiveSize: number,
   freeSpace: number | undefined,
+  passphrase: string | undefined,
 ): Entry[] {
+  const files = entries.filter((e) => !e.directory);
+  const encrypted = files.some((e) => e.encrypted);
+  if (encrypted && !passphrase) throw new PassphraseRequiredError();
+  if (encrypted && files.some((e) => !e.encrypted)) {
+    throw new ArchiveError('The archive mixes encrypted and plain entries');
+  }
   const names = new Set<string>();
   const placed: Entry[] = [];
   let total = 0;
@@ -146,7 +163,6 @@ function placedEntries(
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
-    if (entry.encrypted) throw new ArchiveError(`Encrypted entry: ${name}`);
     const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
     if (entry.symlink || (type !== 0 && type !== S_IFREG && type !== S_IFDIR)) {
       throw new ArchiveError(`Not a plain file: ${name}`);
@@ -169,6 +185,20 @@ function placedEntries(
 /** A name that would place its entry outside the folder it is extracted to. */
 function leavesFolder(name: string): boolean {
   return name.startsWith('/') || name.split(/[/\\]/).includes('..');
+}
+
+/**
+ * A failed entry read as the user should hear of it. The passphrase is checked against the entry's
+ * verifier before any of it is read; a passphrase that passes that check but not the entry's
+ * authentication code means the encrypted data was altered (or, once in 65,536 tries, a wrong one).
+ */
+function readFailure(name: string, error: unknown): Error {
+  if (error instanceof ArchiveError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (message === ERR_INVALID_PASSWORD) return new WrongPassphraseError();
+  if (message === ERR_INVALID_AUTHENTICATION_CODE)
+    return new ArchiveError(`${name} was altered: its authentication code does not match`);
+  return new ArchiveError(`${name}: ${message}`);
 }
 
 /**
@@ -220,8 +250,9 @@ export async function extractArchive(
           entries.filter((e) => e.filename === META_NAME),
           file.size,
           undefined,
+          params.passphrase,
         )
-      : placedEntries(entries, file.size, await fs.freeSpace());
+      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
     const opened = new OpenAhead(
@@ -241,10 +272,13 @@ export async function extractArchive(
         const entry = wanted[index] as FileEntry;
         const out = await opened.take(index);
         try {
-          await entry.getData(limited(out, entry.uncompressedSize, closing));
+          await entry.getData(
+            limited(out, entry.uncompressedSize, closing),
+            entry.encrypted && params.passphrase ? { password: params.passphrase } : {},
+          );
         } catch (error) {
           await out.abort(error).catch(() => undefined);
-          throw error instanceof ArchiveError ? error : new ArchiveError(`${entry.filename}: ${error}`);
+          throw readFailure(entry.filename, error);
         }
         if (entry.filename !== META_NAME) files.push(entry.filename);
       }

@@ -210,7 +210,7 @@ describe('search', () => {
     const { own, other } = await reopenedWithoutDerived();
     expect(await pages('鲸', [], other)).toEqual(await statement('鲸', []));
     const shares: number[] = [];
-    for (let step = 0; step < 20; step++) {
+    for (let step = 0; step < 40; step++) {
       const share = await buildDerivedStep(own);
       shares.push(share);
       // Writes between the steps reach the rows already taken through the triggers.
@@ -269,14 +269,14 @@ describe('statistics', () => {
   it('counts the same while its day figures are built and after the time zone changes', async () => {
     const { own, other } = await reopenedWithoutDerived();
     await expectMetricsEqual(other);
-    for (let step = 0; step < 20 && (await buildDerivedStep(own)) < 1; step++) if (step === 1) await edit();
+    for (let step = 0; step < 40 && (await buildDerivedStep(own)) < 1; step++) if (step === 1) await edit();
     await expectMetricsEqual(other);
     const zone = process.env.TZ;
     try {
       // Days reckoned in another zone are counted again, from the entries until they are rebuilt.
       process.env.TZ = 'America/New_York';
       await expectMetricsEqual(other);
-      for (let step = 0; step < 20 && (await buildDerivedStep(own)) < 1; step++);
+      for (let step = 0; step < 40 && (await buildDerivedStep(own)) < 1; step++);
       await expectMetricsEqual(other);
     } finally {
       process.env.TZ = zone;

@@ -14,13 +14,16 @@ import type { SqlExecutor, Statement } from '../platform/database';
  */
 export const COMPLETE = Number.MAX_SAFE_INTEGER;
 
-/** Entry row ids taken by one step: some tens of milliseconds of the database worker. */
-const STEP_ROWS = 2_000;
+/** Entry row ids taken by one step: about 10 ms natively (45 at most) on the 100k diary of the bench. */
+const STEP_ROWS = 500;
 
 const built = (name: string) => `(SELECT built FROM derived_state WHERE name='${name}')`;
 
-/** What the search index holds of an entry: each character and each pair of neighbours (`search_grams`). */
-const searchBody = (row: string) => `search_grams(${row}.diary_text)`;
+/**
+ * What the search index holds of an entry: each character and each pair of neighbours
+ * (`search_grams`) of its text with ASCII letters in lower case, as LIKE compares them.
+ */
+const searchBody = (row: string) => `search_grams(lower(${row}.diary_text))`;
 
 const MOOD_COLUMNS = Mood.values.map((_, i) => `mood_${i}`);
 

@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { TagOrder } from '../models/tag';
 import { localDateTime } from '../models/time';
 import type { Row, SqlExecutor } from '../platform/database';
+import { bounded } from '../testing/bounded';
 import { galleryInOneStatement } from '../testing/gallery';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
@@ -336,7 +337,9 @@ describe('queries', () => {
     }
     const byKey: string[] = [];
     let page = await repo.getDiariesByDateDesc();
+    const round = bounded(byOffset.length + 1, 'timeline pages');
     while (page.diaries.length > 0) {
+      round();
       byKey.push(...page.diaries.map((d) => d.id));
       page = await repo.getDiariesByDateDesc(page.next);
     }
@@ -419,7 +422,9 @@ describe('queries', () => {
         }
         const byKey: string[] = [];
         let page = await repo.searchDiaryList(keyword, undefined, tags);
+        const round = bounded(byOffset.length + 1, 'search pages');
         while (page.diaries.length > 0) {
+          round();
           byKey.push(...page.diaries.map((d) => d.id));
           page = await repo.searchDiaryList(keyword, page.next, tags);
         }
@@ -490,7 +495,9 @@ describe('queries', () => {
       const pages: GalleryImage[] = [];
       let page = await repo.getDiaryImagePage(undefined, size);
       pages.push(...page.photos);
+      const round = bounded(whole.length, `pages of ${size}`);
       while (page.next) {
+        round();
         expect(page.photos).toHaveLength(size);
         page = await repo.getDiaryImagePage(page.next, size);
         pages.push(...page.photos);
@@ -561,7 +568,9 @@ describe('sync store operations', () => {
     );
     let after: number | undefined;
     const seen: number[] = [];
+    const round = bounded(count + 1, 'pending entries');
     for (;;) {
+      round();
       const next = await repo.getNotSyncDiary(after);
       if (next.createAt === undefined) break;
       seen.push(next.createAt);

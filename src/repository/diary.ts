@@ -272,6 +272,15 @@ export class DiaryRepo {
     return { diaries, rows };
   }
 
+  /** The live entry with its photos and tag links; none when it is deleted or was never stored. */
+  async getDiary(id: string): Promise<Diary | undefined> {
+    const { diaries } = await this._queryDiaryList({
+      sql: 'SELECT * FROM diary WHERE diary_id=? and delete_at=0',
+      args: [id],
+    });
+    return diaries[0];
+  }
+
   /** Live entries dated within the range, both ends included, in storage order. */
   async getDiaryList(start: number, end: number): Promise<Diary[]> {
     return (

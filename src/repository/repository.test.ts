@@ -10,11 +10,13 @@ import { DATABASE_NAME, DIARY_MARKER, deleteSqlite, openSqlite } from './reposit
 const options = { documentsDirectory: '/data/user/0/app/files' };
 
 const fixtures = join(import.meta.dirname, 'fixtures');
+/** The stored schema's eight tables and the editor's drafts, which every open makes. */
 const TABLES = [
   'calendar_cover',
   'diary',
   'diary_image',
   'diary_tag',
+  'editor_draft',
   'ordered_tags',
   'sync_update',
   'sync_version',
@@ -241,7 +243,7 @@ describe('a diary file found empty', () => {
 
   it('is a new install when no diary was ever made here, and a file of an earlier build gets marked', async () => {
     const fresh = await openSqlite(driver, DATABASE_NAME, { ...options, singleInstance: false });
-    expect(await tables(fresh)).toHaveLength(8);
+    expect(await tables(fresh)).toEqual(TABLES);
     await fresh.close();
 
     const earlier = nodePlatform().driver;

@@ -1,10 +1,11 @@
 import { type Database, type DatabaseDriver, DatabaseError, type SqlExecutor } from '../platform/database';
 import { DERIVED_SCHEMA } from './derived';
+import { CREATE_EDITOR_DRAFT } from './drafts';
 import { createSchema, upgradeSchema } from './migrations';
 import { LOOKUP_INDEXES, SCHEMA_VERSION } from './schema';
 
-/** What every open makes, idempotently: the lookup indexes and the derived tables. */
-const ON_OPEN = [...LOOKUP_INDEXES.map((sql) => ({ sql })), ...DERIVED_SCHEMA];
+/** What every open makes, idempotently: the lookup indexes, the derived tables and the drafts. */
+const ON_OPEN = [...[...LOOKUP_INDEXES, CREATE_EDITOR_DRAFT].map((sql) => ({ sql })), ...DERIVED_SCHEMA];
 
 import { GatedDatabase, WriteGate } from './write-gate';
 

@@ -1,8 +1,8 @@
 import { Background } from '../models/parallel';
+import { type OnProgress, progressReporter } from '../platform/archive-format';
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
-import { type OnProgress, progressReporter } from './archive-format';
 import { DATABASE_NAME, deleteSqlite } from './repository';
 
 /** The restored database while it is checked and prepared, beside the live one. */

@@ -16,6 +16,7 @@ import { SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
 import { TAG_ORDER_TIME_KEY } from '../providers/sync/versioned';
 import type { DiaryRepo } from '../repository/diary';
+import { bounded } from './bounded';
 import { fixedConnectivity, type TestApp, testApp, tick } from './container';
 
 // Installations that sync with a real server over the real network, for the sync tests.
@@ -72,7 +73,9 @@ export async function device(
 /** Until both upload workers are idle with nothing left pending; an idle worker is started again. */
 export async function settled(container: Container): Promise<void> {
   const repo = await container.read(diaryRepositoryProvider.future);
+  const round = bounded(2000, 'upload workers settling');
   for (;;) {
+    round();
     const idle =
       container.read(syncDiaryUploadProvider) === undefined &&
       container.read(syncTagUploadProvider) === undefined;

@@ -1,5 +1,5 @@
 import './diary.css';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Diary } from '../models/diary';
 import { useWatch } from '../providers/core/react';
 import { diaryProvider } from '../providers/diary';
@@ -74,13 +74,16 @@ export function DiaryTextInParts(props: { readonly text: string; readonly color:
   const from = starts.at(-1) ?? 0;
   const to = pairSafe(text, from + PART);
   const last = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const node = last.current?.firstChild;
-    if (to >= text.length || !(node instanceof Text)) return;
-    const start = from + lastLineStart(node);
-    // A part of one line (never at this size, but) goes on where it was cut.
-    const next = start > from ? start : to;
-    const frame = requestAnimationFrame(() => setParts({ text, starts: [...starts, next] }));
+  useEffect(() => {
+    if (to >= text.length) return;
+    // Measured in the next frame, once the part is shown: its layout is done by then.
+    const frame = requestAnimationFrame(() => {
+      const node = last.current?.firstChild;
+      if (!(node instanceof Text)) return;
+      const start = from + lastLineStart(node);
+      // A part of one line (never at this size, but) goes on where it was cut.
+      setParts({ text, starts: [...starts, start > from ? start : to] });
+    });
     return () => cancelAnimationFrame(frame);
   }, [text, starts, from, to]);
   if (text === '') return null;

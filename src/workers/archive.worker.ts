@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { type ArchiveMessage, type ArchiveRequest, runArchiveJob } from '../platform/browser/archive-jobs';
+import { type ArchiveMessage, type ArchiveRequest, runArchiveJob } from '../platform/archive-protocol';
 import { OpfsFileSystem } from '../platform/browser/file-system';
 import { localArchiveJobs } from '../repository/archive';
 

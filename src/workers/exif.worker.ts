@@ -1,13 +1,17 @@
 /// <reference lib="webworker" />
+
 import { readDateTimeOriginal } from '../platform/exif-parse';
+import type { ExifReply, ExifRequest } from '../platform/exif-protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (event: MessageEvent<{ id: number; bytes: Uint8Array }>) => {
+scope.onmessage = (event: MessageEvent<ExifRequest>) => {
   const { id, bytes } = event.data;
+  let reply: ExifReply;
   try {
-    scope.postMessage({ id, value: readDateTimeOriginal(bytes) });
+    reply = { id, ok: true, value: readDateTimeOriginal(bytes) };
   } catch (error) {
-    scope.postMessage({ id, error: (error as Error).message });
+    reply = { id, ok: false, error: (error as Error).message };
   }
+  scope.postMessage(reply);
 };

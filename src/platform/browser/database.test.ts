@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DATABASE_NAME } from '../../repository/repository';
 import type { DatabaseReply, DatabaseRequest } from '../database-protocol';
 import { type DatabaseState, WorkerDatabaseDriver, type WorkerPort } from './database';
 
@@ -12,7 +13,7 @@ function fakeWorker() {
     onerror: null,
     onmessageerror: null,
   };
-  const driver = new WorkerDatabaseDriver(port, (_lock, onGone) => {
+  const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, (_lock, onGone) => {
     released = onGone;
   });
   const reply = (message: DatabaseReply) =>
@@ -66,7 +67,7 @@ describe('the worker database driver', () => {
       onerror: null,
       onmessageerror: null,
     };
-    const driver = new WorkerDatabaseDriver(port, () => undefined);
+    const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, () => undefined);
     port.onerror?.({ message: 'Failed to fetch the worker script' } as ErrorEvent);
     expect(driver.state).toEqual({ kind: 'failed', message: 'Failed to fetch the worker script' });
     await expect(driver.held()).rejects.toThrow('Failed to fetch the worker script');
@@ -79,7 +80,7 @@ describe('the worker database driver', () => {
       onerror: null,
       onmessageerror: null,
     };
-    const driver = new WorkerDatabaseDriver(port, () => undefined);
+    const driver = new WorkerDatabaseDriver(port, DATABASE_NAME, () => undefined);
     let held = false;
     void driver.held().then(() => {
       held = true;

@@ -1,4 +1,3 @@
-import { DATABASE_NAME } from '../../repository/repository';
 import {
   type Database,
   type DatabaseDriver,
@@ -11,12 +10,12 @@ import type {
   DatabaseCall,
   DatabaseReply,
   DatabaseRequest,
-  DatabaseResult,
   DatabaseResults,
   RequestType,
 } from '../database-protocol';
 import { SerialDatabase, selectSteps } from '../serial-database';
 import { fromErrorInfo } from '../sql-steps';
+import { WorkerCalls } from '../worker-calls';
 
 export type DatabaseState =
   | { readonly kind: 'starting' }
@@ -41,20 +40,13 @@ const waitForLockRelease: WaitForRelease = (lock, onGone) => {
   void navigator.locks.request(lock, () => onGone());
 };
 
-interface Pending {
-  /** The file the request reads or changes. */
-  readonly file: string | undefined;
-  settle(reply: DatabaseResult): void;
-  reject(error: unknown): void;
-}
-
 /**
  * The database facility of the browser: a dedicated worker owns the SQLite files in OPFS. When the
  * worker fails or ends, every pending and later call is rejected instead of waiting for ever.
  */
 export class WorkerDatabaseDriver implements DatabaseDriver {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  /** Each pending call is tagged with the file it reads or changes. */
+  private readonly calls = new WorkerCalls<Extract<DatabaseReply, { kind: 'reply' }>, string | undefined>();
   private readonly connectionFiles = new Map<number, string>();
   private stateValue: DatabaseState = { kind: 'starting' };
   private readonly stateListeners = new Set<(state: DatabaseState) => void>();
@@ -64,9 +56,9 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
 
   constructor(
     private readonly worker: WorkerPort,
-    private readonly waitForRelease: WaitForRelease = waitForLockRelease,
     /** The diary's own file: only its damage makes the app unusable (never a staged or copied file's). */
-    private readonly liveFile: string = DATABASE_NAME,
+    private readonly liveFile: string,
+    private readonly waitForRelease: WaitForRelease = waitForLockRelease,
   ) {
     worker.onmessage = (event) => this.receive(event.data);
     worker.onerror = (event) => this.fail(event.message || 'The database worker failed');
@@ -78,12 +70,13 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
     this.holding.catch(() => undefined);
   }
 
-  static start(): WorkerDatabaseDriver {
+  static start(liveFile: string): WorkerDatabaseDriver {
     return new WorkerDatabaseDriver(
       new Worker(new URL('../../workers/database.worker.ts', import.meta.url), {
         type: 'module',
         name: 'database',
       }),
+      liveFile,
     );
   }
 
@@ -110,9 +103,7 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   private fail(message: string): void {
     if (this.gone) return;
     this.gone = new DatabaseError(message, 'WORKER_GONE');
-    const pending = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of pending) call.reject(this.gone);
+    this.calls.close(this.gone);
     this.settleHolding?.reject(this.gone);
     if (this.stateValue.kind === 'starting' || this.stateValue.kind === 'waiting')
       this.setState({ kind: 'failed', message });
@@ -129,39 +120,28 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
         this.waitForRelease(reply.lock, () => this.fail('The database worker has stopped'));
         return;
       case 'reply': {
-        const pending = this.pending.get(reply.id);
-        if (!pending) return;
-        this.pending.delete(reply.id);
-        if (reply.ok) {
-          pending.settle(reply);
-          return;
-        }
+        const call = this.calls.settle(reply);
+        if (!call || reply.ok) return;
         const error = fromErrorInfo(reply.error);
-        if (isDamagedFileError(error) && pending.file === this.liveFile && this.stateValue.kind !== 'damaged')
+        if (isDamagedFileError(error) && call.tag === this.liveFile && this.stateValue.kind !== 'damaged')
           this.setState({ kind: 'damaged', message: error.message });
-        pending.reject(error);
       }
     }
   }
 
-  private call<K extends RequestType>(
+  private async call<K extends RequestType>(
     request: DatabaseCall<K>,
     transfer?: Transferable[],
   ): Promise<DatabaseResults[K]> {
-    if (this.gone) return Promise.reject(this.gone);
-    const id = this.nextId++;
     const file = 'name' in request ? request.name : this.connectionFiles.get(request.connection);
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, {
-        file,
-        settle: (reply) => {
-          if (reply.type === request.type) resolve(reply.result as DatabaseResults[K]);
-          else reject(new Error(`The database worker answered ${request.type} with ${reply.type}`));
-        },
-        reject,
-      });
-      this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []);
-    });
+    const reply = await this.calls.call(
+      (id) => this.worker.postMessage({ ...request, id } as DatabaseRequest, transfer ?? []),
+      file,
+    );
+    if (!reply.ok) throw fromErrorInfo(reply.error);
+    if (reply.type !== request.type)
+      throw new Error(`The database worker answered ${request.type} with ${reply.type}`);
+    return reply.result as DatabaseResults[K];
   }
 
   async open(name: string, options?: OpenFileOptions): Promise<Database> {

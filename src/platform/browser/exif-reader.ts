@@ -1,11 +1,7 @@
+import type { ExifReply, ExifRequest } from '../exif-protocol';
 import type { ExifReader } from '../exif-reader';
 import { withTimeLimit } from '../time-limit';
-
-interface Reply {
-  readonly id: number;
-  readonly value?: string;
-  readonly error?: string;
-}
+import { WorkerCalls } from '../worker-calls';
 
 /**
  * Reads in a worker, started (with the EXIF parser) at the first read. A read that takes longer
@@ -14,13 +10,11 @@ interface Reply {
  */
 export function workerExifReader(timeLimitMs = 3000): ExifReader {
   let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<number, { resolve(value: string | undefined): void; reject(error: Error): void }>();
+  const calls = new WorkerCalls<ExifReply>();
   const end = () => {
     worker?.terminate();
     worker = undefined;
-    for (const job of pending.values()) job.reject(new Error('The EXIF reader was ended'));
-    pending.clear();
+    calls.failAll(new Error('The EXIF reader was ended'));
   };
   const exifWorker = (): Worker => {
     if (!worker) {
@@ -28,24 +22,19 @@ export function workerExifReader(timeLimitMs = 3000): ExifReader {
         type: 'module',
         name: 'exif',
       });
-      worker.onmessage = (event: MessageEvent<Reply>) => {
-        const { id, value, error } = event.data;
-        const job = pending.get(id);
-        pending.delete(id);
-        if (error === undefined) job?.resolve(value);
-        else job?.reject(new Error(error));
-      };
+      worker.onmessage = (event: MessageEvent<ExifReply>) => void calls.settle(event.data);
       worker.onerror = end;
     }
     return worker;
   };
   return {
     dateTimeOriginal(bytes) {
-      const id = nextId++;
-      const answer = new Promise<string | undefined>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        exifWorker().postMessage({ id, bytes });
-      });
+      const answer = calls
+        .call((id) => exifWorker().postMessage({ id, bytes } satisfies ExifRequest))
+        .then((reply) => {
+          if (!reply.ok) throw new Error(reply.error);
+          return reply.value;
+        });
       return withTimeLimit(answer, timeLimitMs, end);
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ThumbnailRequest } from './thumbnails';
+import type { ThumbnailRequest } from '../thumbnail-protocol';
 import { decodesAtOnce, workerThumbnailer } from './thumbnails';
 
 /** Stands in for the browser's worker, which Node has not: records what it is sent. */
@@ -49,7 +49,7 @@ describe('the thumbnail worker', () => {
     if (!second) throw new Error('no new worker');
     const [waiting] = second.sent;
     expect(waiting).toMatchObject({ kind: 'make', width: 300 });
-    second.onmessage?.({ data: { id: waiting?.id, address: 'data:image/webp;base64,AA==' } });
+    second.onmessage?.({ data: { id: waiting?.id, ok: true, address: 'data:image/webp;base64,AA==' } });
     await expect(made[2]).resolves.toBe('data:image/webp;base64,AA==');
   });
 
@@ -65,7 +65,7 @@ describe('the thumbnail worker', () => {
     const answer = (at: number) => {
       const job = worker.sent[at];
       worker.onmessage?.({
-        data: { id: job?.id, ...(job?.kind === 'make' && { address: `data:,${job.width}` }) },
+        data: { id: job?.id, ok: true, ...(job?.kind === 'make' && { address: `data:,${job.width}` }) },
       });
     };
     const sent = () => worker.sent.map((job) => (job.kind === 'make' ? job.width : job.kind));

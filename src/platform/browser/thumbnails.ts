@@ -1,33 +1,7 @@
 import type { ImageProbe } from '../image-probe';
-import type { Thumbnailer, ThumbnailTarget } from '../thumbnails';
-
-/**
- * A job for the worker: read a kept thumbnail, make one of `width` pixels (and keep it), make and
- * keep several from one decode, or check that a file decodes.
- */
-export type ThumbnailRequest =
-  | { readonly id: number; readonly kind: 'kept'; readonly file: string }
-  | {
-      readonly id: number;
-      readonly kind: 'make';
-      readonly source: Blob;
-      readonly width: number;
-      readonly keep: string | undefined;
-    }
-  | {
-      readonly id: number;
-      readonly kind: 'keep';
-      readonly source: Blob;
-      readonly targets: readonly ThumbnailTarget[];
-    }
-  | { readonly id: number; readonly kind: 'check'; readonly source: Blob };
-
-/** The worker's answer: the data address (none for a check, or for a thumbnail not kept), or the failure. */
-export interface ThumbnailReply {
-  readonly id: number;
-  readonly address?: string;
-  readonly error?: string;
-}
+import type { ThumbnailReply, ThumbnailRequest } from '../thumbnail-protocol';
+import type { Thumbnailer } from '../thumbnails';
+import { WorkerCalls } from '../worker-calls';
 
 /**
  * Decoding a large photo takes memory in proportion to its pixels, even when it is scaled down as it
@@ -48,16 +22,12 @@ export function workerThumbnailer(
   atOnce = decodesAtOnce(globalThis.navigator?.hardwareConcurrency),
 ): Thumbnailer & ImageProbe {
   let worker: Worker | undefined;
-  let nextId = 1;
   let decoding = 0;
   let ahead = 0;
   const waiting: Decode[] = [];
   /** Thumbnails made ahead of need, oldest first, one at a time and only while no other decode waits. */
   const later: Decode[] = [];
-  const pending = new Map<
-    number,
-    { readonly slot: Slot; resolve(address: string | undefined): void; reject(error: Error): void }
-  >();
+  const calls = new WorkerCalls<ThumbnailReply, Slot>();
   const thumbnailWorker = (): Worker => {
     if (!worker) {
       worker = new Worker(new URL('../../workers/thumbnail.worker.ts', import.meta.url), {
@@ -65,13 +35,9 @@ export function workerThumbnailer(
         name: 'thumbnails',
       });
       worker.onmessage = (event: MessageEvent<ThumbnailReply>) => {
-        const { id, address, error } = event.data;
-        const job = pending.get(id);
-        pending.delete(id);
-        if (job && job.slot !== 'read') decoding--;
-        if (job?.slot === 'ahead') ahead--;
-        if (error === undefined) job?.resolve(address);
-        else job?.reject(new Error(error));
+        const slot = calls.settle(event.data)?.tag;
+        if (slot !== undefined && slot !== 'read') decoding--;
+        if (slot === 'ahead') ahead--;
         pump();
       };
       // An error the worker answers nothing for (its script failed to load, a job threw outside its
@@ -83,11 +49,7 @@ export function workerThumbnailer(
         decoding = 0;
         ahead = 0;
         const queued = new Set([...waiting, ...later].map((job) => job.id));
-        for (const [id, job] of pending) {
-          if (queued.has(id)) continue;
-          pending.delete(id);
-          job.reject(new Error('The thumbnail worker failed'));
-        }
+        calls.failAll(new Error('The thumbnail worker failed'), (id) => queued.has(id));
         pump();
       };
     }
@@ -103,12 +65,11 @@ export function workerThumbnailer(
       thumbnailWorker().postMessage(next);
     }
   };
-  const ask = (slot: Slot, send: (id: number) => void) =>
-    new Promise<string | undefined>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { slot, resolve, reject });
-      send(id);
-    });
+  const ask = async (slot: Slot, send: (id: number) => void): Promise<string | undefined> => {
+    const reply = await calls.call(send, slot);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.address;
+  };
   const decode = (job: (id: number) => Decode) =>
     ask('now', (id) => {
       waiting.push(job(id));

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bounded } from '../../testing/bounded';
 import { NodeFileSystem } from './file-system';
 
 const roots: string[] = [];
@@ -23,7 +24,9 @@ describe('the file facility on a folder', () => {
       done = true;
     });
     const seen = new Set<number>();
+    const round = bounded(100_000, 'reads during the write');
     while (!done) {
+      round();
       const read = await fs.readFile(path);
       expect([old.length, next.length]).toContain(read.length);
       expect(read[read.length - 1]).toBe(read.length === old.length ? 1 : 2);

@@ -281,3 +281,286 @@ describe('container', () => {
     );
   });
 });
+
+/** A promise the test settles itself. */
+function later<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+describe('the engine keeps its promises', () => {
+  it('never lets a late result of an older async build win over a newer one', async () => {
+    const runs: { resolve(value: string): void }[] = [];
+    const source = futureProvider('source', () => {
+      const run = later<string>();
+      runs.push(run);
+      return run.promise;
+    });
+    const c = createContainer();
+    const heard: string[] = [];
+    c.listen(source, (v) => heard.push(`${v.status}:${v.value}`));
+    c.invalidate(source);
+    const [older, newer] = runs;
+    newer?.resolve('newer');
+    expect(await c.future(source)).toBe('newer');
+    older?.resolve('older');
+    await tick();
+    expect(c.read(source).value).toBe('newer');
+    expect(heard).toEqual(['loading:undefined', 'data:newer']);
+  });
+
+  it('rebuilds a holder whose source changed while it was building', () => {
+    const counter = notifierProvider('counter', () => new Counter());
+    let sideEffect = true;
+    const seen = provider('seen', (ref) => {
+      const value = ref.watch(counter);
+      // A build that sets a source it has watched, as a notifier's build may through another holder.
+      if (sideEffect) {
+        sideEffect = false;
+        ref.read(counter.notifier).increment();
+      }
+      return value;
+    });
+    const c = createContainer();
+    expect(c.read(seen)).toBe(0);
+    expect(c.read(seen)).toBe(1);
+    const listened = createContainer();
+    sideEffect = true;
+    const heard: number[] = [];
+    listened.listen(seen, (v) => heard.push(v), { fireImmediately: true });
+    expect([heard, listened.read(seen)]).toEqual([[1], 1]);
+  });
+
+  it('keeps one holder when a screen reads it and then listens in the same task', async () => {
+    let builds = 0;
+    const disposed: number[] = [];
+    const held = provider(
+      'held',
+      (ref) => {
+        const build = ++builds;
+        ref.onDispose(() => disposed.push(build));
+        return build;
+      },
+      { autoDispose: true },
+    );
+    const c = createContainer();
+    expect(c.read(held)).toBe(1);
+    const sub = c.listen(held, () => undefined);
+    await tick();
+    expect([c.read(held), disposed]).toEqual([1, []]);
+    sub.close();
+    await tick();
+    expect(disposed).toEqual([1]);
+    // A snapshot (a render before its subscription) leaves the holder in place as well.
+    expect(c.snapshot(held)).toEqual({ ok: true, value: 2 });
+    await tick();
+    expect([c.read(held), disposed]).toEqual([2, [1]]);
+  });
+
+  it('keeps an auto-dispose source its watcher watches again across a rebuild', async () => {
+    let sourceBuilds = 0;
+    const source = provider(
+      'source',
+      () => {
+        sourceBuilds++;
+        return 'kept';
+      },
+      { autoDispose: true },
+    );
+    const trigger = stateProvider('trigger', () => 0);
+    const watcher = provider('watcher', (ref) => `${ref.watch(trigger)}:${ref.watch(source)}`);
+    const c = createContainer();
+    c.listen(watcher, () => undefined);
+    c.notifier(trigger.notifier).state = 1;
+    await tick();
+    expect([c.read(watcher), sourceBuilds]).toEqual(['1:kept', 1]);
+  });
+
+  it('lets every listener hear a change when one of them fails, and then throws its error', () => {
+    const counter = notifierProvider('counter', () => new Counter());
+    const c = createContainer();
+    const heard: string[] = [];
+    c.listen(counter, () => {
+      throw new Error('listener failed');
+    });
+    c.listen(counter, (v) => heard.push(`second:${v}`));
+    expect(() => c.notifier(counter.notifier).increment()).toThrow('listener failed');
+    expect(heard).toEqual(['second:1']);
+  });
+
+  it('tells a change a listener makes after the one being told, in order', () => {
+    const counter = notifierProvider('counter', () => new Counter());
+    const c = createContainer();
+    const heard: string[] = [];
+    c.listen(counter, (v) => {
+      heard.push(`first:${v}`);
+      if (v === 1) c.notifier(counter.notifier).increment();
+    });
+    c.listen(counter, (v) => heard.push(`second:${v}`));
+    c.notifier(counter.notifier).increment();
+    expect(heard).toEqual(['first:1', 'second:1', 'first:2', 'second:2']);
+  });
+
+  it('lets a notifier that finishes after its holder was dropped read its last state', async () => {
+    let builds = 0;
+    class Draft extends Notifier<string> {
+      build(): string {
+        builds++;
+        return 'empty';
+      }
+      write(text: string): void {
+        this.state = text;
+      }
+    }
+    const draft = notifierProvider('draft', () => new Draft(), { autoDispose: true });
+    const c = createContainer();
+    const sub = c.listen(draft, () => undefined);
+    const notifier = c.notifier(draft.notifier);
+    notifier.write('typed');
+    sub.close();
+    // Stale when dropped (a source changed as its screen closed): not built again after.
+    c.invalidate(draft);
+    await tick();
+    notifier.write('after close');
+    expect([notifier.state, builds]).toEqual(['typed', 1]);
+  });
+
+  it('rebuilds future watchers on a new build only, not on a state set from outside', async () => {
+    class List extends AsyncNotifier<number> {
+      async build(): Promise<number> {
+        return 1;
+      }
+    }
+    const list = asyncNotifierProvider('list', () => new List());
+    let builds = 0;
+    const derived = futureProvider('derived', async (ref) => {
+      builds++;
+      return ref.watch(list.future);
+    });
+    const c = createContainer();
+    c.listen(derived, () => undefined);
+    await c.future(derived);
+    c.notifier(list.notifier).state = AsyncValue.data(2);
+    await tick();
+    expect(builds).toBe(1);
+    c.invalidate(list);
+    await c.future(derived);
+    expect(builds).toBe(2);
+  });
+
+  it('leaves a failed build nobody awaits in the state only, without an unhandled rejection', async () => {
+    const failing = futureProvider('failing', async () => {
+      throw new Error('no disk');
+    });
+    const c = createContainer();
+    c.listen(failing, () => undefined);
+    await tick();
+    expect(c.read(failing).hasError).toBe(true);
+  });
+});
+
+describe('families and entries', () => {
+  it('drop a member nobody uses and build a fresh one for its argument', async () => {
+    let created = 0;
+    const item = family((id: string) => {
+      created++;
+      return provider(`item(${id})`, () => id, { autoDispose: true });
+    });
+    const c = createContainer();
+    const first = item('a');
+    const sub = c.listen(first, () => undefined);
+    await tick();
+    expect(item('a')).toBe(first);
+    sub.close();
+    await tick();
+    expect(item('a')).not.toBe(first);
+    expect(created).toBe(2);
+    // Asked for but never used: dropped after the task.
+    const unused = item('b');
+    await tick();
+    expect(item('b')).not.toBe(unused);
+  });
+
+  it('give a member kept past its drop the element of its argument', async () => {
+    const counters = family((id: string) =>
+      notifierProvider(`counter(${id})`, () => new Counter(), { autoDispose: true }),
+    );
+    const c = createContainer();
+    const stale = counters('a');
+    await tick();
+    const current = counters('a');
+    expect(current).not.toBe(stale);
+    c.listen(current, () => undefined);
+    c.notifier(stale.notifier).increment();
+    expect([c.read(current), c.read(stale)]).toEqual([1, 1]);
+    // Listed again when nothing took its place.
+    const dropped = counters('b');
+    await tick();
+    c.listen(dropped, () => undefined);
+    expect(counters('b')).toBe(dropped);
+  });
+
+  it('stay listed while another container uses them or overrides them', async () => {
+    const item = family((id: string) => provider(`item(${id})`, () => id, { autoDispose: true }));
+    const a = createContainer();
+    const b = createContainer();
+    const member = item('x');
+    const subA = a.listen(member, () => undefined);
+    const subB = b.listen(member, () => undefined);
+    subA.close();
+    await tick();
+    expect(item('x')).toBe(member);
+    subB.close();
+    await tick();
+    const overridden = item('y');
+    const withOverride = createContainer({ overrides: [overrideWithValue(overridden, 'fixed')] });
+    await tick();
+    expect([item('y'), withOverride.read(item('y'))]).toEqual([overridden, 'fixed']);
+    withOverride.dispose();
+    await tick();
+    expect(item('y')).not.toBe(overridden);
+  });
+
+  it('rebuild an entry watcher only for changes of its own key, and for whole replacements', () => {
+    class Entries extends Notifier<ReadonlyMap<string, number>> {
+      build(): ReadonlyMap<string, number> {
+        return new Map([
+          ['a', 1],
+          ['b', 1],
+        ]);
+      }
+      set(key: string, value: number): void {
+        this.setEntries(new Map(this.state).set(key, value), [key]);
+      }
+      replace(next: ReadonlyMap<string, number>): void {
+        this.state = next;
+      }
+    }
+    const entries = notifierProvider('entries', () => new Entries());
+    const builds: string[] = [];
+    const entry = family((key: string) =>
+      provider(`entry(${key})`, (ref) => {
+        builds.push(key);
+        return ref.watch(entries.entry(key));
+      }),
+    );
+    const c = createContainer();
+    const heard: string[] = [];
+    for (const key of ['a', 'b']) c.listen(entry(key), (v) => heard.push(`${key}=${v}`));
+    // A listener of the whole map reads the entries already up to date.
+    c.listen(entries, () => heard.push(`(a=${c.read(entry('a'))})`));
+    c.notifier(entries.notifier).set('a', 2);
+    expect(builds).toEqual(['a', 'b', 'a']);
+    c.notifier(entries.notifier).replace(
+      new Map([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    );
+    expect(builds).toEqual(['a', 'b', 'a', 'a', 'b']);
+    expect(heard).toEqual(['(a=2)', 'a=2', '(a=2)', 'b=3']);
+  });
+});

@@ -24,7 +24,10 @@ export class Container {
 
   // biome-ignore lint/suspicious/noExplicitAny: overrides of any value type
   constructor(options?: { readonly overrides?: readonly Override<any>[] }) {
-    for (const o of options?.overrides ?? []) this.overrides.set(o.def, o);
+    for (const o of options?.overrides ?? []) {
+      this.overrides.set(o.def, o);
+      o.def.uses++;
+    }
   }
 
   /** @internal */
@@ -36,15 +39,22 @@ export class Container {
   element<T>(def: Def<T>): Element<T> {
     let element = this.elements.get(def) as Element<T> | undefined;
     if (!element) {
+      // A family member kept by a caller past its drop is listed again, or gives way to the
+      // member listed since, so that one argument has one element.
+      const listed = def.listing?.adopt() ?? def;
+      if (listed !== def) return this.element(listed as Def<T>);
       element = def.createElement(this);
       this.elements.set(def, element);
+      def.uses++;
     }
     return element;
   }
 
   /** @internal */
   forget(element: AnyElement): void {
-    if (this.elements.get(element.def) === element) this.elements.delete(element.def);
+    if (this.elements.get(element.def) !== element) return;
+    this.elements.delete(element.def);
+    release(element.def);
   }
 
   /** A holder's value (a failed build is thrown), a holder's future or a notifier object. */
@@ -93,13 +103,20 @@ export class Container {
   }
 
   invalidate(def: AnyDef): void {
-    this.elements.get(def)?.invalidate();
+    this.elements.get(def.listing?.current() ?? def)?.invalidate();
   }
 
   dispose(): void {
     for (const element of [...this.elements.values()]) element.dispose();
     this.elements.clear();
+    for (const def of this.overrides.keys()) release(def);
+    this.overrides.clear();
   }
+}
+
+/** A family member that no container uses any more leaves its family's list. */
+function release(def: AnyDef): void {
+  if (--def.uses === 0) def.listing?.drop();
 }
 
 export function createContainer(options?: ConstructorParameters<typeof Container>[0]): Container {

@@ -47,12 +47,26 @@ export interface DefOptions {
   readonly autoDispose?: boolean;
 }
 
+/** @internal Where a family lists one of its members. */
+export interface Listing {
+  /** The member listed for the argument now, if any. */
+  current(): AnyDef | undefined;
+  /** The member listed for the argument now, listing this one when there is none. */
+  adopt(): AnyDef;
+  /** Takes this member off the list: no container uses it. */
+  drop(): void;
+}
+
 /**
  * A holder's definition. A container turns it into one element, which keeps the value, the
  * holders it watched in its last build and the callbacks to run when it is rebuilt or dropped.
  */
 export abstract class Def<T> implements Watchable<T> {
   readonly autoDispose: boolean;
+  /** @internal Set on the members of a family. */
+  listing: Listing | undefined;
+  /** @internal How many containers hold an element of this definition or an override of it. */
+  uses = 0;
 
   constructor(
     readonly name: string,

@@ -25,8 +25,11 @@ export type Box<T> =
 // biome-ignore lint/suspicious/noExplicitAny: an element of any value type
 export type AnyElement = Element<any>;
 
-/** What an observer depends on: the source's value, or only the start of its builds (futures). */
-export type Channel = 'value' | 'build';
+/**
+ * What an observer depends on: the source's value, one entry of the source's map value (changes the
+ * source's notifier names by key), or only the start of the source's builds (futures).
+ */
+export type Channel = 'value' | 'entry' | 'build';
 
 const CLEAN = 0;
 /** A source may have changed: look at the sources before rebuilding. */
@@ -39,6 +42,8 @@ interface Edge {
   readonly source: AnyElement;
   readonly observer: AnyElement;
   readonly channel: Channel;
+  /** The entry's key, on the entry channel. */
+  readonly key?: unknown;
   /** The source's version of that channel when the observer last built. */
   readonly seen: number;
 }
@@ -59,11 +64,17 @@ export abstract class Element<T> {
   protected box: Box<T> | undefined;
   private version = 0;
   private builds = 0;
+  /** The version of the last change that was not told by key: every entry may have changed. */
+  private entriesVersion = 0;
+  /** The version of the last keyed change of each entry that has observers, when later than that. */
+  private readonly entryVersions = new Map<unknown, number>();
   private staleness: Staleness = DIRTY;
   private building = false;
   private disposed = false;
   private sources: Edge[] = [];
   private readonly observers = new Set<Edge>();
+  /** The observers of single entries, by key: a keyed change marks only those of its keys. */
+  private readonly entryObservers = new Map<unknown, Set<Edge>>();
   private readonly listeners = new Set<ListenerRecord<T>>();
   private disposers: (() => void)[] = [];
   private disposeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -103,8 +114,10 @@ export abstract class Element<T> {
   }
 
   /** @internal */
-  versionOf(channel: Channel): number {
-    return channel === 'value' ? this.version : this.builds;
+  versionOf(channel: Channel, key: unknown): number {
+    if (channel === 'value') return this.version;
+    if (channel === 'build') return this.builds;
+    return this.entryVersions.get(key) ?? this.entriesVersion;
   }
 
   /** @internal */
@@ -113,7 +126,7 @@ export abstract class Element<T> {
     if (this.staleness === CHECK) {
       for (const edge of this.sources) {
         edge.source.update();
-        if (edge.seen !== edge.source.versionOf(edge.channel)) {
+        if (edge.seen !== edge.source.versionOf(edge.channel, edge.key)) {
           this.staleness = DIRTY;
           break;
         }
@@ -144,19 +157,31 @@ export abstract class Element<T> {
     this.store(next);
   }
 
-  /** Keeps the new value unless it equals the current one; true when it changed. */
-  private store(next: Box<T>): boolean {
+  /**
+   * Keeps the new value unless it equals the current one; true when it changed. `keys` names the
+   * only entries of a map value that changed; without it, any may have.
+   */
+  private store(next: Box<T>, keys?: readonly unknown[]): boolean {
     const prev = this.box;
     if (prev?.ok && next.ok && this.equals(prev.value, next.value)) return false;
     this.box = next;
     this.version++;
+    if (keys) {
+      for (const key of keys) if (this.entryObservers.has(key)) this.entryVersions.set(key, this.version);
+    } else {
+      this.entriesVersion = this.version;
+      this.entryVersions.clear();
+    }
     return true;
   }
 
-  /** Replaces the value from outside a build (a notifier's state, an async result). */
-  protected push(value: T): void {
-    if (this.disposed || !this.store({ ok: true, value })) return;
-    this.container.propagation.changed(this);
+  /**
+   * Replaces the value from outside a build (a notifier's state, an async result). `keys` names the
+   * only entries of a map value that changed, so that only their watchers are marked.
+   */
+  protected push(value: T, keys?: readonly unknown[]): void {
+    if (this.disposed || !this.store({ ok: true, value }, keys)) return;
+    this.container.propagation.changed(this, keys);
   }
 
   /** Rebuilds on the next look; at once when someone listens. */
@@ -173,10 +198,17 @@ export abstract class Element<T> {
     return wasClean;
   }
 
-  /** @internal The observers to mark when this element is stale (all) or changed its value. */
-  observersOn(channel: Channel | undefined): AnyElement[] {
+  /**
+   * @internal The observers to mark when this element is stale (all of them), or when its value
+   * changed: the value watchers, and the watchers of the changed entries (of every entry unless
+   * the keys are given).
+   */
+  observersOn(change: 'stale' | 'changed', keys?: readonly unknown[]): AnyElement[] {
     const out: AnyElement[] = [];
-    for (const edge of this.observers) if (!channel || edge.channel === channel) out.push(edge.observer);
+    for (const edge of this.observers)
+      if (change === 'stale' || edge.channel === 'value') out.push(edge.observer);
+    const entries = keys ? keys.map((key) => this.entryObservers.get(key)) : this.entryObservers.values();
+    for (const edges of entries) for (const edge of edges ?? []) out.push(edge.observer);
     return out;
   }
 
@@ -185,22 +217,33 @@ export abstract class Element<T> {
     return this.listeners.size > 0;
   }
 
-  /** @internal Tells each listener about a value it has not seen yet. */
+  /**
+   * @internal Tells each listener about a value it has not seen yet. A listener that changes this
+   * holder leaves the others to hear the value being told first and the new one after; one that
+   * fails leaves them to hear it too, and its error is thrown afterwards.
+   */
   deliver(): void {
     if (this.disposed || this.listeners.size === 0) return;
     const box = this.peek();
+    const version = this.version;
+    let failure: { error: unknown } | undefined;
     for (const record of [...this.listeners]) {
-      if (record.seen === this.version || !this.listeners.has(record)) continue;
-      record.seen = this.version;
-      if (box.ok) {
-        const previous = record.last;
-        record.last = box.value;
-        record.onValue?.(box.value, previous);
-      } else {
-        record.onError?.(box.error);
+      if (record.seen === version || !this.listeners.has(record)) continue;
+      record.seen = version;
+      try {
+        if (box.ok) {
+          const previous = record.last;
+          record.last = box.value;
+          record.onValue?.(box.value, previous);
+        } else {
+          record.onError?.(box.error);
+        }
+        record.onChange?.();
+      } catch (error) {
+        failure ??= { error };
       }
-      record.onChange?.();
     }
+    if (failure) throw failure.error;
   }
 
   /** Keeps the element alive and tells the listener about each change until closed. */
@@ -221,18 +264,34 @@ export abstract class Element<T> {
   }
 
   /** @internal Records that the building observer depends on this element; gives the value. */
-  dependOn<S>(source: Element<S>, channel: Channel): Box<S> {
+  dependOn<S>(source: Element<S>, channel: Channel, key?: unknown): Box<S> {
     if (!this.building) throw new Error(`${this.def.name}: watch is only allowed while building`);
     const box = source.peek();
-    const edge: Edge = { source, observer: this, channel, seen: source.versionOf(channel) };
+    const edge: Edge = { source, observer: this, channel, key, seen: source.versionOf(channel, key) };
     this.sources.push(edge);
-    source.observers.add(edge);
+    source.observersOf(edge).add(edge);
     source.cancelDisposal();
     return box;
   }
 
+  private observersOf(edge: Edge): Set<Edge> {
+    if (edge.channel !== 'entry') return this.observers;
+    let edges = this.entryObservers.get(edge.key);
+    if (!edges) {
+      edges = new Set();
+      this.entryObservers.set(edge.key, edges);
+    }
+    return edges;
+  }
+
   private removeObserver(edge: Edge): void {
-    if (this.observers.delete(edge)) this.scheduleDisposeCheck();
+    const edges = this.observersOf(edge);
+    if (!edges.delete(edge)) return;
+    if (edges.size === 0 && edge.channel === 'entry') {
+      this.entryObservers.delete(edge.key);
+      this.entryVersions.delete(edge.key);
+    }
+    this.scheduleDisposeCheck();
   }
 
   addDisposer(callback: () => void): void {
@@ -244,7 +303,7 @@ export abstract class Element<T> {
   }
 
   private get isKept(): boolean {
-    return this.listeners.size > 0 || this.observers.size > 0;
+    return this.listeners.size > 0 || this.observers.size > 0 || this.entryObservers.size > 0;
   }
 
   private cancelDisposal(): void {
@@ -317,10 +376,10 @@ export class Propagation {
   private readonly queue: AnyElement[] = [];
   private draining = false;
 
-  /** The element's value changed: its value observers may be stale. */
-  changed(element: AnyElement): void {
+  /** The element's value changed (only the entries of the keys, when given): its watchers may be stale. */
+  changed(element: AnyElement, keys?: readonly unknown[]): void {
     const order: AnyElement[] = [];
-    for (const observer of element.observersOn('value').reverse()) this.mark(observer, false, order);
+    for (const observer of element.observersOn('changed', keys).reverse()) this.mark(observer, false, order);
     this.schedule([element, ...order.reverse()]);
   }
 
@@ -338,7 +397,7 @@ export class Propagation {
       if (dirty) order.push(element);
       return;
     }
-    for (const observer of element.observersOn(undefined).reverse()) this.mark(observer, false, order);
+    for (const observer of element.observersOn('stale').reverse()) this.mark(observer, false, order);
     order.push(element);
   }
 

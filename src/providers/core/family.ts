@@ -28,7 +28,13 @@ function recordKeyOf(arg: unknown): string | undefined {
   return undefined;
 }
 
-/** One definition per distinct argument, arguments compared by value. */
+/**
+ * One definition per distinct argument, arguments compared by value. A member stays listed while
+ * some container holds its element (or an override of it) and leaves the list when the last one is
+ * dropped, or at once when none ever used it, so a family of auto-dispose members keeps only what is
+ * in use. A caller that kept a dropped member still reaches the element of its argument: the
+ * container lists it again, or uses the member listed since.
+ */
 export function family<A, D extends AnyDef>(create: (arg: A) => D): (arg: A) => D {
   const byIdentity = new Map<unknown, D>();
   const byKey = new Map<string, D>();
@@ -36,11 +42,27 @@ export function family<A, D extends AnyDef>(create: (arg: A) => D): (arg: A) => 
     const key = recordKeyOf(arg);
     const defs: Map<unknown, D> = key === undefined ? byIdentity : byKey;
     const k = key ?? arg;
-    let def = defs.get(k);
-    if (!def) {
-      def = create(arg);
-      defs.set(k, def);
-    }
+    const listed = defs.get(k);
+    if (listed) return listed;
+    const def = create(arg);
+    const drop = () => {
+      if (defs.get(k) === def) defs.delete(k);
+    };
+    def.listing = {
+      current: () => defs.get(k),
+      adopt: () => {
+        const now = defs.get(k);
+        if (now) return now;
+        defs.set(k, def);
+        return def;
+      },
+      drop,
+    };
+    defs.set(k, def);
+    // Asked for but not used in this task (an invalidate of a holder nobody built): not kept.
+    queueMicrotask(() => {
+      if (def.uses === 0) drop();
+    });
     return def;
   };
 }

@@ -6,8 +6,8 @@
  * The engine is the one source of truth for the values screens read: the bindings subscribe to it
  * through React's `useSyncExternalStore`, which reads again after subscribing, so no change made
  * between a render and its subscription is missed. No second store (such as Jotai's) carries
- * copies of the values: auto-dispose, families by value, listen and invalidate are the engine's
- * anyway, and two stores would have to be kept in step.
+ * copies of the values: notifier objects, listening from inside a holder until its rebuild,
+ * auto-dispose and invalidate are the engine's, and two stores would have to be kept in step.
  */
 export {
   AsyncNotifier,

@@ -1,6 +1,17 @@
 import type { Container } from './container';
-import { type AnyDef, Def, type DefOptions, type Equality, type Readable, type Ref } from './def';
-import { Element } from './element';
+import {
+  type AnyDef,
+  Def,
+  type DefOptions,
+  type Equality,
+  type Readable,
+  type Ref,
+  type Watchable,
+} from './def';
+import { type AnyElement, Element } from './element';
+
+type KeyOf<S> = S extends ReadonlyMap<infer K, unknown> ? K : never;
+type EntryValueOf<S> = S extends ReadonlyMap<unknown, infer V> ? V : never;
 
 export abstract class Notifier<S> {
   private element: NotifierElement<S> | undefined;
@@ -28,6 +39,14 @@ export abstract class Notifier<S> {
   set state(value: S) {
     this.attached.setState(value);
   }
+
+  /**
+   * Replaces a map state of which only the entries of `keys` differ: the holders that watch one
+   * entry (`provider.entry(key)`) are marked only for those keys, the others stay as they are.
+   */
+  protected setEntries(value: S, keys: readonly KeyOf<S>[]): void {
+    this.attached.setState(value, keys);
+  }
 }
 
 /** @internal */
@@ -45,10 +64,10 @@ export class NotifierElement<S> extends Element<S> {
     return this.target.build();
   }
 
-  setState(value: S): void {
+  setState(value: S, keys?: readonly unknown[]): void {
     if (this.isDisposed) return;
     this.peek();
-    this.push(value);
+    this.push(value, keys);
   }
 }
 
@@ -69,6 +88,38 @@ export class NotifierProvider<N extends Notifier<S>, S> extends Def<S> {
   /** @internal */
   createElement(container: Container): Element<S> {
     return new NotifierElement<S>(container, this as unknown as NotifierProvider<Notifier<S>, S>);
+  }
+
+  /** One entry of a map state; its watchers rebuild only on changes of that entry. */
+  entry(key: KeyOf<S>): EntryOf<S> {
+    return new EntryOf<S>(this, key);
+  }
+}
+
+/**
+ * One entry of a notifier's map state. A watcher depends on that entry alone: a change the
+ * notifier makes with `setEntries` rebuilds it only when its key is among the changed ones.
+ */
+export class EntryOf<S> implements Watchable<EntryValueOf<S> | undefined> {
+  constructor(
+    readonly parent: Def<S>,
+    readonly key: KeyOf<S>,
+  ) {}
+
+  private get(state: S): EntryValueOf<S> | undefined {
+    return (state as ReadonlyMap<KeyOf<S>, EntryValueOf<S>>).get(this.key);
+  }
+
+  /** @internal */
+  readIn(container: Container): EntryValueOf<S> | undefined {
+    return this.get(container.element(this.parent).read());
+  }
+
+  /** @internal */
+  watchFrom(observer: AnyElement): EntryValueOf<S> | undefined {
+    const box = observer.dependOn(observer.container.element(this.parent), 'entry', this.key);
+    if (!box.ok) throw box.error;
+    return this.get(box.value);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../server/testing/harness';
+import { LiteralPeer } from '../../../server/testing/literal-peer';
 import { CalendarCover } from '../../models/calendar';
 import { Day } from '../../models/day';
 import type { Diary } from '../../models/diary';
@@ -122,9 +123,46 @@ async function deviceContents(dev: Awaited<ReturnType<typeof device>>) {
   return lines({ ...c, order: (await dev.repo.getTagOrder())?.ids.slice() ?? [] });
 }
 
+interface PeerLike {
+  entries:
+    | Iterable<{ id: string; text: string; deleteAt: number }>
+    | Map<string, { id: string; text: string; deleteAt: number }>;
+  links:
+    | Iterable<{ diaryId: string; id: string; deleteAt: number }>
+    | Map<string, { diaryId: string; id: string; deleteAt: number }>;
+  tags:
+    | Iterable<{ id: string; name: string; deleteAt: number }>
+    | Map<string, { id: string; name: string; deleteAt: number }>;
+  covers:
+    | Iterable<{ day: string; diaryId: string; imageId: string }>
+    | Map<string, { day: string; diaryId: string; imageId: string }>;
+  order: readonly string[] | { ids: readonly string[] } | undefined;
+}
+
+const rowsOf = <T>(rows: Iterable<T> | Map<string, T>): T[] => [
+  ...(rows instanceof Map ? rows.values() : rows),
+];
+
+/** What a client of the original protocol must agree on with the app: all but links some device took off. */
+function peerView(p: PeerLike, takenOff: ReadonlySet<string>) {
+  const sorted = (lines: string[]) => lines.sort();
+  const order = p.order === undefined ? [] : 'ids' in p.order ? [...p.order.ids] : [...p.order];
+  return {
+    entries: sorted(rowsOf(p.entries).map((e) => (e.deleteAt > 0 ? `${e.id} deleted` : `${e.id} ${e.text}`))),
+    links: sorted(
+      rowsOf(p.links)
+        .filter((l) => !takenOff.has(`${l.diaryId}-${l.id}`))
+        .map((l) => `${l.diaryId}-${l.id} ${l.deleteAt > 0 ? 'off' : 'on'}`),
+    ),
+    tags: sorted(rowsOf(p.tags).map((t) => `${t.id} ${t.name} ${t.deleteAt > 0 ? 'deleted' : 'live'}`)),
+    covers: sorted(rowsOf(p.covers).map((c) => `${c.day} ${c.diaryId} ${c.imageId}`)),
+    order,
+  };
+}
+
 describe('chaos', () => {
   it.each([42, 7, 2027])(
-    'three devices, seed %i: answers lost after processing, deletes racing edits, tags taken off and put back, covers and reorders from devices whose download fails; every table ends equal on every device and the server',
+    'three devices and a client of the original protocol, seed %i: answers lost after processing, deletes racing edits, tags taken off and put back, covers and reorders from devices whose download fails; every table ends equal on every device and the server',
     async (seed) => {
       const token = await signIn(server.api, `chaos ${seed} ${id()}`);
       const rng = random(seed);
@@ -149,6 +187,18 @@ describe('chaos', () => {
         await device(server.api, token, { hook: hook(1) }),
         await device(server.api, token, { hook: hook(2) }),
       ];
+      // A client of the original protocol takes part too: entries, tags put on, covers (no photos of its
+      // own, no reorders: an order it sends has no time but its arrival).
+      const peer = new LiteralPeer({
+        token,
+        api: server.api,
+        fault: () => {
+          if (!faults || !rng.chance(0.25)) return undefined;
+          return rng.chance(0.5) ? 'before' : 'after';
+        },
+      });
+      /** Links some device took off: a client of the original protocol keeps such a link off for good. */
+      const takenOff = new Set<string>();
       const photos = new Map<string, number>();
       /** The latest edit of each entry by its stamp, or its deletion (which is final). */
       const latest = new Map<string, { text: string; at: number; deleted: boolean }>();
@@ -249,6 +299,7 @@ describe('chaos', () => {
                 ],
               );
               linkState.set(`${d}-${t}`, { at, live: !live });
+              takenOff.add(`${d}-${t}`);
             } else {
               const [img] = await dev.repo.db.select('SELECT image_id FROM diary_image WHERE diary_id=?', [
                 d,
@@ -269,6 +320,42 @@ describe('chaos', () => {
             }
           }
         }
+        for (let ops = 1 + rng.int(3); ops > 0; ops--) {
+          const at = await stamp();
+          const live = [...peer.entries.values()].filter((e) => e.deleteAt === 0).map((e) => e.id);
+          const d = pick(live);
+          const op = d === undefined ? 0 : rng.int(5);
+          if (op === 0 || d === undefined) {
+            const fresh = id();
+            peer.write(fresh, `peer new ${at}`, at);
+            latest.set(fresh, { text: `peer new ${at}`, at, deleted: false });
+          } else if (op === 1) {
+            // Its editor saves what it showed, deleted since or not.
+            peer.edit(d, `peer edit ${at}`, at);
+            edit(d, `peer edit ${at}`, at);
+          } else if (op === 2) {
+            // Its deletion takes the entry's photos and tags off with it.
+            for (const l of peer.links.values()) {
+              if (l.diaryId !== d) continue;
+              linkState.set(`${d}-${l.id}`, { at, live: false });
+              takenOff.add(`${d}-${l.id}`);
+            }
+            peer.delete(d, at);
+            latest.set(d, { text: '', at, deleted: true });
+          } else if (op === 3) {
+            const t = id();
+            peer.addTag(t, `peer tag ${at}`, at);
+            peer.attach(d, t, at);
+            linkState.set(`${d}-${t}`, { at, live: true });
+          } else {
+            const photo = [...peer.photos.values()].find((p) => p.diaryId === d && p.deleteAt === 0);
+            if (!photo) continue;
+            const day = `2024-03-0${1 + rng.int(3)}`;
+            peer.chooseCover(day, d, photo.id, at);
+            coverState.set(day, { at, image: photo.id });
+          }
+        }
+        if (rng.chance(0.7)) await peer.sync();
         for (const [n, dev] of devices.entries()) {
           if (!rng.chance(0.7)) continue;
           await dev.container.read(syncProvider.notifier).sync(SyncType.manual);
@@ -283,11 +370,45 @@ describe('chaos', () => {
       }
 
       faults = false;
-      for (let pass = 0; pass < 3; pass++) for (const dev of devices) await fullSync(dev.container);
+      for (let pass = 0; pass < 3; pass++) {
+        for (const dev of devices) await fullSync(dev.container);
+        await peer.sync();
+      }
       const held = await serverContents(token);
       for (const dev of devices) expect(await deviceContents(dev)).toEqual(held);
+      const first = await contents((devices[0] as (typeof devices)[0]).container);
+      expect(peerView(peer, takenOff)).toEqual(
+        peerView(
+          {
+            entries: first.diaries.map((r) => ({
+              id: String(r.diary_id),
+              text: String(r.diary_text),
+              deleteAt: Number(r.delete_at),
+            })),
+            links: first.links.map((r) => ({
+              diaryId: String(r.diary_id),
+              id: String(r.tag_id),
+              deleteAt: Number(r.delete_at),
+            })),
+            tags: first.tags.map((r) => ({
+              id: String(r.tag_id),
+              name: String(r.name),
+              deleteAt: Number(r.delete_at),
+            })),
+            covers: first.covers.map((r) => ({
+              day: String(r.day),
+              diaryId: String(r.diary_id),
+              imageId: String(r.image_id),
+            })),
+            order: held.order,
+          },
+          takenOff,
+        ),
+      );
 
-      const c = await contents((devices[0] as (typeof devices)[0]).container);
+      const c = first;
+      // The peer's writes reached the devices.
+      expect(c.diaries.some((r) => String(r.diary_text).startsWith('peer'))).toBe(true);
       for (const [d, want] of latest) {
         const row = c.diaries.find((r) => r.diary_id === d);
         if (want.deleted) expect({ d, deleted: Number(row?.delete_at) > 0 }).toEqual({ d, deleted: true });

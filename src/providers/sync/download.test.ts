@@ -160,6 +160,23 @@ describe('a download larger than one answer', () => {
     expect(await counts(again.repo)).toEqual({ diaries: ENTRIES, images: ENTRIES, links: ENTRIES, tags: 3 });
   });
 
+  it('stops asking a server that says "more" without moving on', async () => {
+    const token = await signIn(server.api, `stuck ${id()}`);
+    const body = { serverTime: 5, more: true, diaries: [], diaryImages: [], diaryTags: [], tags: [] };
+    const { hook, asked } = recorder(
+      new Map(
+        [1, 2, 3].map((n) => [
+          n,
+          async (send) => ({ ...(await send()), body: new TextEncoder().encode(JSON.stringify(body)) }),
+        ]),
+      ),
+    );
+    const b = await device(server.api, token, { hook });
+    await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
+    expect(asked).toEqual([0, 5]);
+    expect(b.container.read(syncDownloadProvider)).toBe(false);
+  });
+
   it('takes in what another installation changes between its pages', async () => {
     const { token, entries } = await account('meanwhile');
     const a = await device(server.api, token);

@@ -1,29 +1,28 @@
+import { navigatorProvider } from '../app/navigator';
 import { readStatisticsAhead } from '../providers/analysis';
 import type { Container } from '../providers/core';
-import { navigatorProvider } from './navigator';
 
 /**
  * Screens that load with their first opening: the settings rows open them, and the app can be opened
  * on them as `?open=NAME` (the web manifest's shortcuts name them).
  */
 const screens = {
-  'lock-type': async (container: Container) =>
-    (await import('../pages/lock-type-page')).openLockTypePage(container),
+  'lock-type': async (container: Container) => (await import('./lock-type-page')).openLockTypePage(container),
   'data-management': async (container: Container) =>
-    (await import('../pages/data-management-page')).openDataManagementPage(container),
+    (await import('./data-management-page')).openDataManagementPage(container),
   account: async (container: Container) => {
-    await (await import('../pages/account-page')).openAccountPage(container);
+    await (await import('./account-page')).openAccountPage(container);
   },
   analysis: async (container: Container) => {
     const release = readStatisticsAhead(container);
     try {
-      await (await import('../pages/analysis-page')).openAnalysisPage(container);
+      await (await import('./analysis-page')).openAnalysisPage(container);
     } finally {
       release();
     }
   },
   tags: async (container: Container) =>
-    (await import('../pages/tag-manage-page')).openTagManagePage(container.read(navigatorProvider)),
+    (await import('./tag-manage-page')).openTagManagePage(container.read(navigatorProvider)),
 } as const;
 
 export type ScreenName = keyof typeof screens;

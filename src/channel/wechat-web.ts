@@ -1,4 +1,4 @@
-import { WebAuthorisationSide } from '../../channel/wechat-channel';
+import { WebAuthorisationSide } from './wechat-channel';
 
 /** The page the authorisation pages send their answer to; it passes it on over this channel. */
 export const SIGN_IN_RETURN_PATH = '/wechat-return.html';

@@ -16,12 +16,16 @@ export interface BackupParams {
   readonly backupDBPath: string;
   readonly imageDirectoryPath: string;
   readonly imagePaths: readonly string[];
+  /** When given, every entry is encrypted with it (WinZip AES-256); the job keeps it no longer than it runs. */
+  readonly passphrase?: string;
 }
 
 export interface DecompressParams {
   readonly zipPath: string;
   readonly outputDirectoryPath: string;
   readonly onlyMetadata: boolean;
+  /** The passphrase of an encrypted archive. */
+  readonly passphrase?: string;
 }
 
 export interface Extracted {
@@ -44,6 +48,31 @@ export class MissingPhotoError extends Error {
 /** The archive is not one this app can take; nothing was kept of it. */
 export class ArchiveError extends Error {
   override readonly name = 'ArchiveError';
+}
+
+/** The archive's entries are encrypted, and no passphrase was given. */
+export class PassphraseRequiredError extends Error {
+  override readonly name = 'PassphraseRequiredError';
+  constructor() {
+    super('The backup is protected by a passphrase');
+  }
+}
+
+/** The passphrase given does not open the archive. */
+export class WrongPassphraseError extends Error {
+  override readonly name = 'WrongPassphraseError';
+  constructor() {
+    super('The passphrase does not open the backup');
+  }
+}
+
+/** The failures of the archive jobs, rebuilt by name on the other side of a worker. */
+export function archiveErrorByName(name: string, message: string, path?: string): Error {
+  if (name === 'MissingPhotoError' && path !== undefined) return new MissingPhotoError(path);
+  if (name === 'ArchiveError') return new ArchiveError(message);
+  if (name === 'PassphraseRequiredError') return new PassphraseRequiredError();
+  if (name === 'WrongPassphraseError') return new WrongPassphraseError();
+  return new Error(message);
 }
 
 /** "岚栖日记-yyyyMMdd-HHmmss.zip" in local time. */
