@@ -294,7 +294,7 @@ function ExportConfirm(props: {
         {L10n.exportTo}
         <input type="date" data-testid="export-to" value={to} onChange={(e) => setTo(e.target.value)} />
       </label>
-      <p className="passphrase-warning">{L10n.exportRangeHint}</p>
+      <p className="export-hint">{L10n.exportRangeHint}</p>
       <DialogButtons
         onCancel={() => dialog.pop()}
         confirm={L10n.ok}
