@@ -28,6 +28,7 @@ const workerJobs = workerArchiveJobs();
 const timedJobs: ArchiveJobs = {
   backup: (params) => timeJob('backup', () => workerJobs.backup(params)),
   decompress: (params) => timeJob('decompress', () => workerJobs.decompress(params)),
+  pack: (params) => timeJob('pack', () => workerJobs.pack(params)),
   readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
 };
 async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {

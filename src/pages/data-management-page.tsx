@@ -11,8 +11,10 @@ import { useContainer } from '../providers/core/react';
 import { archiveProgressProvider } from '../providers/data-jobs';
 import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
+import { readableExportProvider } from '../providers/readable-export';
 import { diaryRepositoryProvider } from '../providers/repository';
 import { restoreProvider } from '../providers/restore';
+import type { ReadableFormat } from '../repository/readable-export';
 import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import type { FollowText } from '../widgets/overlay';
@@ -264,6 +266,74 @@ async function backUp(container: Container, route: RouteHandle): Promise<void> {
   }
 }
 
+/** The dates of an export, both ends included; none for the whole diary. */
+interface ExportRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The range question of an export: empty dates reach to the first or the last entry. */
+function ExportConfirm(props: {
+  readonly dialog: RouteHandle<ExportRange>;
+  readonly title: string;
+}): ReactNode {
+  const { dialog } = props;
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  // A date input gives "yyyy-MM-dd": the range runs from the start of its first day to the end of its last.
+  const start = from === '' ? Number.MIN_SAFE_INTEGER : new Date(`${from}T00:00:00`).getTime();
+  const end = to === '' ? Number.MAX_SAFE_INTEGER : new Date(`${to}T23:59:59.999`).getTime();
+  return (
+    <div className="backup-confirm export-confirm">
+      <p className="data-management-text">{props.title}</p>
+      <label className="export-date">
+        {L10n.exportFrom}
+        <input type="date" data-testid="export-from" value={from} onChange={(e) => setFrom(e.target.value)} />
+      </label>
+      <label className="export-date">
+        {L10n.exportTo}
+        <input type="date" data-testid="export-to" value={to} onChange={(e) => setTo(e.target.value)} />
+      </label>
+      <p className="export-hint">{L10n.exportRangeHint}</p>
+      <DialogButtons
+        onCancel={() => dialog.pop()}
+        confirm={L10n.ok}
+        disabled={start > end}
+        onConfirm={() => dialog.pop({ start, end })}
+      />
+    </div>
+  );
+}
+
+async function exportReadable(
+  container: Container,
+  route: RouteHandle,
+  format: ReadableFormat,
+): Promise<void> {
+  const navigator = container.read(navigatorProvider);
+  const title = format === 'html' ? L10n.exportHtml : L10n.exportMarkdown;
+  const range = await showLQDialog<ExportRange>(
+    navigator,
+    (dialog) => <ExportConfirm dialog={dialog} title={title} />,
+    { showConfirm: false },
+  );
+  if (range === undefined || !route.isActive()) return;
+  void showProgressDialog(navigator, L10n.exporting, withCounts(container, L10n.exporting));
+  try {
+    await container.notifier(readableExportProvider.notifier).start({
+      format,
+      ...range,
+      language: L10n.isChinese ? 'zh-CN' : 'en',
+      title: L10n.appName,
+    });
+  } catch (error) {
+    console.warn('export', error);
+    container.read(toasterProvider).show(errorText(error));
+  } finally {
+    hideProgressDialog(navigator);
+  }
+}
+
 async function restore(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
   const fs = container.read(fileSystemProvider);
@@ -352,6 +422,16 @@ export function DataManagementPage(): ReactNode {
             title={L10n.backUp}
             testId="data-backup"
             onTap={() => void backUp(container, route)}
+          />
+          <SettingFormTile
+            title={L10n.exportHtml}
+            testId="data-export-html"
+            onTap={() => void exportReadable(container, route, 'html')}
+          />
+          <SettingFormTile
+            title={L10n.exportMarkdown}
+            testId="data-export-markdown"
+            onTap={() => void exportReadable(container, route, 'markdown')}
           />
           <SettingFormTile
             title={L10n.restore}

@@ -20,6 +20,20 @@ export interface BackupParams {
   readonly passphrase?: string;
 }
 
+/** One file of a packed archive: its entry name and the file it is read from. */
+export interface PackedFile {
+  readonly name: string;
+  readonly path: string;
+  /** Text shrinks; photos are stored as they are. */
+  readonly deflate: boolean;
+}
+
+/** What the packing job needs: the archive to write and its files, in archive order. */
+export interface PackParams {
+  readonly archivePath: string;
+  readonly files: readonly PackedFile[];
+}
+
 export interface DecompressParams {
   readonly zipPath: string;
   readonly outputDirectoryPath: string;
@@ -140,5 +154,7 @@ export function progressReporter(total: number, onProgress: OnProgress | undefin
 export interface ArchiveJobs {
   backup(params: BackupParams, onProgress?: OnProgress): Promise<string>;
   decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Extracted>;
+  /** Writes the files into a new archive; a missing file fails it with `MissingPhotoError`. */
+  pack(params: PackParams, onProgress?: OnProgress): Promise<string>;
   readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
 }

@@ -32,6 +32,12 @@ export const exportHtmlZipFileProvider = futureProvider('exportHtmlZipFileProvid
   return `${await folder}/${ref.read(packageInfoProvider).displayName()}-网页.zip`;
 });
 
+/** The Markdown export's archive (not created here). */
+export const exportMarkdownZipFileProvider = futureProvider('exportMarkdownZipFileProvider', async (ref) => {
+  const folder = ref.watch(exportPathProvider.future);
+  return `${await folder}/${ref.read(packageInfoProvider).displayName()}-Markdown.zip`;
+});
+
 /**
  * Deletes what an unfinished backup, restore or export of an earlier run left in the temporary and
  * cache directories, once a run. Each backup, restore and export waits for it before it writes its
@@ -42,6 +48,7 @@ export const workFilesSweptProvider = futureProvider('workFilesSweptProvider', a
   const paths = await Promise.all([
     ref.read(exportHtmlDirectoryProvider.future),
     ref.read(exportHtmlZipFileProvider.future),
+    ref.read(exportMarkdownZipFileProvider.future),
     ref.read(backupPathProvider.future),
   ]);
   // A restore killed before it ended left the app's copy of the picked archive.

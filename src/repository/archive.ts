@@ -23,6 +23,7 @@ import {
   META_NAME,
   MissingPhotoError,
   type OnProgress,
+  type PackParams,
   PassphraseRequiredError,
   photoEntryName,
   progressReporter,
@@ -126,6 +127,55 @@ export async function writeBackupArchive(
   }
   await fs.delete(params.backupDBPath);
   return archivePath;
+}
+
+/**
+ * Writes the files into a new archive, text deflated and photos stored, one file open at a time
+ * beside those opened ahead: nothing is held whole in memory.
+ */
+export async function writePackedArchive(
+  fs: FileSystem,
+  params: PackParams,
+  now: number = Date.now(),
+  onProgress?: OnProgress,
+): Promise<string> {
+  const { files } = params;
+  const out = await fs.openWrite(params.archivePath);
+  const zip = new ZipWriter(out, { keepOrder: true });
+  const opened = new OpenAhead(
+    files.length,
+    async (index) => {
+      const { path } = files[index] as (typeof files)[number];
+      return fs.openRead(path).catch(() => {
+        throw new MissingPhotoError(path);
+      });
+    },
+    OPEN_AHEAD,
+  );
+  const report = progressReporter(files.length, onProgress);
+  try {
+    for (let index = 0; index < files.length; index++) {
+      report(index);
+      const { name, deflate } = files[index] as (typeof files)[number];
+      const file = await opened.take(index);
+      try {
+        await zip.add(name, new FileReader(file), {
+          ...(deflate ? DEFLATED : PHOTO),
+          lastModDate: new Date(now),
+          unixMode: REGULAR_FILE,
+        });
+      } finally {
+        await file.close();
+      }
+    }
+    report(files.length);
+    await zip.close();
+  } catch (error) {
+    await opened.release((file) => file.close());
+    await out.abort(error).catch(() => undefined);
+    throw error;
+  }
+  return params.archivePath;
 }
 
 /** The most an archive may expand to, against its own size: far above any diary's database. */
@@ -316,6 +366,7 @@ export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): 
   return {
     backup: (params, onProgress) => writeBackupArchive(fs, params, now(), onProgress),
     decompress: (params, onProgress) => extractArchive(fs, params, onProgress),
+    pack: (params, onProgress) => writePackedArchive(fs, params, now(), onProgress),
     readJsonArrays: (paths) => readJsonArrays(fs, paths),
   };
 }

@@ -399,6 +399,22 @@ export class DiaryRepo {
     };
   }
 
+  /**
+   * A page of `size` live entries dated within the range (both ends included) after `after`,
+   * newest first: a reader of the whole diary holds one page at a time.
+   */
+  getDiaryPageInRange(
+    start: number,
+    end: number,
+    after: PageKey | undefined,
+    size: number,
+  ): Promise<DiaryPage> {
+    return this._readPage(
+      [pageStatement(['delete_at=0', 'date_time>=?', 'date_time<=?'], [start, end], after, size)],
+      after,
+    );
+  }
+
   /** A timeline page: the 10 live entries after `after`, newest first. */
   getDiariesByDateDesc(after?: PageKey): Promise<DiaryPage> {
     return this._readPage(timelinePageStatements(after), after);
