@@ -389,13 +389,12 @@ export function DiaryEditorPage(props: {
       const shown = container.notifier(editorProvider(diary).notifier);
       if (await offerDraft(container, shown, props.draft).catch(() => false)) setResumed((n) => n + 1);
       setDraftAsked(true);
+      // Taken, not only read, before it is shown: it is said once per installation.
       const openSync =
-        prompt.state &&
-        (await navigator
-          .push(
-            sheetRoute<boolean>((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }),
-          )
-          .finally(() => prompt.disable()));
+        prompt.take() &&
+        (await navigator.push(
+          sheetRoute<boolean>((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }),
+        ));
       // Before the first entry is saved: the browser is asked to keep the diary's storage.
       const notPersisted = await persistence.securePersistentStorage();
       // The notice belongs to the editor: it waits until the sync settings opened from the prompt

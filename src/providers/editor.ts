@@ -425,8 +425,14 @@ export class ShouldShowStoragePrompt extends BoolPreference {
   protected readonly key = 'editor-show-storage-prompt';
   protected readonly fallback = true;
 
-  disable(): void {
+  /**
+   * Answers whether the prompt is due, and if so marks it as shown there and then: whoever asks
+   * again (another run of the page's effects, a later start) is told no, even while it is open.
+   */
+  take(): boolean {
+    if (!this.state) return false;
     this.save(false);
+    return true;
   }
 }
 
