@@ -1,42 +1,19 @@
 import './lock-wrapper.css';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { L10n } from '../l10n/l10n';
+import { unlockScreen } from '../pages/routes';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { type LockRequest, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
 import { useAppVisible } from './lifecycle';
-import { navigatorProvider, RouteAnim, type RouteHandle } from './navigator';
-
-type UnlockScreen = ComponentType<{ readonly cancelable: boolean; readonly route: RouteHandle<boolean> }>;
-
-// Loaded when first needed: an app without a lock never loads them.
-const unlockScreens: Record<LockType['name'], UnlockScreen | undefined> = {
-  none: undefined,
-  system: lazy(() => import('../pages/local-auth-page').then((m) => ({ default: m.LocalAuthPage }))),
-  pin: lazy(() => import('../pages/pin-page').then((m) => ({ default: m.PinUnlockPage }))),
-  gesture: lazy(() => import('../pages/gesture-page').then((m) => ({ default: m.GestureUnlockPage }))),
-};
-
-/** The unlock screen of the lock type; `none` has none, and every request is granted at once. */
-function unlockScreen(
-  type: LockType,
-): ((cancelable: boolean, route: RouteHandle<boolean>) => ReactNode) | undefined {
-  const Screen = unlockScreens[type.name];
-  if (!Screen) return undefined;
-  return (cancelable, route) => (
-    // While its code loads, a blank screen already hides what is below.
-    <Suspense fallback={<div className="page" />}>
-      <Screen cancelable={cancelable} route={route} />
-    </Suspense>
-  );
-}
+import { navigatorProvider } from './navigator';
 
 /** How many unlock screens are open, for the cover to know whether one is coming in. */
 let openUnlockScreens = 0;
 
 async function serve(container: Container, request: LockRequest): Promise<void> {
   try {
-    const screen = unlockScreen(container.read(lockTypeProvider));
+    const screen = unlockScreen(container, container.read(lockTypeProvider));
     if (!screen) {
       request.complete(true);
       return;
@@ -48,11 +25,7 @@ async function serve(container: Container, request: LockRequest): Promise<void> 
     }
     openUnlockScreens++;
     try {
-      const result = await navigator.push(
-        RouteAnim.slideBTRoute<boolean>((route) => screen(request.cancelable, route), {
-          closeOnBack: request.cancelable,
-        }),
-      );
+      const result = await screen(request.cancelable);
       request.complete(result === true);
     } finally {
       openUnlockScreens--;

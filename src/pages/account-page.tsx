@@ -1,9 +1,7 @@
 import './login-page.css';
 import { helpCircleOutline, keyOutline, logoApple, logoWechat, personCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
-import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { packageInfoProvider } from '../providers/platform';
 import { appUpdateProvider, updateOfferedProvider } from '../providers/update';
@@ -82,8 +80,4 @@ export function AccountPage(): ReactNode {
       </div>
     </div>
   );
-}
-
-export function openAccountPage(container: Container): Promise<undefined> {
-  return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <AccountPage />));
 }

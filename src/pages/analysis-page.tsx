@@ -21,7 +21,7 @@ import {
   yearlyFrequencyProvider,
   yearlyProvider,
 } from '../providers/analysis';
-import type { AsyncValue, Container } from '../providers/core';
+import type { AsyncValue } from '../providers/core';
 import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { clockProvider } from '../providers/platform';
 import { AppBar } from '../widgets/app-bar';
@@ -249,11 +249,6 @@ function _HeatMap(): ReactNode {
       )}
     </div>
   );
-}
-
-/** Opens the statistics (the settings row, and the app's shortcut address). */
-export async function openAnalysisPage(container: Container): Promise<void> {
-  await container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <AnalysisPage />));
 }
 
 /** The statistics of a span of days, the moods, and this year's heat map. */

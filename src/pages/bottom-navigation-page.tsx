@@ -28,7 +28,7 @@ import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { showDraftDialog } from '../widgets/draft-dialog';
 import { nextFrame, whenIdle } from '../widgets/painted';
 import { openDeepLink } from './deep-link';
-import { fetchRouteCode, openEditor, PageCode } from './routes';
+import { fetchRouteCode, openScreen, PageCode } from './routes';
 import { TimelinePage } from './timeline-page';
 
 /** The bar's positions; the new-entry button has no page. */
@@ -130,7 +130,7 @@ async function offerDraft(container: Container): Promise<void> {
   const offered = await latestDraft(container);
   if (!offered) return;
   const answer = await showDraftDialog(container.read(navigatorProvider), offered.draft.diary);
-  if (answer === 'continue') openEditor(container, offered.entry, offered.draft);
+  if (answer === 'continue') openScreen(container, 'editor', offered.entry, offered.draft);
   else if (answer === 'discard') await discardDraft(container, offered.draft);
 }
 
@@ -205,7 +205,7 @@ export function BottomNavigationPage(): ReactNode {
               className="bar-button"
               aria-label={names[item.label]}
               data-testid="bar-new"
-              onClick={() => openEditor(container)}
+              onClick={() => openScreen(container, 'editor')}
             >
               <span className="new-entry">
                 <IonIcon icon={add} />

@@ -28,7 +28,7 @@ import { DiaryImageView } from '../widgets/gimage';
 import { usePainted } from '../widgets/painted';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, openPhotos, openRetro } from './routes';
+import { openScreen } from './routes';
 
 const FIRST_DAY = Day.of(2020, 1, 1);
 const AHEAD_MS = 25_920_000_000;
@@ -58,7 +58,7 @@ function Header(): ReactNode {
         type="button"
         className="icon-button"
         aria-label={labels().retroDay}
-        onClick={() => openRetro(container, container.read(selectedDayProvider))}
+        onClick={() => openScreen(container, 'retro', container.read(selectedDayProvider))}
       >
         <IonIcon icon={timerOutline} aria-hidden="true" />
       </button>
@@ -279,7 +279,9 @@ function DayItem(props: { readonly id: string }): ReactNode {
       </div>
       <div
         className="day-item-card"
-        onClick={(e) => !(e.target as HTMLElement).closest('.diary-image') && openDetail(container, diary.id)}
+        onClick={(e) =>
+          !(e.target as HTMLElement).closest('.diary-image') && openScreen(container, 'detail', diary.id)
+        }
       >
         {diary.diaryTags.length > 0 && (
           <div style={{ marginBottom: hasBody ? 8 : 0 }}>
@@ -288,7 +290,7 @@ function DayItem(props: { readonly id: string }): ReactNode {
         )}
         <DiaryTextPreview text={diary.text} style={{ marginBottom: diary.images.length > 0 ? 12 : 0 }} />
         {diary.images.length > 0 && (
-          <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
+          <PhotoGrid images={diary.images} onTap={(i) => openScreen(container, 'photos', diary.images, i)} />
         )}
       </div>
     </div>

@@ -1,7 +1,7 @@
 import './data-management-page.css';
 import { format } from 'date-fns';
 import { type ReactNode, useState } from 'react';
-import { navigatorProvider, RouteAnim, type RouteHandle, useRoute } from '../app/navigator';
+import { navigatorProvider, type RouteHandle, useRoute } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from '../models/passphrase';
 import { PassphraseRequiredError, WrongPassphraseError } from '../platform/archive-format';
@@ -19,11 +19,6 @@ import { AppBar } from '../widgets/app-bar';
 import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import type { FollowText } from '../widgets/overlay';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
-
-/** Opens the screen (the settings row, and the app's shortcut address). */
-export async function openDataManagementPage(container: Container): Promise<void> {
-  await container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <DataManagementPage />));
-}
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
 

@@ -36,7 +36,7 @@ import { MenuButton } from '../widgets/menu';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { ShareStyle0 } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
-import { openEditor, openPhotos } from './routes';
+import { openScreen } from './routes';
 
 type DetailAction = 'edit' | 'share' | 'delete';
 
@@ -157,12 +157,12 @@ export function DiaryDetailPage(props: { readonly diaryId: string }): ReactNode 
   // Read, not watched: a change of the settings shows at the next build.
   const style = container.read(diaryImageStyleProvider);
   const direction = container.read(diaryImageDirectionProvider);
-  const onTap = (i: number) => openPhotos(container, diary.images, i);
+  const onTap = (i: number) => openScreen(container, 'photos', diary.images, i);
 
   const act = async (action: DetailAction) => {
     if (action === 'edit') {
       setDimmed(false);
-      openEditor(container, diary);
+      openScreen(container, 'editor', diary);
     } else if (action === 'share') {
       try {
         await shareDiary(container, diary);

@@ -42,7 +42,7 @@ import { showDateTimeModal, showMoodModal } from '../widgets/modal';
 import { actionSheetRoute, sheetRoute } from '../widgets/overlay';
 import { TriangleCorner } from '../widgets/share';
 import { TagWrap } from '../widgets/tag';
-import { openPhotos } from './routes';
+import { openScreen } from './routes';
 import { openSyncSettingPage } from './sync-setting-page';
 import { showTagModal } from './tag-manage-page';
 
@@ -232,7 +232,7 @@ function PhotoTile(props: {
       onClick={() => {
         if (longPressed.current) return;
         (document.activeElement as HTMLElement | null)?.blur();
-        openPhotos(container, editor.state.images, props.index);
+        openScreen(container, 'photos', editor.state.images, props.index);
       }}
     >
       <XImage image={props.image} size={props.size} />

@@ -21,7 +21,7 @@ import { clockProvider } from '../providers/platform';
 import { galleryTileWidth, screenMetricsProvider } from '../providers/screen-metrics';
 import { useFloatingBar } from '../widgets/floating-bar';
 import { DiaryImageView } from '../widgets/gimage';
-import { openGalleryPhotos } from './routes';
+import { openScreen } from './routes';
 
 /** Room for the title bar above the photos. */
 const UNDER_TITLE = { Header: () => <div style={{ height: 56 }} /> };
@@ -94,7 +94,7 @@ const GridTile = memo(function GridTile(props: {
       width={props.width}
       fit="cover"
       className="square"
-      onTap={() => openGalleryPhotos(container, false, props.index)}
+      onTap={() => openScreen(container, 'gallery-photos', false, props.index)}
     />
   );
 });
@@ -167,7 +167,7 @@ const DayRowView = memo(function DayRowView(props: {
             className="square"
             onTap={() => {
               const at = container.read(galleryProvider).value?.groupedImages.indexOf(photo.image) ?? -1;
-              if (at >= 0) openGalleryPhotos(container, true, at);
+              if (at >= 0) openScreen(container, 'gallery-photos', true, at);
             }}
           />
         ))}

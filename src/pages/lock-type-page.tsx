@@ -4,25 +4,15 @@ import { checkmarkCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
-import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
 import { localAuthProvider } from '../providers/local-auth';
-import { LockSettingError, LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
+import { LockSettingError, LockType, lockTypeProvider } from '../providers/lock';
 import { toasterProvider } from '../providers/platform';
 import { AppBar } from '../widgets/app-bar';
 import { toastLockFailure } from '../widgets/lock';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
 import { GestureSettingPage } from './gesture-page';
 import { PinSettingPage } from './pin-page';
-
-/** Opens the lock type screen, after an unlock when a lock is set (the settings row and the app shortcut). */
-export async function openLockTypePage(container: Container): Promise<void> {
-  if (container.read(lockTypeProvider) !== LockType.none) {
-    const unlocked = await container.notifier(lockServiceProvider.notifier).requestLock(true);
-    if (!unlocked) return;
-  }
-  await container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <LockTypePage />));
-}
 
 /** A lock type in a settings card of its own, its check-circle in the primary colour when chosen. */
 function LockTypeRow(props: {

@@ -10,7 +10,7 @@ import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { retroProvider } from '../providers/retro';
 import { AppBar } from '../widgets/app-bar';
 import { DiaryCard } from '../widgets/diary';
-import { openDetail } from './routes';
+import { openScreen } from './routes';
 
 /**
  * A card takes 0.8 of the width (1.25 cards a view); its neighbours are zoomed down with the factor
@@ -59,7 +59,7 @@ export function RetroDayPage(props: { readonly day: Day }): ReactNode {
         {value.requireValue().map((id) => (
           <SwiperSlide key={id} className="retro-slide">
             <div className="retro-box">
-              <DiaryCard diaryId={id} onTap={() => openDetail(container, id)} />
+              <DiaryCard diaryId={id} onTap={() => openScreen(container, 'detail', id)} />
             </div>
           </SwiperSlide>
         ))}

@@ -15,7 +15,7 @@ import { DiaryTextPreview } from '../widgets/diary';
 import { dateWeekdayTime12 } from '../widgets/format';
 import { PhotoGrid } from '../widgets/photo-grid';
 import { TagPicker, TagWrap } from '../widgets/tag';
-import { openDetail, openPhotos } from './routes';
+import { openScreen } from './routes';
 
 /** The search page: a keyword and tags; the search starts on the keyboard's search key or the icon. */
 export function SearchPage(): ReactNode {
@@ -97,7 +97,9 @@ function ResultItem(props: { readonly id: string; readonly first: boolean }): Re
         className="search-result"
         data-testid="search-result"
         data-diary-id={diary.id}
-        onClick={(e) => !(e.target as HTMLElement).closest('.diary-image') && openDetail(container, diary.id)}
+        onClick={(e) =>
+          !(e.target as HTMLElement).closest('.diary-image') && openScreen(container, 'detail', diary.id)
+        }
       >
         {diary.diaryTags.length > 0 && (
           <div className="search-tags">
@@ -107,7 +109,10 @@ function ResultItem(props: { readonly id: string; readonly first: boolean }): Re
         <DiaryTextPreview text={diary.text} />
         {diary.images.length > 0 && (
           <div className="search-photos">
-            <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
+            <PhotoGrid
+              images={diary.images}
+              onTap={(i) => openScreen(container, 'photos', diary.images, i)}
+            />
           </div>
         )}
         <div className="search-footer">

@@ -26,8 +26,8 @@ import { openPolicyPage } from '../widgets/dialogs';
 import { SettingForm, SettingFormTile, SettingIcon, SettingTrailing } from '../widgets/setting';
 import { _User, VersionTile } from './account-page';
 import { openDarkThemePage } from './dark-theme-page';
-import { openScreen } from './deep-link';
 import { openDiarySettingsPage } from './diary-settings-page';
+import { openScreen } from './routes';
 import { openSyncSettingPage } from './sync-setting-page';
 
 const LOCK_TYPE_TEXTS: Readonly<Record<LockType['name'], () => string>> = {

@@ -2,11 +2,11 @@ import './tag-manage-page.css';
 import { IonIcon, IonReorder, IonReorderGroup } from '@ionic/react';
 import { removeCircleOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type NavigatorService, navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
+import { type NavigatorService, navigatorProvider, type RouteHandle } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import { labels } from '../l10n/labels';
 import type { Tag } from '../models/tag';
-import { useNotifier, useWatch } from '../providers/core/react';
+import { useContainer, useNotifier, useWatch } from '../providers/core/react';
 import { toasterProvider } from '../providers/platform';
 import {
   allTagsProvider,
@@ -22,6 +22,7 @@ import { AppBar } from '../widgets/app-bar';
 import { showLQDialog } from '../widgets/dialogs';
 import { sheetRoute } from '../widgets/overlay';
 import { TagColorPicker, TagToggle } from '../widgets/tag';
+import { openScreen } from './routes';
 
 function ColorSquare(props: { readonly color: number; readonly onTap: () => void }): ReactNode {
   return (
@@ -211,17 +212,13 @@ export function TagManagePage(): ReactNode {
   );
 }
 
-export async function openTagManagePage(navigator: NavigatorService): Promise<void> {
-  await navigator.push(RouteAnim.materialRoute(() => <TagManagePage />));
-}
-
 /** The editor's tag chooser: a working copy of the ids, answered by Save; cancel answers nothing. */
 function TagModal(props: {
   readonly route: RouteHandle<readonly string[]>;
   readonly tagIds: readonly string[];
 }): ReactNode {
   const { route } = props;
-  const navigator = useWatch(navigatorProvider);
+  const container = useContainer();
   const tags = useWatch(allTagsProvider).dataOrUndefined ?? [];
   const [selected, setSelected] = useState(props.tagIds);
   const toggle = (id: string) =>
@@ -238,7 +235,7 @@ function TagModal(props: {
       </div>
       <div className="tag-modal-hint">
         <span>{L10n.tapToSelectOrDeselect}</span>
-        <button type="button" className="tag-modal-manage" onClick={() => void openTagManagePage(navigator)}>
+        <button type="button" className="tag-modal-manage" onClick={() => void openScreen(container, 'tags')}>
           {L10n.tagManagePage}
         </button>
       </div>

@@ -16,7 +16,7 @@ import { formatDate, monthWeekday } from '../widgets/format';
 import { nextFrame } from '../widgets/painted';
 import { PhotoGrid, usePhotoGridPreload } from '../widgets/photo-grid';
 import { TagWrap } from '../widgets/tag';
-import { openDetail, openEditor, openPhotos, openSearch } from './routes';
+import { openScreen } from './routes';
 
 interface DiaryItemProps {
   readonly item: TimelineDiary;
@@ -54,7 +54,9 @@ const DiaryItem = memo(function DiaryItem(props: DiaryItemProps): ReactNode {
       </div>
       <div
         className="timeline-card"
-        onClick={(e) => !(e.target as HTMLElement).closest('.diary-image') && openDetail(container, diary.id)}
+        onClick={(e) =>
+          !(e.target as HTMLElement).closest('.diary-image') && openScreen(container, 'detail', diary.id)
+        }
       >
         {diary.diaryTags.length > 0 && (
           <div className="card-tags">
@@ -64,7 +66,10 @@ const DiaryItem = memo(function DiaryItem(props: DiaryItemProps): ReactNode {
         <DiaryTextPreview text={diary.text} />
         {diary.images.length > 0 && (
           <div className="card-photos">
-            <PhotoGrid images={diary.images} onTap={(i) => openPhotos(container, diary.images, i)} />
+            <PhotoGrid
+              images={diary.images}
+              onTap={(i) => openScreen(container, 'photos', diary.images, i)}
+            />
           </div>
         )}
         <div className="card-footer">
@@ -79,7 +84,7 @@ const DiaryItem = memo(function DiaryItem(props: DiaryItemProps): ReactNode {
 function EmptyState(): ReactNode {
   const container = useContainer();
   return (
-    <div className="empty-state" data-testid="timeline-empty" onClick={() => openEditor(container)}>
+    <div className="empty-state" data-testid="timeline-empty" onClick={() => openScreen(container, 'editor')}>
       <span className="asset-icon nodata" style={{ width: 80, height: 80 }} />
       <div className="empty-row">
         <span>{L10n.timelinePageEmpty}</span>
@@ -100,7 +105,7 @@ function TitleBar(props: { readonly hidden?: boolean }): ReactNode {
           type="button"
           className="icon-button"
           aria-label={labels().search}
-          onClick={() => openSearch(container)}
+          onClick={() => openScreen(container, 'search')}
         >
           <IonIcon icon={search} aria-hidden="true" />
         </button>
