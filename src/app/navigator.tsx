@@ -214,9 +214,6 @@ export const navigatorProvider = provider('navigatorProvider', () => new Navigat
 
 const RouteContext = createContext<RouteHandle | null>(null);
 
-/** Shows content as the content of a route (the navigator does this for every route it shows). */
-export const RouteScope = RouteContext.Provider;
-
 /** The route this component is shown in. */
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
