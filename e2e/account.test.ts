@@ -48,6 +48,9 @@ async function signInOnLocalPage(
   await start();
   const signIn = await popup;
   if (create) await signIn.getByRole('link', { name: 'Create an account' }).click();
+  // The page fits the phone's width and says the password rule before a submit fails.
+  await signIn.getByText('At least 8 characters.').waitFor();
+  expect(await signIn.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await signIn.getByLabel('Name').fill('ada');
   await signIn.getByLabel('Password', { exact: true }).fill('correct horse');
   if (create) await signIn.getByLabel('Repeat password').fill('correct horse');
@@ -88,6 +91,8 @@ describe('account', () => {
 
     await context.setOffline(true);
     await card(page).click();
+    // The account screen names how a local account signs in.
+    await page.getByTestId('user-page').getByText('Sign In With Local Account').waitFor();
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByTestId('user-page').waitFor({ state: 'detached' });

@@ -1,24 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browsers, EditorPage, SETTLED, startApp, writeEntry } from './support';
+import { browsers, EditorPage, reachesTapTarget, SETTLED, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
 /** 19 December 2026, 10:00 in the browser's clock, then running: the month and the day have two digits. */
 const NOW = new Date(2026, 11, 19, 10, 0, 0);
-
-/** Whether a tap 21 px above and below the control's centre still lands on it (a 44 px target). */
-async function reachesTapTarget(control: Locator): Promise<boolean> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    return [y - 21, y + 21].every((at) => {
-      const hit = document.elementFromPoint(x, at);
-      return hit !== null && (hit === element || element.contains(hit));
-    });
-  });
-}
 
 /** Whether the element is out of reach below an overlay or a page (inert). */
 const isInert = (locator: Locator) => locator.evaluate((element) => element.closest('[inert]') !== null);

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { jpegWithExif } from '../src/testing/jpeg';
 import { browsers, EditorPage, jpeg, pickFiles, setPreferences, startApp } from './support';
@@ -119,6 +120,48 @@ describe('writing, reading and deleting an entry', () => {
     await page.locator('.lq-dialog-confirm').click();
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'detached' });
     await page.locator('[data-testid="timeline-empty"]').waitFor();
+  });
+
+  it('shows the storage prompt once per installation, even when the app is closed under it', async () => {
+    const { context } = await launch({ locale: 'en-US' });
+    // Counts every storage prompt drawn in a tab, however briefly it stays.
+    await context.addInitScript(() => {
+      const seen = new WeakSet<Node>();
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-testid="storage-prompt"]')) {
+          if (seen.has(node)) continue;
+          seen.add(node);
+          const root = document.documentElement;
+          root.dataset.storagePrompts = String(Number(root.dataset.storagePrompts ?? 0) + 1);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const drawn = async (page: Page) =>
+      Number((await page.evaluate(() => document.documentElement.dataset.storagePrompts)) ?? 0);
+    const prompt = (page: Page) => page.locator('[data-testid="storage-prompt"]');
+    // An editor without the prompt focuses its text.
+    const editorSettled = (page: Page) =>
+      page.waitForFunction(
+        () =>
+          document.activeElement?.tagName === 'TEXTAREA' ||
+          document.querySelector('[data-testid="storage-prompt"]'),
+      );
+
+    const first = await startApp(context);
+    await first.locator('[data-testid="bar-new"]').click();
+    await prompt(first).waitFor();
+    expect(await drawn(first)).toBe(1);
+    // The app goes away while the prompt is open: the prompt has been shown, and is not shown again.
+    await first.close();
+    const page = await startApp(context);
+    for (let opened = 0; opened < 2; opened += 1) {
+      await page.locator('[data-testid="bar-new"]').click();
+      await editorSettled(page);
+      expect(await prompt(page).count()).toBe(0);
+      await page.goBack();
+      await page.locator('[data-testid="editor-page"]').waitFor({ state: 'detached' });
+    }
+    expect(await drawn(page)).toBe(0);
   });
 
   it('answers the mood sheet, and shares an entry as a JPEG picture', async () => {

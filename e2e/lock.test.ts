@@ -83,6 +83,23 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 describe('the privacy lock', () => {
+  it('draws the lock types as settings cards and rows', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const types = await openLockTypes(page);
+    const system = types.locator('[data-testid="lock-type-system"]');
+    const looks = await system.evaluate((row) => {
+      const style = (e: Element | null) => (e ? getComputedStyle(e) : undefined);
+      return {
+        corners: style(row.closest('.setting-form'))?.borderRadius,
+        title: style(row.querySelector('.setting-form-tile-title'))?.fontSize,
+        subtitle: style(row.querySelector('.setting-form-tile-subtitle'))?.fontSize,
+      };
+    });
+    expect(looks).toEqual({ corners: '16px', title: '14px', subtitle: '12px' });
+    expect(await types.locator('[data-testid="lock-type-none"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('sets a PIN, keeps only its hash, and unlocks with it after a wrong try', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
@@ -188,6 +205,30 @@ describe('the privacy lock', () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await unlock.locator('[data-testid="local-auth-area"]').dispatchEvent('pointerdown');
     await unlock.waitFor({ state: 'detached' });
+  });
+
+  it('after an unlock, back from the lock type screen returns to the settings, by its arrow and by the browser', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    // No PIN is stored: any six digits unlock.
+    await setPreferences(page, { 'lock-mode': 2 });
+    await page.reload();
+    await tapPin(page, '111111');
+    await page.locator('[data-testid="bar-user"]').tap();
+    const settings = page.locator('[data-testid="settings-page"]');
+    await settings.waitFor();
+    const types = page.locator('[data-testid="lock-type-page"]');
+    for (const way of ['arrow', 'arrow', 'browser']) {
+      await page.locator('[data-testid="settings-password"]').tap();
+      await tapPin(page, '111111');
+      await types.waitFor();
+      // The screen shown after the unlock has its own history entry for back to take.
+      await page.waitForFunction(() => (history.state as { navigator?: boolean } | null)?.navigator === true);
+      if (way === 'arrow') await types.getByRole('button', { name: 'Back', exact: true }).tap();
+      else await page.evaluate(() => history.back());
+      await types.waitFor({ state: 'detached' });
+      expect(await settings.isVisible()).toBe(true);
+    }
   });
 
   it('covers the diary while hidden and, after a minute, asks for an unlock that cannot be left', async () => {

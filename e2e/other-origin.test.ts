@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, download, signIn, startTestServer, type TestServer } from '../server/testing/harness';
-import { browsers, EditorPage, jpeg, setPreferences, signInFromSettings, startApp } from './support';
+import { browsers, EditorPage, jpeg, signInFromSettings, startApp } from './support';
 
 type Server = TestServer & { drop(): Promise<void> };
 
@@ -50,11 +50,6 @@ describe('an app built for a sync server on another origin', () => {
 
   it('makes an account on the sync server, signs in and sends an entry with its photo there', async () => {
     const { context } = await launch({ origin: site.url });
-    const first = await startApp(context, `${site.url}/`);
-    // The editor's storage prompt is not what this is about; on a first start it can show twice (the
-    // editor's effects run again when it is shown anew), which would stand in the way.
-    await setPreferences(first, { 'editor-show-storage-prompt': false });
-    await first.close();
     const page = await startApp(context, `${site.url}/`);
     // Written before signing in: the entry waits for its first sync.
     const editor = await EditorPage.openNew(page);

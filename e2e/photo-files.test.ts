@@ -5,6 +5,21 @@ import { browsers, EditorPage, jpeg, SETTLED, startApp } from './support';
 
 const launch = browsers();
 
+describe('a pick of more photos than the editor takes', () => {
+  it('keeps 9 and says how many were not added', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const editor = await EditorPage.openNew(page);
+    const photo = await jpeg(page, '#228844');
+    await editor.addPhotos(Array.from({ length: 12 }, (_, i) => ({ name: `p${i}.jpg`, bytes: photo })));
+    await page
+      .getByRole('status')
+      .filter({ hasText: '3 photos not added: at most 9 can be picked at a time, and an entry holds 32.' })
+      .waitFor();
+    await expect.poll(() => editor.photos.count(), SETTLED).toBe(9);
+  });
+});
+
 describe('picked files that are not photos', () => {
   it('are refused by name while the photos of the same pick are taken, and none freezes the tab', async () => {
     const browser = await launch();

@@ -105,6 +105,15 @@ describe('search and on this day', () => {
     const active = retro.locator('.swiper-slide-active [data-testid="diary-card"]');
     await expect.poll(() => active.textContent(), SETTLED).toContain('in twenty-five');
     expect(await retro.locator('[data-testid="diary-card"]').count()).toBe(2);
+    // The neighbour is zoomed down by the factor 0.4 on the ease-out curve: to 0.785 of the centred card.
+    const widthOf = async (slide: string) =>
+      (await retro.locator(`${slide} .retro-box`).boundingBox())?.width ?? 0;
+    await expect
+      .poll(
+        async () => (await widthOf('.swiper-slide-next')) / (await widthOf('.swiper-slide-active')),
+        SETTLED,
+      )
+      .toBeCloseTo(0.785, 2);
     await swipeLeft(page);
     await expect.poll(() => active.textContent(), SETTLED).toContain('in twenty-four');
     expect(await active.textContent()).toContain('2024/03/05 10:00');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, SETTLED, setPreferences, startApp, writeEntry } from './support';
+import { appUrl, browsers, reachesTapTarget, SETTLED, setPreferences, startApp, writeEntry } from './support';
 
 const launch = browsers();
 
@@ -33,6 +33,41 @@ const trailing = (page: Page, row: string) =>
   page.locator(`[data-testid="${row}"] .setting-trailing`).textContent();
 
 describe('the settings tab', () => {
+  it('takes taps 44 px around its small controls, and shows long row titles whole', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const reached: Record<string, boolean> = {};
+    await openSettings(page);
+    const theme = await visit(page, 'settings-dark-mode', 'dark-theme-page');
+    reached.switch = await reachesTapTarget(theme.locator('[data-testid="follow-system-switch"]'));
+    await back(theme);
+    const diary = await visit(page, 'settings-diary', 'diary-settings-page');
+    const title = diary.locator('[data-testid="diary-settings-calendar-order"] .setting-form-tile-title');
+    expect(await title.textContent()).toBe('Calendar Diary Sort Order');
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await back(diary);
+    const tags = await visit(page, 'settings-tags', 'tag-manage-page');
+    await tags.locator('[data-testid="tag-search"]').fill('Walk');
+    reached.colourSquare = await reachesTapTarget(tags.locator('[data-testid="tag-color-square"]'));
+    await tags.locator('[data-testid="tag-color-square"]').click();
+    reached.dialogButton = await reachesTapTarget(page.locator('.lq-dialog-cancel'));
+    await page.locator('.lq-dialog-cancel').click();
+    await page.locator('.lq-dialog-cancel').waitFor({ state: 'detached' });
+    await tags.getByRole('button', { name: 'Create New Tag' }).click();
+    await tags.locator('[data-testid="tag-row"]').waitFor();
+    await back(tags);
+    await page.locator('[data-testid="bar-home"]').tap();
+    await page.getByRole('button', { name: 'Search' }).click();
+    reached.tagChip = await reachesTapTarget(page.locator('[data-testid="tag-picker"] .tag-picker-chip'));
+    expect(reached).toEqual({ switch: true, colourSquare: true, dialogButton: true, tagChip: true });
+  });
+
+  it('names the year button of the statistics in Chinese', async () => {
+    const browser = await launch({ locale: 'zh-CN' });
+    const page = await startApp(browser.context, `${appUrl()}/?open=analysis`);
+    await page.getByRole('button', { name: '年', exact: true }).waitFor();
+  });
+
   it('opens the screen of every row, and the rating and contact addresses in a new tab', async () => {
     const browser = await launch();
     for (const url of [RATE_URL, CONTACT_URL])
@@ -100,21 +135,35 @@ describe('the settings tab', () => {
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const checked = (toggle: Locator) =>
       toggle.evaluate((e) => (e as HTMLElement & { checked: boolean }).checked);
+    // Where the switch draws its knob: on the right half of its track when on.
+    const knobOn = (toggle: Locator) =>
+      toggle.evaluate((e) => {
+        const box = (selector: string) => e.shadowRoot?.querySelector(selector)?.getBoundingClientRect();
+        const track = box('.toggle-icon');
+        const knob = box('.toggle-inner');
+        if (!track || !knob) throw new Error('the switch has no track or knob');
+        return knob.left + knob.width / 2 > track.left + track.width / 2;
+      });
+    const drawn = async () => [await knobOn(follow), await knobOn(dark)];
     expect(await checked(follow)).toBe(true);
     expect(await isDark()).toBe(false);
+    await expect.poll(drawn).toEqual([true, false]);
 
     await dark.tap();
     await expect.poll(isDark).toBe(true);
     expect(await checked(follow)).toBe(false);
     expect(await checked(dark)).toBe(true);
+    await expect.poll(drawn).toEqual([false, true]);
 
     await follow.tap();
     await expect.poll(isDark).toBe(false);
     // The explicit choice stays on its switch, drawn in grey while the system decides.
     expect(await checked(dark)).toBe(true);
-    expect(await dark.evaluate((e) => e.classList.contains('muted'))).toBe(true);
+    expect(await dark.evaluate((e) => e.hasAttribute('data-muted'))).toBe(true);
+    await expect.poll(drawn).toEqual([true, true]);
     await follow.tap();
     await expect.poll(isDark).toBe(true);
+    await expect.poll(drawn).toEqual([false, true]);
     await back(screen);
     expect(await trailing(page, 'settings-dark-mode')).toBe('开启');
   });

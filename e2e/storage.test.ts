@@ -42,4 +42,30 @@ describe('storage', () => {
     expect(await notice.count()).toBe(0);
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
   });
+
+  it('keeps the notice for the editor when the storage prompt opens the sync settings', async () => {
+    const browser = await launch({ persistentStorage: false });
+    const page = await startApp(browser.context);
+    await page.locator('[data-testid="bar-new"]').click();
+    await page
+      .locator('[data-testid="storage-prompt"]')
+      .getByRole('button', { name: '点击开启云同步' })
+      .click();
+    const sync = page.locator('[data-testid="sync-setting-page"]');
+    await sync.waitFor();
+    const notice = page.locator('[data-testid="persistence-notice"]');
+    // The refusal is taken (the notice is due), and two frames later the sync settings are still on top.
+    await page.waitForFunction(
+      () => localStorage.getItem('pref:storage-persistence-notice-shown') === 'true',
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await notice.count()).toBe(0);
+    expect(await sync.evaluate((e) => (e.closest('[inert]') as HTMLElement | null) === null)).toBe(true);
+    await sync.getByRole('button', { name: 'Back', exact: true }).click();
+    await sync.waitFor({ state: 'detached' });
+    await notice.waitFor();
+    expect(await page.locator('[data-testid="editor-page"]').isVisible()).toBe(true);
+  });
 });

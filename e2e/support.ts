@@ -359,6 +359,25 @@ export async function settledBox(locator: Locator): Promise<Box> {
   );
 }
 
+/** Whether taps 21 px above, below, left and right of the control's centre still land on it (a 44 px target). */
+export async function reachesTapTarget(control: Locator): Promise<boolean> {
+  await control.waitFor();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    return [
+      [x, y - 21],
+      [x, y + 21],
+      [x - 21, y],
+      [x + 21, y],
+    ].every(([px = 0, py = 0]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && (hit === element || element.contains(hit));
+    });
+  });
+}
+
 /**
  * Signs in from the settings tab's account card on the server's local page, which opens in a popup;
  * `create` makes the account there first. Gives the address the popup opened.
@@ -377,11 +396,14 @@ export async function signInFromSettings(
   await page.getByRole('button', { name: /^(Sign In With Wechat|微信登录)$/ }).click();
   const local = await popup;
   const opened = local.url();
-  if (create) await local.getByRole('link', { name: 'Create an account' }).click();
-  await local.getByLabel('Name').fill(name);
-  await local.getByLabel('Password', { exact: true }).fill('correct horse');
-  if (create) await local.getByLabel('Repeat password').fill('correct horse');
-  await local.getByRole('button', { name: create ? 'Create account' : 'Sign in' }).click();
+  // The page speaks the browser's language.
+  if (create) await local.getByRole('link', { name: /^(Create an account|创建账号)$/ }).click();
+  await local.getByLabel(/^(Name|用户名)\s*$/).fill(name);
+  await local.getByLabel(/^(Password|密码)\s*$/).fill('correct horse');
+  if (create) await local.getByLabel(/^(Repeat password|再次输入密码)\s*$/).fill('correct horse');
+  await local
+    .getByRole('button', { name: create ? /^(Create account|创建账号)$/ : /^(Sign in|登录)$/ })
+    .click();
   await page.getByTestId('login-page').waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('account-card').textContent()).toMatch(/SignIn Already|已登录/);
   return opened;

@@ -26,11 +26,15 @@ declare global {
 const PROGRESS = '[data-testid="sync-progress"] p';
 const DOWNLOADING = '正在获取最新日记...';
 
+const SYNCED = '同步完成';
+const NOTHING_NEW = '同步完成，没有新的内容';
+
 /**
  * Runs a manual sync from the settings tab's cloud row and comes back to the timeline. Every progress
- * line visible while it runs is recorded; it has ended once one of `ends` was seen and no line is left.
+ * line visible while it runs is recorded; it has ended once one of `ends` was seen, no line is left
+ * and the screen has said `said`.
  */
-async function manualSync(page: Page, ends: readonly string[]): Promise<string[]> {
+async function manualSync(page: Page, ends: readonly string[], said = SYNCED): Promise<string[]> {
   await page.locator('[data-testid="bar-user"]').tap();
   await page.getByTestId('settings-cloud').tap();
   const screen = page.getByTestId('sync-setting-page');
@@ -64,6 +68,10 @@ async function manualSync(page: Page, ends: readonly string[]): Promise<string[]
         },
       );
     });
+  await page
+    .getByRole('status')
+    .filter({ hasText: new RegExp(`^${said}$`) })
+    .waitFor();
   const lines = await page.evaluate(() => window.syncLines ?? []);
   await screen.getByRole('button', { name: 'Back', exact: true }).tap();
   await screen.waitFor({ state: 'detached' });
@@ -228,6 +236,7 @@ describe('sync between two installations', () => {
     // The edited entry keeps its creation time, so its upload line names the same minute.
     expectUploaded(await manualSync(b, uploads), uploads);
     expect(await manualSync(a, [DOWNLOADING])).toEqual([DOWNLOADING]);
+    expect(await manualSync(a, [DOWNLOADING], NOTHING_NEW)).toEqual([DOWNLOADING]);
     const edited = await openEntry(a, 'Picnic on the hill, then rain');
     expectColours(await photoColours(edited, 2), [BLUE, ORANGE]);
   });

@@ -49,7 +49,54 @@ async function views(page: Page, expected: string[]): Promise<void> {
   await detail.waitFor({ state: 'detached' });
 }
 
+/** Whether the element's box ends, left and right, within the box of the one around it. */
+async function inside(element: Locator, around: Locator): Promise<boolean> {
+  const [inner, outer] = [await element.boundingBox(), await around.boundingBox()];
+  if (!inner || !outer) throw new Error('not shown');
+  return inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+}
+
 describe('tags', () => {
+  it('break a long name without spaces inside the chip, the card and the screen, and colour above the sheet', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    const name = 'Mountaineering'.repeat(5);
+    const editor = await EditorPage.openNew(page);
+    await editor.write('Long tag');
+    const sheet = (await editor.openTags()).root;
+    await sheet.getByRole('button', { name: 'Tag Management' }).click();
+    const manage = page.locator('[data-testid="tag-manage-page"]');
+    await manage.locator('[data-testid="tag-search"]').fill(name);
+    // The colour dialog opens above the tag screen, itself above the editor's tag sheet.
+    await manage.locator('[data-testid="tag-color-square"]').click();
+    const grid = page.locator('[data-testid="tag-color-grid"]');
+    await grid.waitFor();
+    // Hit tests pass through the inert page below the dialog; the stacking order is what is drawn.
+    const stacked = await grid.evaluate((e) => {
+      const z = (el: Element | null) => Number(el ? getComputedStyle(el).zIndex : Number.NaN);
+      const page = document.querySelector('[data-testid="tag-manage-page"]')?.closest('.nav-layer') ?? null;
+      return z(e.closest('ion-modal')) > z(page);
+    });
+    expect(stacked).toBe(true);
+    await page.locator('.lq-dialog-cancel').click();
+    await grid.waitFor({ state: 'detached' });
+    await manage.getByRole('button', { name: 'Create New Tag' }).click();
+    const row = manage.locator('[data-testid="tag-row"]');
+    await row.waitFor();
+    expect(await inside(row.locator('.tag-tile'), manage)).toBe(true);
+    await manage.getByRole('button', { name: 'Back' }).click();
+    await manage.waitFor({ state: 'detached' });
+    const chip = sheet.getByRole('button', { name });
+    expect(await inside(chip.locator('.tag-label'), sheet)).toBe(true);
+    await chip.click();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await editor.save();
+    const card = page.locator('[data-testid="timeline-item"] .timeline-card');
+    await card.locator('.tag-label').waitFor();
+    expect(await inside(card.locator('.tag-label'), card)).toBe(true);
+  });
+
   it('are created, edited, ordered and deleted, and show on every view of an entry', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);

@@ -77,6 +77,30 @@ describe.each(backends)('local sign-in, sessions and shared limits on $name', (b
     expect(same.status).toBe(303);
   });
 
+  it.each([
+    {
+      language: 'zh-CN,zh;q=0.9,en;q=0.8',
+      texts: ['<html lang="zh-CN"', '本地登录', '用户名', '至少 8 个字符。', '>登录</button>'],
+      wrong: '用户名或密码错误。',
+    },
+    {
+      language: 'en-GB,zh;q=0.5',
+      texts: ['<html lang="en"', 'Local sign-in', 'At least 8 characters.', '>Sign in</button>'],
+      wrong: 'Wrong name or password.',
+    },
+    { language: '', texts: ['Local sign-in', 'At least 8 characters.'], wrong: 'Wrong name or password.' },
+  ])(
+    'speaks the first language of the browser ($language), and says the password rule',
+    async ({ language, texts, wrong }) => {
+      const { api } = server;
+      const headers: Record<string, string> = language ? { 'Accept-Language': language } : {};
+      const page = await (await fetch(`${api}/v1/local-sign-in`, { headers })).text();
+      for (const text of texts) expect(page).toContain(text);
+      const refused = await form(api, { name: 'nobody here', password: 'some password' }, headers);
+      expect([refused.status, await refused.text()]).toEqual([401, expect.stringContaining(wrong)]);
+    },
+  );
+
   it("sends the code to the app's return page on a configured origin, and to no other", async () => {
     const { api } = server;
     await signInCode(api, 'elsewhere', 'correct horse');

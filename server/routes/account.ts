@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   accountKind,
   createAccount,
@@ -145,8 +145,8 @@ const localSignIn =
   (ctx: AppContext): FastifyPluginAsync =>
   async (app) => {
     const { signInPerAddress, signInPerAccount } = ctx.config.rateLimits;
-    const show = (reply: FastifyReply, status: number, body: string) =>
-      page(reply, status, body, ctx.config.appOrigins);
+    const show = (reply: FastifyReply, status: number, texts: PageTexts, body: string) =>
+      page(reply, status, texts, body, ctx.config.appOrigins);
     const checks = new Gate(PASSWORD_CHECKS, PASSWORD_QUEUE);
     // Compared against when the name is unknown, so that an unknown name costs what a wrong password does.
     let unknownNameHash: Promise<string> | undefined;
@@ -179,7 +179,8 @@ const localSignIn =
       },
       async (request, reply) => {
         const { redirect = '', state = '', create } = request.query;
-        return show(reply, 200, form({ redirect, state, create: create !== undefined }, ''));
+        const texts = textsFor(request);
+        return show(reply, 200, texts, form(texts, { redirect, state, create: create !== undefined }, ''));
       },
     );
 
@@ -204,18 +205,20 @@ const localSignIn =
         const { name, password, repeat, redirect = '', state = '' } = request.body;
         const create = request.body.intent === 'create';
         const json = request.headers['content-type']?.startsWith('application/json') ?? false;
-        const answer = (status: number, message: string) =>
+        const texts = textsFor(request);
+        // The JSON answers keep one language: callers read them, not people.
+        const answer = (status: number, message: RefusalText) =>
           json
-            ? refuse(reply, status, message)
-            : show(reply, status, form({ name, redirect, state, create }, message));
+            ? refuse(reply, status, EN[message])
+            : show(reply, status, texts, form(texts, { name, redirect, state, create }, texts[message]));
         const now = ctx.now();
         const addressKey = `sign-in address ${request.ip}`;
         const attempts = await addHits(ctx.db, MINUTE_MS, now, new Map([[addressKey, 1]]));
         if ((attempts.get(addressKey) ?? 0) > signInPerAddress) {
-          return answer(429, 'Too many attempts. Try again in a minute.');
+          return answer(429, 'tooManyAttempts');
         }
         if (create && repeat !== undefined && repeat !== password) {
-          return answer(400, 'The two passwords differ.');
+          return answer(400, 'passwordsDiffer');
         }
         // Failed passwords are counted per name too, so that guesses spread over many addresses stop.
         const accountKey = `sign-in name ${hashSecret(name)}`;
@@ -231,7 +234,7 @@ const localSignIn =
         // Asked before the queue, so that held guesses never wait for a place, and again in it, where at
         // most PASSWORD_CHECKS at once can slip past the count.
         if (!create && (await throttled())) {
-          return answer(429, 'Too many attempts for this name. Try again later.');
+          return answer(429, 'tooManyForName');
         }
         let outcome: 'failed' | 'taken' | 'throttled' | { userId: string };
         try {
@@ -252,62 +255,126 @@ const localSignIn =
         } catch (error) {
           if (!(error instanceof GateFullError)) throw error;
           reply.header('retry-after', '5');
-          return answer(503, 'The server is busy. Try again in a few seconds.');
+          return answer(503, 'busy');
         }
-        if (outcome === 'throttled') return answer(429, 'Too many attempts for this name. Try again later.');
-        if (outcome === 'taken') return answer(409, 'This name is taken.');
-        if (outcome === 'failed') return answer(401, 'Wrong name or password.');
+        if (outcome === 'throttled') return answer(429, 'tooManyForName');
+        if (outcome === 'taken') return answer(409, 'nameTaken');
+        if (outcome === 'failed') return answer(401, 'wrongPassword');
         const code = await issueSignInCode(ctx.db, outcome.userId, now);
         if (json) return { code };
         const target = returnTo(redirect);
         if (target) return reply.redirect(`${target}?${new URLSearchParams({ code, state })}`, 303);
-        return show(
-          reply,
-          200,
-          `<p>Your one-time sign-in code (valid for five minutes):</p><p><code>${escapeHtml(code)}</code></p>`,
-        );
+        return show(reply, 200, texts, `<p>${texts.codeIntro}</p><p><code>${escapeHtml(code)}</code></p>`);
       },
     );
   };
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-const form = (fields: { name?: string; redirect: string; state: string; create: boolean }, error: string) => {
+/** The texts of the page in English; each language has the same keys. */
+const EN = {
+  lang: 'en',
+  title: 'Local sign-in',
+  notice:
+    'This server has no WeChat sign-in configured. This page signs in to an account kept on this server only.',
+  name: 'Name',
+  password: 'Password',
+  repeat: 'Repeat password',
+  passwordRule: 'At least 8 characters.',
+  signIn: 'Sign in',
+  createAccount: 'Create account',
+  haveAccount: 'Have an account?',
+  newHere: 'New here?',
+  createLink: 'Create an account',
+  codeIntro: 'Your one-time sign-in code (valid for five minutes):',
+  tooManyAttempts: 'Too many attempts. Try again in a minute.',
+  passwordsDiffer: 'The two passwords differ.',
+  busy: 'The server is busy. Try again in a few seconds.',
+  tooManyForName: 'Too many attempts for this name. Try again later.',
+  nameTaken: 'This name is taken.',
+  wrongPassword: 'Wrong name or password.',
+};
+
+type PageTexts = typeof EN;
+type RefusalText =
+  'tooManyAttempts' | 'passwordsDiffer' | 'busy' | 'tooManyForName' | 'nameTaken' | 'wrongPassword';
+
+const ZH: PageTexts = {
+  lang: 'zh-CN',
+  title: '本地登录',
+  notice: '此服务器未配置微信登录。此页面登录的账号只保存在这台服务器上。',
+  name: '用户名',
+  password: '密码',
+  repeat: '再次输入密码',
+  passwordRule: '至少 8 个字符。',
+  signIn: '登录',
+  createAccount: '创建账号',
+  haveAccount: '已有账号？',
+  newHere: '还没有账号？',
+  createLink: '创建账号',
+  codeIntro: '您的一次性登录码（五分钟内有效）：',
+  tooManyAttempts: '尝试次数过多，请一分钟后再试。',
+  passwordsDiffer: '两次输入的密码不一致。',
+  busy: '服务器繁忙，请几秒后再试。',
+  tooManyForName: '此用户名尝试次数过多，请稍后再试。',
+  nameTaken: '此用户名已被使用。',
+  wrongPassword: '用户名或密码错误。',
+};
+
+/** Chinese when the browser's first language is Chinese, as the app chooses; English otherwise. */
+function textsFor(request: FastifyRequest): PageTexts {
+  const first = request.headers['accept-language']?.split(',')[0]?.trim().toLowerCase() ?? '';
+  return first === 'zh' || first.startsWith('zh-') ? ZH : EN;
+}
+
+const form = (
+  texts: PageTexts,
+  fields: { name?: string; redirect: string; state: string; create: boolean },
+  error: string,
+) => {
   const { name = '', redirect, state, create } = fields;
   const other = new URLSearchParams({ redirect, state });
   if (!create) other.set('create', '');
   return `
 <form method="post">
   ${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
-  <label>Name <input name="name" value="${escapeHtml(name)}" autocomplete="username" required maxlength="64"></label>
-  <label>Password <input name="password" type="password" autocomplete="${create ? 'new-password' : 'current-password'}" required minlength="8"></label>
-  ${create ? '<label>Repeat password <input name="repeat" type="password" autocomplete="new-password" required minlength="8"></label>' : ''}
+  <label>${texts.name} <input name="name" value="${escapeHtml(name)}" autocomplete="username" required maxlength="64"></label>
+  <label>${texts.password} <input name="password" type="password" autocomplete="${create ? 'new-password' : 'current-password'}" required minlength="8" aria-describedby="password-rule"></label>
+  <p class="hint" id="password-rule">${texts.passwordRule}</p>
+  ${create ? `<label>${texts.repeat} <input name="repeat" type="password" autocomplete="new-password" required minlength="8"></label>` : ''}
   <input type="hidden" name="intent" value="${create ? 'create' : 'sign-in'}">
   <input type="hidden" name="redirect" value="${escapeHtml(redirect)}">
   <input type="hidden" name="state" value="${escapeHtml(state)}">
-  <button type="submit">${create ? 'Create account' : 'Sign in'}</button>
+  <button type="submit">${create ? texts.createAccount : texts.signIn}</button>
 </form>
-<p>${create ? 'Have an account?' : 'New here?'} <a href="?${escapeHtml(other.toString())}">${create ? 'Sign in' : 'Create an account'}</a></p>`;
+<p>${create ? texts.haveAccount : texts.newHere} <a href="?${escapeHtml(other.toString())}">${create ? texts.signIn : texts.createLink}</a></p>`;
 };
 
 /** The page around a form or a message; its form may post here and lead on only to this server or the app's origins. */
-function page(reply: FastifyReply, status: number, body: string, appOrigins: readonly string[]) {
+function page(
+  reply: FastifyReply,
+  status: number,
+  texts: PageTexts,
+  body: string,
+  appOrigins: readonly string[],
+) {
   const formAction = ["'self'", ...appOrigins].join(' ');
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
+    .header('content-language', texts.lang)
     .header(
       'content-security-policy',
       `default-src 'none'; style-src 'unsafe-inline'; form-action ${formAction}`,
     )
     .header('x-frame-options', 'DENY')
     .send(`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Local sign-in</title>
-<style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:.75rem 0}input{display:block;width:100%;padding:.5rem}.mark{background:#fff3cd;padding:.75rem;border-radius:.5rem}</style>
+<html lang="${texts.lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${texts.title}</title>
+<style>:root{color-scheme:light dark}*,*::before,*::after{box-sizing:border-box}body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem;overflow-wrap:anywhere}label{display:block;margin:.75rem 0}input{display:block;width:100%;max-width:100%;padding:.5rem}.hint{margin:-.5rem 0 .75rem;font-size:.875rem;color:#555}button{min-height:44px;padding:.5rem 1.25rem;font:inherit}[role=alert]{color:#b00020}.mark{background:#fff3cd;padding:.75rem;border-radius:.5rem}@media (prefers-color-scheme:dark){body{background:#121212;color:#e6e6e6}.hint{color:#aaa}[role=alert]{color:#ff8a80}.mark{background:#4a3f12}a{color:#8ab4f8}}</style>
 </head><body>
-<h1>Local sign-in</h1>
-<p class="mark">This server has no WeChat sign-in configured. This page signs in to an account kept on this server only.</p>
+<h1>${texts.title}</h1>
+<p class="mark">${texts.notice}</p>
 ${body}
 </body></html>`);
 }

@@ -64,8 +64,16 @@ export interface OverlayRoute<T> extends RouteBase<T> {
   readonly kind: 'overlay';
   /** What React draws inside the overlay (nothing for overlays that draw their own buttons). */
   readonly content?: ((route: RouteHandle<T>) => ReactNode) | undefined;
-  /** Creates and shows the overlay around the element that holds the content. */
-  readonly open: (route: RouteHandle<T>, content: HTMLElement) => Promise<OverlayElement>;
+  /**
+   * Creates and shows the overlay around the element that holds the content; `zIndex`, when given,
+   * is where it must be stacked instead of the toolkit's own place (above a page that is itself
+   * above an overlay).
+   */
+  readonly open: (
+    route: RouteHandle<T>,
+    content: HTMLElement,
+    zIndex: number | undefined,
+  ) => Promise<OverlayElement>;
 }
 
 export type Route<T> = PageRoute<T> | OverlayRoute<T>;
@@ -293,18 +301,22 @@ function PageLayer(props: LayerProps): ReactNode {
  * The toolkit owns the overlay's elements (it moves and removes them); React draws the content into
  * an element of its own that the overlay holds, so neither removes the other's nodes.
  */
-function OverlayLayer(props: LayerProps & { readonly onDismissed: (key: number) => void }): ReactNode {
+function OverlayLayer(
+  props: LayerProps & { readonly onDismissed: (key: number) => void; readonly raisedTo: number | undefined },
+): ReactNode {
   const { entry, leaving, onDismissed } = props;
   const route = entry.route as OverlayRoute<unknown>;
   const [host] = useState(() => document.createElement('div'));
+  // Stacked once, where it is opened.
+  const [raisedTo] = useState(props.raisedTo);
   const shown = useRef<Promise<OverlayElement> | undefined>(undefined);
   useEffect(() => {
     // Once per route: a remount of the same layer (React's strict checks) keeps the shown overlay.
     if (shown.current) return;
-    const opened = route.open(entry.handle, host);
+    const opened = route.open(entry.handle, host, raisedTo);
     shown.current = opened;
     void opened.then((overlay) => overlay.onDidDismiss()).then(() => onDismissed(entry.key));
-  }, [route, entry, host, onDismissed]);
+  }, [route, entry, host, onDismissed, raisedTo]);
   useEffect(() => {
     if (leaving) void shown.current?.then((overlay) => overlay.dismiss());
   }, [leaving]);
@@ -318,32 +330,30 @@ function OverlayLayer(props: LayerProps & { readonly onDismissed: (key: number) 
 function useBackButton(navigator: NavigatorService, depth: number): void {
   const trap = useRef({ armed: false, ignoreNextPop: false });
   useEffect(() => {
+    const arm = () => {
+      if (navigator.canPop() && !trap.current.armed) {
+        window.history.pushState({ navigator: true }, '');
+        trap.current.armed = true;
+      }
+    };
     const onPop = () => {
       const t = trap.current;
       if (t.ignoreNextPop) {
         t.ignoreNextPop = false;
-        // A route opened while that back was on its way (a page opened from a dialog's answer)
-        // needs the trap again.
-        if (navigator.canPop() && !t.armed) {
-          window.history.pushState({ navigator: true }, '');
-          t.armed = true;
-        }
+        // A route opened while the entry was being taken back (a screen shown after an unlock, a page
+        // opened from a dialog's answer) needs the entry again, now that the back has landed.
+        arm();
         return;
       }
       t.armed = false;
-      void navigator.maybePop().finally(() => {
-        if (navigator.canPop() && !trap.current.armed) {
-          window.history.pushState({ navigator: true }, '');
-          trap.current.armed = true;
-        }
-      });
+      void navigator.maybePop().finally(arm);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [navigator]);
   useEffect(() => {
     const t = trap.current;
-    // While a back is on its way, the trap is set again once it has arrived (above).
+    // While the entry is being taken back, an entry pushed now would be the one the back removes.
     if (depth > 0 && !t.armed && !t.ignoreNextPop) {
       window.history.pushState({ navigator: true }, '');
       t.armed = true;
@@ -413,10 +423,15 @@ export function NavigatorHost(props: {
         {props.home}
       </div>
       {shown.map((entry, i) => {
+        // The toolkit stacks its overlays from 20000 up; a page opened above one goes above it, and
+        // so does an overlay opened above such a page.
+        const aboveOverlay = shown.slice(0, i).some((e) => e.route.kind === 'overlay');
+        const firstOverlay = shown.findIndex((e) => e.route.kind === 'overlay');
+        const abovePageAboveOverlay =
+          firstOverlay >= 0 && shown.slice(firstOverlay + 1, i).some((e) => e.route.kind === 'page');
         const layer: LayerProps = {
           entry,
-          // The toolkit stacks its overlays from 20000 up; a page opened above one goes above it.
-          zIndex: (shown.slice(0, i).some((e) => e.route.kind === 'overlay') ? 40000 : 10) + i,
+          zIndex: (aboveOverlay ? 40000 : 10) + i,
           covered: i < coverFrom,
           inert: i < topIndex,
           leaving: !entries.includes(entry),
@@ -428,7 +443,11 @@ export function NavigatorHost(props: {
             {entry.route.kind === 'page' ? (
               <PageLayer {...layer} />
             ) : (
-              <OverlayLayer {...layer} onDismissed={onDismissed} />
+              <OverlayLayer
+                {...layer}
+                onDismissed={onDismissed}
+                raisedTo={abovePageAboveOverlay ? 40000 + i : undefined}
+              />
             )}
           </RouteContext.Provider>
         );

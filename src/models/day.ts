@@ -110,6 +110,54 @@ export class Month {
   }
 }
 
+/** One local day's stretch of time: from `start` (included) to `end` (excluded). */
+export interface DaySpan {
+  readonly day: Day;
+  readonly start: DateTime;
+  readonly end: DateTime;
+}
+
+const DAY_MS = 86_400_000;
+
+/** How far the local clock is ahead of UTC at the instant, in milliseconds. */
+function clockOffset(value: DateTime): number {
+  const d = new Date(value);
+  const wall = new Date(0);
+  wall.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  wall.setUTCHours(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  return wall.getTime() - value;
+}
+
+/**
+ * The time from `from` (included) to `to` (excluded) cut where the local day changes, in order;
+ * each span's instants have its day by `Day.fromDateTime`. A day is one span except where the clocks
+ * go back across midnight: the time repeated after the first midnight is the day before again, so
+ * that day has a second span after the first minutes of the next.
+ */
+export function localDaySpans(from: DateTime, to: DateTime): DaySpan[] {
+  const spans: DaySpan[] = [];
+  for (let start = from; start < to; ) {
+    const offset = clockOffset(start);
+    // The next local midnight while the offset holds; an earlier offset change ends the span there.
+    let end = Math.floor((start + offset) / DAY_MS) * DAY_MS + DAY_MS - offset;
+    if (clockOffset(end - 1) !== offset) {
+      let held = start;
+      while (end - held > 1) {
+        const mid = Math.floor((held + end) / 2);
+        if (clockOffset(mid) === offset) held = mid;
+        else end = mid;
+      }
+    }
+    end = Math.min(end, to);
+    const day = Day.fromDateTime(start);
+    const last = spans.at(-1);
+    if (last?.day === day) spans[spans.length - 1] = { day, start: last.start, end };
+    else spans.push({ day, start, end });
+    start = end;
+  }
+  return spans;
+}
+
 export function toDay(value: DateTime): Day {
   return Day.fromDateTime(value);
 }

@@ -1,5 +1,5 @@
 import './login-page.css';
-import { helpCircleOutline, logoApple, logoWechat, personCircleOutline } from 'ionicons/icons';
+import { helpCircleOutline, keyOutline, logoApple, logoWechat, personCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
@@ -13,7 +13,12 @@ import { SettingForm, SettingFormTile, SettingIcon, SettingTrailing } from '../w
 import { openLoginPage } from './login-page';
 import { openUserPage } from './user-page';
 
-const ACCOUNT_ICONS: Readonly<Record<string, string>> = { weChat: logoWechat, appleId: logoApple };
+/** How the account signs in: WeChat, Apple ID, or a name and password on the sync server (a key). */
+const ACCOUNT_ICONS: Readonly<Record<string, string>> = {
+  weChat: logoWechat,
+  appleId: logoApple,
+  local: keyOutline,
+};
 
 /** The account card: the signed-in account leads to the account screen, nobody to the sign-in screen. */
 function AccountCard(): ReactNode {

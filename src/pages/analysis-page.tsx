@@ -50,9 +50,9 @@ function ChoiceRow(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <button type="button" className="choice-row" data-testid={props.testId} onClick={props.onTap}>
+    <button type="button" className="analysis-choice" data-testid={props.testId} onClick={props.onTap}>
       <span style={{ fontSize: props.size }}>{props.text}</span>
-      <IonIcon icon={chevronForward} className="choice-row-arrow" />
+      <IonIcon icon={chevronForward} className="analysis-choice-arrow" />
     </button>
   );
 }
@@ -226,7 +226,7 @@ function _HeatMap(): ReactNode {
         <button
           type="button"
           className="expand-button"
-          aria-label="year"
+          aria-label={L10n.yearCalendar}
           data-testid="open-year"
           onClick={() =>
             void container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <_YearlyPage />))

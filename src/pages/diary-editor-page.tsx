@@ -279,9 +279,9 @@ async function showExifDateTimeDialog(navigator: NavigatorService, time: DateTim
   return answer === true;
 }
 
-function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
+/** The one-time storage prompt; it answers true when the user chose to open the sync settings. */
+function StoragePrompt(props: { readonly route: RouteHandle<boolean> }): ReactNode {
   const { route } = props;
-  const container = useContainer();
   return (
     <div className="storage-prompt" data-testid="storage-prompt">
       <p className="storage-text">
@@ -297,14 +297,7 @@ function StoragePrompt(props: { readonly route: RouteHandle }): ReactNode {
         。您的日记数据在云端将会被加密存储。
         <br />
       </p>
-      <button
-        type="button"
-        className="storage-button"
-        onClick={() => {
-          route.pop();
-          void openSyncSettingPage(container);
-        }}
-      >
+      <button type="button" className="storage-button" onClick={() => route.pop(true)}>
         点击开启云同步
       </button>
     </div>
@@ -326,6 +319,11 @@ function PersistenceNotice(props: { readonly route: RouteHandle }): ReactNode {
 /** Names the picked files that were not taken because they are not pictures. */
 function sayRefused(toaster: Toaster, names: readonly string[]): void {
   if (names.length > 0) toaster.show(`${L10n.photoNotReadable}${names.join(', ')}`, { durationMs: 4000 });
+}
+
+/** Says how many picked photos the pick and entry limits left out. */
+function sayNotAdded(toaster: Toaster, count: number): void {
+  if (count > 0) toaster.show(L10n.photosNotAdded.replace('{n}', String(count)), { durationMs: 4000 });
 }
 
 /** Saves; a failure keeps the page open with its content and says that saving failed. */
@@ -391,12 +389,18 @@ export function DiaryEditorPage(props: {
       const shown = container.notifier(editorProvider(diary).notifier);
       if (await offerDraft(container, shown, props.draft).catch(() => false)) setResumed((n) => n + 1);
       setDraftAsked(true);
-      if (prompt.state)
-        await navigator
-          .push(sheetRoute((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }))
-          .finally(() => prompt.disable());
+      // Taken, not only read, before it is shown: it is said once per installation.
+      const openSync =
+        prompt.take() &&
+        (await navigator.push(
+          sheetRoute<boolean>((route) => <StoragePrompt route={route} />, { className: 'storage-sheet' }),
+        ));
       // Before the first entry is saved: the browser is asked to keep the diary's storage.
-      if (await persistence.securePersistentStorage())
+      const notPersisted = await persistence.securePersistentStorage();
+      // The notice belongs to the editor: it waits until the sync settings opened from the prompt
+      // are closed again.
+      if (openSync) await openSyncSettingPage(container);
+      if (notPersisted && route.isActive())
         await navigator.push(
           sheetRoute((route) => <PersistenceNotice route={route} />, { className: 'storage-sheet' }),
         );
@@ -432,13 +436,12 @@ export function DiaryEditorPage(props: {
 
   const pickFromGallery = async () => {
     try {
-      const files = (await picker.pickFiles({ accept: 'image/*', multiple: true })).slice(
-        0,
-        GALLERY_PICK_LIMIT,
-      );
+      const picked = await picker.pickFiles({ accept: 'image/*', multiple: true });
+      const files = picked.slice(0, GALLERY_PICK_LIMIT);
       if (files.length === 0) return;
       const result = await editor.addImage(asPicked(files));
       sayRefused(toaster, result.refused);
+      sayNotAdded(toaster, picked.length - files.length + result.overLimit);
       if (result.suggestedDateTime !== undefined && route.isActive()) {
         if (await showExifDateTimeDialog(navigator, result.suggestedDateTime))
           editor.updateDateTime(result.suggestedDateTime);

@@ -11,6 +11,7 @@ import { LockSettingError, LockType, lockServiceProvider, lockTypeProvider } fro
 import { toasterProvider } from '../providers/platform';
 import { AppBar } from '../widgets/app-bar';
 import { toastLockFailure } from '../widgets/lock';
+import { SettingForm, SettingFormTile } from '../widgets/setting';
 import { GestureSettingPage } from './gesture-page';
 import { PinSettingPage } from './pin-page';
 
@@ -23,6 +24,7 @@ export async function openLockTypePage(container: Container): Promise<void> {
   await container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <LockTypePage />));
 }
 
+/** A lock type in a settings card of its own, its check-circle in the primary colour when chosen. */
 function LockTypeRow(props: {
   readonly type: LockType;
   readonly title: string;
@@ -32,19 +34,22 @@ function LockTypeRow(props: {
   const current = useWatch(lockTypeProvider);
   const selected = current === props.type;
   return (
-    <button
-      type="button"
-      className={`lock-type-row${selected ? ' selected' : ''}`}
-      data-testid={`lock-type-${props.type.name}`}
-      aria-pressed={selected}
-      onClick={props.onTap}
-    >
-      <span className="lock-type-text">
-        <span>{props.title}</span>
-        {props.subtitle && <span className="lock-type-subtitle">{props.subtitle}</span>}
-      </span>
-      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-    </button>
+    <SettingForm>
+      <SettingFormTile
+        title={props.title}
+        subtitle={props.subtitle}
+        trailing={
+          <IonIcon
+            className={`lock-type-check${selected ? ' selected' : ''}`}
+            icon={checkmarkCircle}
+            aria-hidden="true"
+          />
+        }
+        pressed={selected}
+        testId={`lock-type-${props.type.name}`}
+        onTap={props.onTap}
+      />
+    </SettingForm>
   );
 }
 

@@ -12,8 +12,14 @@ import { AppBar } from '../widgets/app-bar';
 import { DiaryCard } from '../widgets/diary';
 import { openDetail } from './routes';
 
-/** A card takes 0.8 of the width; its neighbours are zoomed down by 0.4 on an ease-out curve, to 0.8. */
-const COVERFLOW = { rotate: 0, stretch: 0, depth: 0, modifier: 1, scale: 0.8, slideShadows: false };
+/**
+ * A card takes 0.8 of the width (1.25 cards a view); its neighbours are zoomed down with the factor
+ * 0.4: a card one place away is 1 - 0.4 = 0.6 of the way to the centre, which the ease-out curve
+ * (cubic 0, 0, 0.58, 1) turns into a scale of 0.785. The raw 0.6 would shrink the neighbours so far
+ * that their edges leave the screen's sides. Swiper's coverflow scales in proportion to the distance,
+ * so a card half-way through a swipe is drawn on a straight line to that scale, not on the curve.
+ */
+const COVERFLOW = { rotate: 0, stretch: 0, depth: 0, modifier: 1, scale: 0.785, slideShadows: false };
 
 /** The entries of the day's month and day in other years, newest first, as a carousel of cards. */
 export function RetroDayPage(props: { readonly day: Day }): ReactNode {

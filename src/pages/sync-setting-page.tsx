@@ -3,9 +3,10 @@ import { navigatorProvider, RouteAnim } from '../app/navigator';
 import { L10n } from '../l10n/l10n';
 import type { Container } from '../providers/core';
 import { useContainer, useWatch } from '../providers/core/react';
+import { toasterProvider } from '../providers/platform';
 import { syncDownloadProvider } from '../providers/sync/download';
 import { refusalSummary, syncRefusalsProvider } from '../providers/sync/refusals';
-import { syncProvider } from '../providers/sync/run';
+import { type SyncOutcome, syncProvider } from '../providers/sync/run';
 import { autoSyncEnableProvider, autoSyncWiFiOnlyProvider, SyncType } from '../providers/sync/switches';
 import { syncDiaryUploadProvider, syncTagUploadProvider } from '../providers/sync/uploads';
 import { AppBar } from '../widgets/app-bar';
@@ -15,6 +16,13 @@ import './sync-setting-page.css';
 
 export function openSyncSettingPage(container: Container): Promise<undefined> {
   return container.read(navigatorProvider).push(RouteAnim.materialRoute(() => <SyncSettingPage />));
+}
+
+/** What a finished manual sync says; nothing when it did not run (signed out). */
+function outcomeText(outcome: SyncOutcome | undefined): string | undefined {
+  if (!outcome) return undefined;
+  if (!outcome.complete) return '同步未全部完成，未同步的内容将在下次同步时继续';
+  return outcome.changed ? '同步完成' : '同步完成，没有新的内容';
 }
 
 /**
@@ -29,6 +37,11 @@ export function SyncSettingPage(): ReactNode {
   const tagTask = useWatch(syncTagUploadProvider);
   const diaryTask = useWatch(syncDiaryUploadProvider);
   const refused = refusalSummary(useWatch(syncRefusalsProvider));
+  const toaster = useWatch(toasterProvider);
+  const syncNow = async () => {
+    const text = outcomeText(await container.notifier(syncProvider.notifier).sync(SyncType.manual));
+    if (text !== undefined) toaster.show(text);
+  };
   return (
     <div className="page sync-setting-page" data-testid="sync-setting-page">
       <AppBar title="云同步" />
@@ -49,11 +62,7 @@ export function SyncSettingPage(): ReactNode {
           />
         </SettingForm>
         <SettingForm>
-          <SettingFormTile
-            title="手动同步"
-            testId="manual-sync"
-            onTap={() => void container.notifier(syncProvider.notifier).sync(SyncType.manual)}
-          />
+          <SettingFormTile title="手动同步" testId="manual-sync" onTap={() => void syncNow()} />
         </SettingForm>
         {refused.total > 0 && (
           <div className="sync-refused" data-testid="sync-refused" role="status">

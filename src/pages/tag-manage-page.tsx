@@ -27,7 +27,7 @@ function ColorSquare(props: { readonly color: number; readonly onTap: () => void
   return (
     <button
       type="button"
-      className="tag-color-square"
+      className="tag-color-square touch-target"
       aria-label={labels().tagColor}
       data-testid="tag-color-square"
       style={{ background: cssColor(props.color) }}

@@ -22,6 +22,8 @@ export function openUserPage(container: Container): Promise<undefined> {
 const TITLES: Readonly<Record<string, () => string>> = {
   weChat: () => L10n.signInWithWechat,
   appleId: () => L10n.signInWithAppleId,
+  // A name and password on the sync server's own sign-in page.
+  local: () => L10n.signInWithLocalAccount,
 };
 
 /** The account screen: how the account signs in, sign-out and deletion. */

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { CalendarCover } from '../models/calendar';
 import { Day, Month } from '../models/day';
 import { SyncStatus } from '../models/sync-status';
 import { localDateTime } from '../models/time';
 import { manualClock, testApp, tick } from '../testing/container';
 import { diary, image } from '../testing/records';
+import { aroundChange } from '../testing/zones';
 import {
   dayCoverProvider,
   dayDiariesProvider,
@@ -67,6 +68,22 @@ describe('entries of a month', () => {
       'evening',
     ]);
     expect(c.read(dayDiariesProvider(Day.of(2024, 3, 5))).value).toEqual(['morning', 'evening']);
+  });
+
+  it('lists the time repeated when the clocks went back across midnight under the day before, as the month does', async () => {
+    const zone = process.env.TZ;
+    onTestFinished(() => {
+      process.env.TZ = zone;
+    });
+    process.env.TZ = 'America/St_Johns';
+    const { container: c, repo } = await app();
+    const change = Date.parse('2005-10-30T02:31:00Z');
+    for (const [i, at] of aroundChange(change).entries()) await repo.addDiary(diary(`e${i}`, at));
+    const month = await c.future(monthDiariesProvider(Month.of(2005, 10)));
+    for (const day of [Day.of(2005, 10, 29), Day.of(2005, 10, 30)]) {
+      c.listen(dayListProvider(day), () => undefined);
+      expect(await c.future(dayListProvider(day)), `${day}`).toEqual(month.get(day));
+    }
   });
 
   it.each([false, true])(

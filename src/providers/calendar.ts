@@ -1,5 +1,5 @@
 import { CalendarCover } from '../models/calendar';
-import { Day, type Month } from '../models/day';
+import { Day, localDaySpans, type Month } from '../models/day';
 import type { DiaryImage } from '../models/diary';
 import { SyncStatus } from '../models/sync-status';
 import { type DateTime, daysInMonth, localDateTime } from '../models/time';
@@ -109,10 +109,13 @@ export const dayListProvider = family((day: Day) =>
       reloadOn(ref, touchesMonth(day.toMonth()));
       const earliestFirst = ref.watch(calendarDiaryOrderProvider);
       const repo = await ref.watch(diaryRepositoryProvider.future);
-      const entries = await repo.getDiaryList(
-        localDateTime(day.year, day.month, day.day),
-        localDateTime(day.year, day.month, day.day + 1) - 1,
-      );
+      // A day is two stretches of time where the clocks went back across its end (see localDaySpans).
+      const spans = localDaySpans(day.toDate(), localDateTime(day.year, day.month, day.day + 2));
+      const entries = (
+        await Promise.all(
+          spans.filter((s) => s.day === day).map((s) => repo.getDiaryList(s.start, s.end - 1)),
+        )
+      ).flat();
       ref.read(diariesProvider.notifier).putDiaries(entries);
       return sortByDate(entries, earliestFirst).map((diary) => diary.id);
     },

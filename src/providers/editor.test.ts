@@ -147,7 +147,7 @@ describe('the editor', () => {
         return { path };
       }),
     );
-    expect((await editor.addImage(picked)).count).toBe(2);
+    expect(await editor.addImage(picked)).toMatchObject({ count: 2, overLimit: 3 });
     await tick();
     expect(editor.state.images).toHaveLength(32);
     // The first two were moved in; the other three are deleted.
@@ -158,7 +158,7 @@ describe('the editor', () => {
       false,
       false,
     ]);
-    expect((await editor.addImage([blob('more.jpg')])).count).toBe(0);
+    expect(await editor.addImage([blob('more.jpg')])).toMatchObject({ count: 0, overLimit: 1 });
     expect(editor.state.images).toHaveLength(32);
   });
 
@@ -172,7 +172,7 @@ describe('the editor', () => {
       return `${d.getFullYear()}:${p(d.getMonth() + 1)}:${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
     };
     const near = await editor.addImage([blob('near.jpg', jpegWithExif(stamp(at - 40_000)))]);
-    expect(near).toEqual({ count: 1, suggestedDateTime: undefined, refused: [] });
+    expect(near).toEqual({ count: 1, suggestedDateTime: undefined, refused: [], overLimit: 0 });
     const far = await editor.addImage([blob('far.jpg', jpegWithExif(stamp(at - 90_000)))]);
     expect(far.suggestedDateTime).toBeUndefined();
     const fresh = await app();

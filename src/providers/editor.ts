@@ -49,6 +49,8 @@ export interface AddImageResult {
   readonly suggestedDateTime: DateTime | undefined;
   /** The names of the picked files that are not pictures this app can show; they were not taken. */
   readonly refused: readonly string[];
+  /** How many pictures were not taken because the entry had no room left for them. */
+  readonly overLimit: number;
 }
 
 /** The working copy of one entry while it is written or edited. */
@@ -183,7 +185,9 @@ export class Editor extends Notifier<Diary> {
     const kept = room > 0 ? pictures.slice(0, room) : [];
     for (const file of pictures.slice(kept.length)) this.fileService.discard(file).catch(() => undefined);
     const refusedNames = refused.map(pickedName);
-    if (kept.length === 0) return { count: 0, suggestedDateTime: undefined, refused: refusedNames };
+    const overLimit = pictures.length - kept.length;
+    if (kept.length === 0)
+      return { count: 0, suggestedDateTime: undefined, refused: refusedNames, overLimit };
     let suggestion: DateTime | undefined;
     const added: DiaryImage[] = [];
     for (const file of kept) {
@@ -207,7 +211,7 @@ export class Editor extends Notifier<Diary> {
       added.push(image);
     }
     this.state = this.state.copyWith({ images: [...this.state.images, ...added] });
-    return { count: kept.length, suggestedDateTime: suggestion, refused: refusedNames };
+    return { count: kept.length, suggestedDateTime: suggestion, refused: refusedNames, overLimit };
   }
 
   /** A file that does not decode would show as a blank tile forever. */
@@ -421,8 +425,14 @@ export class ShouldShowStoragePrompt extends BoolPreference {
   protected readonly key = 'editor-show-storage-prompt';
   protected readonly fallback = true;
 
-  disable(): void {
+  /**
+   * Answers whether the prompt is due, and if so marks it as shown there and then: whoever asks
+   * again (another run of the page's effects, a later start) is told no, even while it is open.
+   */
+  take(): boolean {
+    if (!this.state) return false;
     this.save(false);
+    return true;
   }
 }
 

@@ -5,6 +5,11 @@ import { checkAssertion, checkRegistration, SUPPORTED_ALGORITHMS } from './webau
 
 const CHALLENGE_BYTES = 32;
 
+/** Whether the host is an IPv4 address or an IPv6 one (written in brackets in a URL's host). */
+function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
+}
+
 /**
  * The system lock: the device's own authenticator verifies the user, and the app trusts an unlock
  * only when the answer is signed by the credential it registered on this device.
@@ -28,6 +33,8 @@ export class LocalAuth extends Notifier<null> {
    */
   async registerLocalAuth(): Promise<void> {
     const authenticator = this.authenticator;
+    // Credentials belong to a domain: opened at an IP address, the browser refuses to make one.
+    if (isIpAddress(authenticator.rpId)) throw new LockSettingError('localAuthNeedsHostName');
     if (!(await authenticator.isAvailable())) throw new LockSettingError('localAuthUnavailable');
     const crypto = this.ref.read(cryptoProvider);
     const challenge = this.challenge();

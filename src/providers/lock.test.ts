@@ -15,9 +15,9 @@ import { constantTimeEquals, hashSecret, matchesSecret } from './lock-secret';
 import { pinSettingProgressProvider, pinSettingProvider, pinUnlockProvider } from './pin';
 import { platformAuthenticatorProvider, secureStoreProvider } from './platform';
 
-async function lockApp(options: { readonly lockMode?: number } = {}) {
+async function lockApp(options: { readonly lockMode?: number; readonly rpId?: string } = {}) {
   const store = memorySecureStore();
-  const soft = softwareAuthenticator();
+  const soft = softwareAuthenticator(options.rpId === undefined ? {} : { rpId: options.rpId });
   const t = await testApp({
     preferences: options.lockMode === undefined ? {} : { 'lock-mode': options.lockMode },
     overrides: [
@@ -202,11 +202,21 @@ describe('system lock', () => {
   });
 
   it.each([
-    ['no authenticator', { available: false }, 'localAuthUnavailable'],
-    ['the user declines', { declines: true }, 'localAuthCancelled'],
-    ['the user is not verified', { userVerified: false }, 'localAuthUnavailable'],
-  ])('keeps the lock type when %s', async (_, state, text) => {
-    const { container: c, soft, lockType, store } = await lockApp({ lockMode: 0 });
+    ['no authenticator', { available: false }, 'localAuthUnavailable', undefined],
+    ['the user declines', { declines: true }, 'localAuthCancelled', undefined],
+    ['the user is not verified', { userVerified: false }, 'localAuthUnavailable', undefined],
+    ['the app is opened at an IPv4 address', {}, 'localAuthNeedsHostName', '127.0.0.1'],
+    ['the app is opened at an IPv6 address', {}, 'localAuthNeedsHostName', '[::1]'],
+  ])('keeps the lock type when %s', async (_, state, text, rpId) => {
+    const {
+      container: c,
+      soft,
+      lockType,
+      store,
+    } = await lockApp({
+      lockMode: 0,
+      ...(rpId === undefined ? {} : { rpId }),
+    });
     Object.assign(soft.state, state);
     expect(await failure(c.notifier(localAuthProvider.notifier).registerLocalAuth())).toBe(text);
     expect(lockType()).toBe(LockType.none);

@@ -54,6 +54,7 @@ export class LockSettingError extends Error {
       | 'gestureLengthError'
       | 'gesturesNotMatch'
       | 'localAuthUnavailable'
+      | 'localAuthNeedsHostName'
       | 'localAuthCancelled',
   ) {
     super(text);

@@ -131,6 +131,25 @@ describe('the search results', () => {
     expect(state().itemList).toHaveLength(25);
   });
 
+  it.each([
+    { deleted: 'e3', listed: true },
+    { deleted: 'e22', listed: false },
+  ])('clears the error of a failed read when an entry is deleted (listed: $listed)', async ({ deleted }) => {
+    const entries = hourly(25);
+    const { list, state, repo, cache } = await app(entries, SearchKey.empty);
+    await list.loadPage(0);
+    const search = repo.searchDiaryList.bind(repo);
+    repo.searchDiaryList = () => Promise.reject(new Error('disk I/O error'));
+    await list.loadPage(1);
+    repo.searchDiaryList = search;
+    expect(state().error).toBeDefined();
+    // An entry not listed is deleted where another screen shows it.
+    cache.putDiaries(entries.filter((e) => e.id === deleted));
+    await cache.deleteDiary(deleted);
+    expect(state()).toMatchObject({ nextPageKey: 1, error: undefined });
+    expect(state().itemList).toHaveLength(deleted === 'e3' ? 19 : 20);
+  });
+
   it('compares keys by value, tags element by element', () => {
     expect(new SearchKey('a', ['x', 'y']).equals(new SearchKey('a', ['x', 'y']))).toBe(true);
     expect(new SearchKey('a', ['x', 'y']).equals(new SearchKey('a', ['y', 'x']))).toBe(false);

@@ -109,8 +109,9 @@ export class SearchDiaryList extends Notifier<PagingState> {
       }
       case 'delete': {
         const gone = event.oldDiary?.id;
-        if (gone === undefined || !ids.includes(gone)) return;
-        this.setIds(ids.filter((id) => id !== gone));
+        if (gone !== undefined && ids.includes(gone)) this.setIds(ids.filter((id) => id !== gone));
+        // Any deletion clears the error, a listed entry's or not: the list is as current as it can be.
+        else if (this.state.error !== undefined) this.state = { ...this.state, error: undefined };
         return;
       }
       case 'reset':

@@ -50,6 +50,14 @@ describe('the timeline list', () => {
     expect(empty.ids()).toEqual([]);
   });
 
+  it('lists entries without a date-time last, after every page of dated ones', async () => {
+    const { timeline, ids, repo } = await app([...hourly(25), diary('u1', 0), diary('u2', 0)]);
+    await repo.db.execute("UPDATE diary SET date_time=NULL WHERE diary_id IN ('u1', 'u2')");
+    for (let i = 0; i < 5 && timeline.hasMore; i++) await timeline.load();
+    expect(ids()).toHaveLength(27);
+    expect(ids().slice(-2).sort()).toEqual(['u1', 'u2']);
+  });
+
   it('shows an added entry at once unless a later page holds its place', async () => {
     const { ids, cache } = await app(hourly(15));
     cache.addDiary(diary('old', localDateTime(2020, 1, 1)));

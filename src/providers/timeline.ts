@@ -127,12 +127,14 @@ export class TimelineNotifier extends AsyncNotifier<TimelineDiary[]> {
    * later page: when that oldest entry is newer than the end of the pages read (the end's entry was
    * deleted or moved), the next page starts below it, from the oldest listed date-time (every row
    * id), so that such an entry is not passed over; an empty list starts from the newest again.
+   * Pages that reached the entries without a date-time go on among them.
    */
   private nextKey(): PageKey | undefined {
     const last = this.state.requireValue().at(-1);
     const oldest = last ? this.cached(last.diaryId)?.dateTime : undefined;
     if (oldest === undefined) return undefined;
-    if (this.next !== undefined && oldest <= this.next.dateTime) return this.next;
+    if (this.next !== undefined && (this.next.dateTime === null || oldest <= this.next.dateTime))
+      return this.next;
     return { dateTime: oldest, rowId: Number.MAX_SAFE_INTEGER };
   }
 

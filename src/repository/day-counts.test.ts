@@ -3,7 +3,7 @@ import { DateRange } from '../models/analysis';
 import { Day } from '../models/day';
 import { localDateTime } from '../models/time';
 import { diary } from '../testing/records';
-import { diaryInZone, EDGE_DAYS, ZONES } from '../testing/zones';
+import { aroundChange, diaryInZone, EDGE_DAYS, MIDNIGHT_CHANGES, ZONES } from '../testing/zones';
 
 /** Entries per day by the local date of every row, which the per-day ranges must agree with. */
 const BY_LOCAL_DATE =
@@ -57,3 +57,30 @@ describe.each(ZONES)('entries per day in %s', (tz) => {
     ).toBe(11);
   });
 });
+
+describe.each(MIDNIGHT_CHANGES)(
+  'entries per day in %s, clocks going back across midnight at %s',
+  (tz, at) => {
+    it('counts the repeated time to the day before', async () => {
+      const { db, repo, insert } = await diaryInZone(tz);
+      const change = Date.parse(at);
+      await insert(aroundChange(change).map((t, i) => diary(`e${i}`, t)));
+      const start = localDateTime(new Date(change).getFullYear(), 1, 1);
+      const end = localDateTime(new Date(change).getFullYear() + 1, 1, 1) - 1;
+      const rows = await db.select(BY_LOCAL_DATE, [start, end]);
+      const expected = new Map(rows.map((r) => [Day.fromFormatted(String(r.day)), Number(r.n)]));
+      expect(expected.size).toBe(2);
+      expect(await repo.getDiaryDayCounts(start, end)).toEqual(expected);
+      // A span ending inside the repeated time.
+      const inside = await repo.getDiaryDayCounts(change - 86_400_000, change + 60_000);
+      expect(inside).toEqual(
+        new Map(
+          (await db.select(BY_LOCAL_DATE, [change - 86_400_000, change + 60_000])).map((r) => [
+            Day.fromFormatted(String(r.day)),
+            Number(r.n),
+          ]),
+        ),
+      );
+    });
+  },
+);

@@ -190,6 +190,17 @@ describe('search', () => {
     await expectSearchesEqual();
   });
 
+  it('finds the entries without a date-time too, after the oldest dated ones', async () => {
+    // A database file may hold them: one among the newest, and among the entries the index serves
+    // (older than the walk) the oldest holding each rare piece.
+    const undated = ['e2590', ...RARE.map((piece) => entries.find((e) => e.text.includes(piece))?.id ?? '')];
+    await db.execute(
+      `UPDATE diary SET date_time=NULL WHERE diary_id IN (${undated.map(() => '?').join(',')})`,
+      undated,
+    );
+    await expectSearchesEqual();
+  });
+
   it('still finds the same after edits, deletions and rows replaced by sync', async () => {
     await edit();
     await expectSearchesEqual();

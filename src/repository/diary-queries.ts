@@ -1,8 +1,11 @@
 import type { SqlValue, Statement } from '../platform/database';
 
-/** Where a page of entries ended in the date order: the next page follows this date-time and row id. */
+/**
+ * Where a page of entries ended in the date order: the next page follows this date-time (null for an
+ * entry without one, which come last) and row id.
+ */
 export interface PageKey {
-  readonly dateTime: number;
+  readonly dateTime: number | null;
   readonly rowId: number;
 }
 
@@ -67,7 +70,9 @@ export function diaryListStatement(entries: Statement, order = ''): Statement {
  * The read of a page: the `size` entries meeting the conditions that follow `after` in the date
  * order (from the newest when absent). Paging by the last entry's date-time and row id instead of an
  * offset seeks into the date index instead of walking every entry before the page. The order is the
- * date index's, as "date_time desc" walks it: equal date-times by descending row id.
+ * date index's, as "date_time desc" walks it: equal date-times by descending row id, entries without
+ * a date-time (a database file may hold them) last. A comparison with such an entry's NULL is never
+ * true, so they are read apart: after a dated page, the undated ones follow in the same read.
  */
 export function pageStatement(
   conditions: readonly string[],
@@ -77,14 +82,18 @@ export function pageStatement(
   /** The entries' source: the table, or a list of row ids joined to it as the outer loop (then no `after`). */
   from = 'diary',
 ): Statement {
-  const where = after ? [...conditions, '(date_time, rowid) < (?, ?)'] : conditions;
-  return diaryListStatement(
-    {
-      sql: `SELECT diary.* FROM ${from} WHERE ${where.join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
-      args: after ? [...args, after.dateTime, after.rowId] : args,
-    },
-    PAGE_ORDER,
-  );
+  const select = (extra: readonly string[]) =>
+    `SELECT diary.* FROM ${from} WHERE ${[...conditions, ...extra].join(' and ')} ORDER BY ${PAGE_ORDER} LIMIT ${size}`;
+  let entries: Statement;
+  if (after === undefined) entries = { sql: select([]), args };
+  else if (after.dateTime === null)
+    entries = { sql: select(['date_time is null', 'rowid < ?']), args: [...args, after.rowId] };
+  else
+    entries = {
+      sql: `SELECT * FROM (${select(['(date_time, rowid) < (?, ?)'])}) UNION ALL SELECT * FROM (${select(['date_time is null'])}) ORDER BY ${PAGE_ORDER} LIMIT ${size}`,
+      args: [...args, after.dateTime, after.rowId, ...args],
+    };
+  return diaryListStatement(entries, PAGE_ORDER);
 }
 
 /** The statements of a timeline page: the 10 live entries after `after`, newest first. */

@@ -324,6 +324,8 @@ describe('queries', () => {
     );
     for (const entry of entries) await repo.addDiary(entry);
     await repo.insertOrUpdate(entries.slice(2, 3), [], [], []);
+    // Entries without a date-time come last, after more than a page of dated ones.
+    await repo.db.execute("UPDATE diary SET date_time=NULL WHERE diary_id IN ('e1', 'e9', 'e30', 'e44')");
     const byOffset: string[] = [];
     for (let offset = 0; ; offset += 10) {
       const page = await rows(
@@ -382,6 +384,8 @@ describe('queries', () => {
         }),
       );
     }
+    // Entries without a date-time come last, after more than a page of dated ones.
+    await repo.db.execute("UPDATE diary SET date_time=NULL WHERE diary_id IN ('s2', 's7', 's64', 's99')");
     const dateOf = new Map(
       (await rows('SELECT diary_id, date_time FROM diary')).map((r) => [r.diary_id, Number(r.date_time)]),
     );

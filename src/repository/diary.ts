@@ -1,6 +1,6 @@
 import { AnalysisMetrics, type DiaryFigure, metricsOf } from '../models/analysis';
 import { type CalendarCover, GalleryImage } from '../models/calendar';
-import { Day } from '../models/day';
+import { Day, localDaySpans } from '../models/day';
 import type { Diary, DiaryImage, DiaryTag } from '../models/diary';
 import { Mood } from '../models/mood';
 import { SyncStatus } from '../models/sync-status';
@@ -367,30 +367,22 @@ export class DiaryRepo {
 
   /**
    * The number of live entries on each local day within the range, both ends included; days without
-   * entries are absent. Counted in the database, one range of the date index per local day (the
-   * days' bounds reckoned here), so a year sends a few hundred rows and no row is converted to local
-   * time.
+   * entries are absent. Counted in the database, one range of the date index per stretch of a local
+   * day (the stretches reckoned here), so a year sends a few hundred rows and no row is converted to
+   * local time.
    */
   async getDiaryDayCounts(start: number, end: number): Promise<Map<Day, number>> {
-    const days: Day[] = [];
-    const bounds: [number, number][] = [];
-    const first = Day.fromDateTime(start);
-    for (let i = 0; ; i++) {
-      const from = localDateTime(first.year, first.month, first.day + i);
-      if (from > end) break;
-      days.push(Day.fromDateTime(from));
-      bounds.push([Math.max(from, start), localDateTime(first.year, first.month, first.day + i + 1)]);
-    }
-    if (days.length === 0) return new Map();
+    const spans = localDaySpans(start, end + 1);
+    if (spans.length === 0) return new Map();
     const rows = await this.db.select(
-      'SELECT span.key AS i, (SELECT count(*) FROM diary WHERE date_time>=span.value->>0 and date_time<span.value->>1 and date_time<=? and delete_at=0) AS n FROM json_each(?) AS span',
-      [end, JSON.stringify(bounds)],
+      'SELECT span.key AS i, (SELECT count(*) FROM diary WHERE date_time>=span.value->>0 and date_time<span.value->>1 and delete_at=0) AS n FROM json_each(?) AS span',
+      [JSON.stringify(spans.map((s) => [s.start, s.end]))],
     );
     const counts = new Map<Day, number>();
     for (const row of rows) {
       const n = int(row, 'n');
-      const day = days[int(row, 'i')];
-      if (n > 0 && day) counts.set(day, n);
+      const day = spans[int(row, 'i')]?.day;
+      if (n > 0 && day) counts.set(day, (counts.get(day) ?? 0) + n);
     }
     return counts;
   }
@@ -399,7 +391,12 @@ export class DiaryRepo {
   private async _readPage(statements: readonly Statement[], after: PageKey | undefined): Promise<DiaryPage> {
     const { diaries, rows } = await this._readDiaryList(statements);
     const last = rows.at(-1);
-    return { diaries, next: last ? { dateTime: int(last, 'date_time'), rowId: int(last, '_id') } : after };
+    return {
+      diaries,
+      next: last
+        ? { dateTime: last.date_time === null ? null : int(last, 'date_time'), rowId: int(last, '_id') }
+        : after,
+    };
   }
 
   /**
@@ -458,7 +455,8 @@ export class DiaryRepo {
       `SELECT date_time, _id, (SELECT built FROM derived_state WHERE name='search') AS built FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
       after ? [after.dateTime, after.rowId] : [],
     );
-    if (!edge || edge.built !== COMPLETE) return walk();
+    // An edge among the entries without a date-time leaves less than the walk to read: walk it.
+    if (!edge || edge.built !== COMPLETE || edge.date_time === null) return walk();
     const edgeKey = [int(edge, 'date_time'), int(edge, '_id')];
     const near = await this._readPage(
       [
@@ -475,7 +473,8 @@ export class DiaryRepo {
     const far = await this._readPage(
       [
         pageStatement(
-          [...conditions, '(diary.date_time, diary._id) < (?, ?)'],
+          // The entries without a date-time come last, after the oldest dated ones.
+          [...conditions, '((diary.date_time, diary._id) < (?, ?) or diary.date_time is null)'],
           [...(source.args ?? []), ...args, ...edgeKey],
           undefined,
           SEARCH_PAGE - near.diaries.length,
@@ -489,8 +488,9 @@ export class DiaryRepo {
 
   /**
    * Live entries of the same month and day in other years, by the device's local time. One range of
-   * the date index per year between the oldest and the newest entry, instead of the local date of
-   * every row; the ranges follow the database's reading of an instant (whole seconds, toward zero).
+   * the date index per year between the oldest and the newest entry (two where the clocks went back
+   * across midnight), instead of the local date of every row; the ranges follow the database's
+   * reading of an instant (whole seconds, toward zero).
    */
   async getRetroList(day: Day): Promise<Diary[]> {
     // Two subqueries: each seeks one end of the date index, where min and max in one select scan it.
@@ -503,10 +503,9 @@ export class DiaryRepo {
     for (let year = new Date(int(span, 'first')).getFullYear(); year <= lastYear; year++) {
       // 29 February exists only in leap years.
       if (year === day.year || new Date(year, day.month - 1, day.day).getDate() !== day.day) continue;
-      ranges.push(
-        secondStart(localDateTime(year, day.month, day.day)),
-        secondStart(localDateTime(year, day.month, day.day + 1)),
-      );
+      const same = Day.of(year, day.month, day.day);
+      for (const span of localDaySpans(same.toDate(), localDateTime(year, day.month, day.day + 2)))
+        if (span.day === same) ranges.push(secondStart(span.start), secondStart(span.end));
     }
     if (ranges.length === 0) return [];
     const within = Array.from({ length: ranges.length / 2 }, () => '(date_time>=? and date_time<?)');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Day } from '../models/day';
 import { localDateTime } from '../models/time';
 import { diary } from '../testing/records';
-import { diaryInZone, EDGE_DAYS, ZONES } from '../testing/zones';
+import { aroundChange, diaryInZone, EDGE_DAYS, MIDNIGHT_CHANGES, ZONES } from '../testing/zones';
 
 /** The on-this-day statement that the ranged read must agree with. */
 const BY_LOCAL_DATE =
@@ -39,5 +39,22 @@ describe.each(ZONES)('on this day in %s', (tz) => {
       }
     }
     expect((await repo.getRetroList(Day.of(2024, 2, 29))).length).toBeGreaterThan(0);
+  });
+});
+
+describe.each(MIDNIGHT_CHANGES)('on this day in %s, clocks going back across midnight at %s', (tz, at) => {
+  it('lists the repeated time under the day before', async () => {
+    const { db, repo, insert } = await diaryInZone(tz);
+    const change = Date.parse(at);
+    await insert(aroundChange(change).map((t, i) => diary(`e${i}`, t)));
+    const later = new Date(change).getFullYear() + 3;
+    const before = Day.fromDateTime(change);
+    for (const day of [before, Day.fromDateTime(change - 1)]) {
+      const monthDay = `${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+      const expected = (await db.select(BY_LOCAL_DATE, [monthDay, String(later)])).map((r) => r.diary_id);
+      const ids = (await repo.getRetroList(Day.of(later, day.month, day.day))).map((e) => e.id);
+      expect(ids.sort(), `${tz} ${day}`).toEqual(expected.sort());
+      expect(ids.length).toBeGreaterThan(0);
+    }
   });
 });

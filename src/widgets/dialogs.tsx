@@ -37,7 +37,7 @@ export function LQDialog<T>(props: {
         {options.showCancel && (
           <button
             type="button"
-            className="text-button lq-dialog-cancel"
+            className="text-button touch-target lq-dialog-cancel"
             onClick={() => (options.onCancelTap ? options.onCancelTap(route) : route.pop())}
           >
             {options.cancelText ?? L10n.cancel}
@@ -46,7 +46,7 @@ export function LQDialog<T>(props: {
         {showConfirm && (
           <button
             type="button"
-            className="text-button lq-dialog-confirm"
+            className="text-button touch-target lq-dialog-confirm"
             onClick={() => (options.onConfirmTap ? options.onConfirmTap(route) : route.pop())}
           >
             {options.confirmText ?? L10n.ok}

@@ -57,8 +57,13 @@ function overlay<T>(
     closeOnBack: options.closeOnBack ?? options.dismissible ?? true,
     dismissValue: options.dismissValue,
     content,
-    open: async (route, host) => {
+    open: async (route, host, zIndex) => {
       const element = await open(route, host);
+      if (zIndex !== undefined) {
+        // The toolkit writes its own z-index into the element's style on each of its renders.
+        element.style.setProperty('--nav-z-index', String(zIndex));
+        element.classList.add('nav-raised');
+      }
       if (options.barrierColor !== undefined && options.barrierColor !== 'transparent') {
         element.style.setProperty('--ion-backdrop-color', options.barrierColor);
         element.style.setProperty('--backdrop-opacity', '1');

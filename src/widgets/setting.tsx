@@ -19,6 +19,8 @@ export function SettingFormTile(props: {
   readonly leading?: ReactNode;
   readonly trailing?: ReactNode;
   readonly onTap?: () => void;
+  /** For a tappable row that shows a choice: whether it is the chosen one. */
+  readonly pressed?: boolean;
   readonly testId?: string;
 }): ReactNode {
   const content = (
@@ -32,7 +34,13 @@ export function SettingFormTile(props: {
     </>
   );
   return props.onTap ? (
-    <button type="button" className="setting-form-tile" data-testid={props.testId} onClick={props.onTap}>
+    <button
+      type="button"
+      className="setting-form-tile"
+      data-testid={props.testId}
+      aria-pressed={props.pressed}
+      onClick={props.onTap}
+    >
       {content}
     </button>
   ) : (
@@ -69,6 +77,8 @@ export function SettingSwitchTile(props: {
 /**
  * A row's switch; a muted one draws its active track in a neutral grey and stays usable. The
  * toolkit's element is used directly, so that it loads with the settings screens and not at start.
+ * Its class stays as first set: the element adds classes of its own (its mode, its checked state)
+ * that a class rewritten by React would wipe, so the muted state is an attribute.
  */
 function SettingSwitch(props: {
   readonly checked: boolean;
@@ -90,7 +100,8 @@ function SettingSwitch(props: {
   return (
     <ion-toggle
       ref={toggle}
-      class={`setting-switch${props.muted ? ' muted' : ''}`}
+      class="setting-switch touch-target"
+      data-muted={props.muted ? '' : undefined}
       data-testid={props.testId}
       aria-label={props.label}
       checked={props.checked}

@@ -39,7 +39,7 @@ export function TagToggle(props: {
   return (
     <button
       type="button"
-      className={props.className}
+      className={`touch-target ${props.className}`}
       aria-pressed={props.selected}
       data-color={props.color.toString(16)}
       onClick={props.onTap}

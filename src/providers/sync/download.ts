@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider } from '../core';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { clientIdProvider, serverClientProvider } from '../server';
-import { chooseIncoming } from './merge-rules';
+import { chooseIncoming, countNews } from './merge-rules';
 import { type SyncType, syncAllowedProvider } from './switches';
 import { parseDownload } from './wire';
 
@@ -11,11 +11,16 @@ export class SyncDownload extends Notifier<boolean> {
     return false;
   }
 
-  async start(type: SyncType): Promise<void> {
-    if (this.state) return;
-    if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return;
-    if (this.state) return;
+  /**
+   * Downloads and merges; gives how many entries, photos, links and tags changed here, 0 when
+   * another download was running or sync is not allowed, and undefined when this one failed.
+   */
+  async start(type: SyncType): Promise<number | undefined> {
+    if (this.state) return 0;
+    if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return 0;
+    if (this.state) return 0;
     this.state = true;
+    let news = 0;
     try {
       const syncRepo = await this.ref.read(syncRepoProvider.future);
       const repo = await this.ref.read(diaryRepositoryProvider.future);
@@ -27,14 +32,20 @@ export class SyncDownload extends Notifier<boolean> {
           query: { clientId: this.ref.read(clientIdProvider), lastUpdateAt },
         });
         const { serverTime, more, ...incoming } = parseDownload(response.data);
-        await repo.mergeIncoming(incoming, chooseIncoming);
+        await repo.mergeIncoming(incoming, (arriving, local) => {
+          const chosen = chooseIncoming(arriving, local);
+          news += countNews(chosen, local);
+          return chosen;
+        });
         await syncRepo.addUpdateAt(serverTime);
         // A server that says "more" without moving on would be asked for ever.
         if (!more || serverTime <= lastUpdateAt) break;
         lastUpdateAt = serverTime;
       }
+      return news;
     } catch (error) {
       console.debug('sync download', error);
+      return undefined;
     } finally {
       this.state = false;
     }

@@ -68,3 +68,25 @@ export function chooseIncoming(incoming: SyncRecords, local: SyncRecords): SyncR
     tags: incoming.tags.filter((t) => takesRecord(t, tags.get(t.id))),
   };
 }
+
+/**
+ * How many of the chosen incoming records change what is stored: those not stored yet, and those
+ * that differ from the stored ones in more than their sync stamps (a record this device sent comes
+ * back with the server's) and, for photos, the file kept here.
+ */
+export function countNews(chosen: SyncRecords, local: SyncRecords): number {
+  const entries = new Map(local.entries.map((e) => [e.id, e]));
+  const images = new Map(local.images.map((i) => [i.id, i]));
+  const links = new Map(local.links.map((l) => [linkKey(l), l]));
+  const tags = new Map(local.tags.map((t) => [t.id, t]));
+  const bare = { syncAt: undefined };
+  return [
+    ...chosen.entries.map((e) => !entries.get(e.id)?.copyWith(bare).equals(e.copyWith(bare))),
+    ...chosen.images.map((i) => {
+      const unfiled = { syncAt: undefined, localPath: undefined };
+      return !images.get(i.id)?.copyWith(unfiled).equals(i.copyWith(unfiled));
+    }),
+    ...chosen.links.map((l) => !links.get(linkKey(l))?.copyWith(bare).equals(l.copyWith(bare))),
+    ...chosen.tags.map((t) => !tags.get(t.id)?.copyWith(bare).equals(t.copyWith(bare))),
+  ].filter(Boolean).length;
+}

@@ -1,5 +1,8 @@
+import { SyncStatus } from '../../models/sync-status';
+import type { DiaryRepo } from '../../repository/diary';
 import { Notifier, notifierProvider } from '../core';
 import { diaryEventProvider } from '../diary';
+import { diaryRepositoryProvider } from '../repository';
 import { userProvider } from '../user';
 import { reloadViews } from '../view-reload';
 import { syncDownloadProvider } from './download';
@@ -11,6 +14,30 @@ import {
   syncTagOrderDownProvider,
   syncTagOrderUploadProvider,
 } from './versioned';
+
+/** How a manual sync went. */
+export interface SyncOutcome {
+  /** Everything pending was sent and the server's changes came: nothing waits for a next run. */
+  readonly complete: boolean;
+  /** Something was sent or came. */
+  readonly changed: boolean;
+}
+
+/** Whether entries, tags, day covers or the tag order wait to be sent. */
+async function hasPending(repo: DiaryRepo): Promise<boolean> {
+  const [diary, tags, covers, order] = await Promise.all([
+    repo.getNotSyncDiary(),
+    repo.getNotSyncTags(),
+    repo.getNonSyncedCalendarCover(),
+    repo.getTagOrder(),
+  ]);
+  return (
+    diary.diaryId !== undefined ||
+    tags.length > 0 ||
+    covers.length > 0 ||
+    (order !== undefined && order.syncStatus !== SyncStatus.synced)
+  );
+}
 
 /**
  * Decides when sync runs: every step first asks whether its type is allowed now. While alive it
@@ -39,9 +66,15 @@ export class Sync extends Notifier<null> {
     return this.ref.read(syncAllowedProvider(type).future).catch(() => false);
   }
 
-  async sync(type: SyncType): Promise<void> {
-    if (!(await this.allowed(type))) return;
-    await this.ref.read(syncDownloadProvider.notifier).start(type);
+  /**
+   * A full sync. A manual one waits for the uploads to end too and tells how it went; an automatic
+   * one ends when they have started and tells nothing.
+   */
+  async sync(type: SyncType): Promise<SyncOutcome | undefined> {
+    if (!(await this.allowed(type))) return undefined;
+    const repo = await this.ref.read(diaryRepositoryProvider.future);
+    const pendingBefore = type === SyncType.manual && (await hasPending(repo).catch(() => false));
+    const received = await this.ref.read(syncDownloadProvider.notifier).start(type);
     const [, , coversSent, orderSent] = await Promise.all([
       this.pushDiaries(type),
       this.pushTags(type),
@@ -54,6 +87,16 @@ export class Sync extends Notifier<null> {
       orderSent && this.ref.read(syncTagOrderDownProvider.notifier).syncDown(),
     ]);
     reloadViews(this.ref);
+    if (type !== SyncType.manual) return undefined;
+    await Promise.all([
+      this.ref.read(syncDiaryUploadProvider.notifier).whenIdle(),
+      this.ref.read(syncTagUploadProvider.notifier).whenIdle(),
+    ]);
+    const pendingAfter = await hasPending(repo).catch(() => true);
+    return {
+      complete: received !== undefined && coversSent && orderSent && !pendingAfter,
+      changed: pendingBefore || (received ?? 0) > 0,
+    };
   }
 
   async pushDiaries(type: SyncType): Promise<void> {

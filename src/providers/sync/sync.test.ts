@@ -312,6 +312,35 @@ function mutate(answer: unknown, rng: ReturnType<typeof random>): unknown {
   return copy;
 }
 
+describe('a manual sync', () => {
+  it('tells whether it finished and whether anything was new', async () => {
+    const token = await signIn(server.api, `outcome ${id()}`);
+    let refuse = false;
+    const a = await device(server.api, token, {
+      hook: (method, url, send) =>
+        refuse && method === 'POST' && url.pathname.endsWith('/v1/sync/diary')
+          ? Promise.resolve({ status: 503, headers: {}, body: new Uint8Array() })
+          : send(),
+    });
+    const manual = () => a.container.read(syncProvider.notifier).sync(SyncType.manual);
+    expect(await manual()).toEqual({ complete: true, changed: false });
+    await a.repo.addDiary(diary(id(), 1000));
+    expect(await manual()).toEqual({ complete: true, changed: true });
+    expect(await manual()).toEqual({ complete: true, changed: false });
+    // What another device sent is new here.
+    const b = await device(server.api, token);
+    await b.repo.addDiary(diary(id(), 2000));
+    await fullSync(b.container);
+    expect(await manual()).toEqual({ complete: true, changed: true });
+    // An upload the server refuses leaves the entry for the next run: not finished.
+    refuse = true;
+    await a.repo.addDiary(diary(id(), 3000));
+    expect(await manual()).toEqual({ complete: false, changed: true });
+    refuse = false;
+    expect(await manual()).toEqual({ complete: true, changed: true });
+  });
+});
+
 describe('malformed answers', () => {
   it('crash nothing, write nothing and are taken by the next run', async () => {
     const token = await signIn(server.api, `fuzz ${id()}`);

@@ -48,6 +48,8 @@ export interface DiaryTask {
 abstract class PendingUpload<T> extends Notifier<T | undefined> {
   private readonly lock = new Lock();
   private disposed = false;
+  /** Settles when the tasks started one after another since the worker was last idle have ended. */
+  private chain: { readonly done: Promise<void>; readonly end: () => void } | undefined;
   protected abstract readonly logName: string;
   /** The next pending task, or undefined when nothing is pending. */
   protected abstract nextTask(repo: DiaryRepo): Promise<T | undefined>;
@@ -67,18 +69,40 @@ abstract class PendingUpload<T> extends Notifier<T | undefined> {
    */
   trigger(type: SyncType = SyncType.manual): Promise<void> {
     return this.lock.run(async () => {
-      if (this.state || this.disposed) return;
-      if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return;
+      if (this.state) return;
+      if (this.disposed) return this.endChain();
+      if (!(await this.ref.read(syncAllowedProvider(type).future).catch(() => false))) return this.endChain();
       const repo = await this.ref.read(diaryRepositoryProvider.future);
       const syncAt = uploadTime(this.ref.read(clockProvider).now());
       const task = await this.nextTask(repo);
-      if (task === undefined) return;
+      if (task === undefined) return this.endChain();
+      if (!this.chain) {
+        let end = () => {};
+        const done = new Promise<void>((resolve) => {
+          end = resolve;
+        });
+        this.chain = { done, end };
+      }
       this.state = task;
       void this._executeTask(task, syncAt).then((next) => {
         this.state = undefined;
-        if (next) this.trigger(type).catch((error) => console.debug(this.logName, error));
+        if (!next) return this.endChain();
+        this.trigger(type).catch((error) => {
+          console.debug(this.logName, error);
+          this.endChain();
+        });
       });
     });
+  }
+
+  /** Settles once the worker has nothing running: the tasks that follow one another have ended. */
+  whenIdle(): Promise<void> {
+    return this.chain?.done ?? Promise.resolve();
+  }
+
+  private endChain(): void {
+    this.chain?.end();
+    this.chain = undefined;
   }
 }
 
