@@ -13,6 +13,7 @@ import {
   SETTLED,
   setPreferences,
   startApp,
+  tapPin,
   writeEntry,
 } from './support';
 
@@ -68,11 +69,6 @@ function profileHolds(userDataDir: string, text: string): boolean {
     return false;
   };
   return search(join(userDataDir, 'Default', 'File System'), 0);
-}
-
-async function tapPin(page: Page, digits: string): Promise<void> {
-  const pad = page.locator('[data-testid="pin-pad"]').last();
-  for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).tap();
 }
 
 /** Sets the PIN through the lock settings. */

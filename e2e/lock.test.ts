@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, setPreferences, settledBox, startApp } from './support';
+import { appUrl, browsers, setPreferences, settledBox, startApp, tapPin } from './support';
 
 const launch = browsers();
 
@@ -10,11 +10,6 @@ async function openLockTypes(page: Page, base = appUrl()) {
   const screen = page.locator('[data-testid="lock-type-page"]');
   await screen.waitFor();
   return screen;
-}
-
-async function tapPin(page: Page, digits: string): Promise<void> {
-  const pad = page.locator('[data-testid="pin-pad"]').last();
-  for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).tap();
 }
 
 /** Draws the pattern with real touch events, the finger moving in small steps from point to point. */

@@ -230,6 +230,12 @@ async function editorShown(page: Page): Promise<Locator> {
   return editor;
 }
 
+/** Taps the digits on the PIN pad shown on top. */
+export async function tapPin(page: Page, digits: string): Promise<void> {
+  const pad = page.locator('[data-testid="pin-pad"]').last();
+  for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).tap();
+}
+
 /** Writes a new entry with a text through the editor and saves it. */
 export async function writeEntry(page: Page, text: string): Promise<void> {
   const editor = await EditorPage.openNew(page);

@@ -8,7 +8,7 @@ import { configFromEnv, type RateLimits, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/connect';
 import { keepHouse } from './housekeeping';
-import { API_PREFIX } from './http';
+import { API_PREFIX, refuse } from './http';
 import { LocalFolderStore, type ObjectStore } from './store/object-store';
 import { S3Store } from './store/s3-store';
 
@@ -68,7 +68,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       !request.url.startsWith(`${API_PREFIX}/`) &&
       !/\.[^/]*$/.test(request.url.split('?')[0] ?? '')
         ? reply.sendFile('index.html')
-        : reply.code(404).send({ error: 'not found' }),
+        : refuse(reply, 404, 'not found'),
     );
   }
   try {

@@ -29,7 +29,7 @@ import { displayProvider } from '../providers/platform';
  *
  * A route's content closes it with a typed value through the handle its build receives
  * (`route.pop(value)`); `useRoute()` gives content deeper down the untyped handle (close without a
- * value, is it still shown). Toasts are not routes: `showToast` (platform toast facility).
+ * value, is it still shown). Toasts are not routes: the platform's toaster shows them (`toasterProvider`).
  */
 
 export type Transition = 'material' | 'slideBT';
@@ -213,9 +213,6 @@ export class NavigatorService {
 export const navigatorProvider = provider('navigatorProvider', () => new NavigatorService());
 
 const RouteContext = createContext<RouteHandle | null>(null);
-
-/** Shows content as the content of a route (the navigator does this for every route it shows). */
-export const RouteScope = RouteContext.Provider;
 
 /** The route this component is shown in. */
 export function useRoute(): RouteHandle {

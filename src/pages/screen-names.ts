@@ -1,6 +1,7 @@
 /**
  * The screens the app can be opened on as `?open=NAME` (the web manifest's shortcuts name them);
- * the settings rows open the same screens by these names.
+ * the settings rows open the same screens by these names, all but the account, which the settings
+ * tab shows itself.
  */
 export const LINKED_SCREENS = ['lock-type', 'data-management', 'account', 'analysis', 'tags'] as const;
 

@@ -14,19 +14,19 @@ export const backupPathProvider = futureProvider(
   async (ref) => `${ref.watch(fileSystemProvider).temporaryDirectory}/backup`,
 );
 
-/** The folder reserved for an export of the diary as web pages. */
+/** The folder reserved for a readable export of the diary, as web pages or as Markdown. */
 export const exportPathProvider = futureProvider(
   'exportPathProvider',
   async (ref) => `${ref.watch(fileSystemProvider).temporaryDirectory}/export`,
 );
 
-/** The export's working folder for the pages (not created here). */
+/** The export's working folder for its files, web pages or Markdown (not created here). */
 export const exportHtmlDirectoryProvider = futureProvider(
   'exportHtmlDirectoryProvider',
   async (ref) => `${await ref.watch(exportPathProvider.future)}/html`,
 );
 
-/** The export's archive (not created here). */
+/** The web pages export's archive (not created here). */
 export const exportHtmlZipFileProvider = futureProvider('exportHtmlZipFileProvider', async (ref) => {
   const folder = ref.watch(exportPathProvider.future);
   return `${await folder}/${ref.read(packageInfoProvider).displayName()}-网页.zip`;
