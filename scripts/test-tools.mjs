@@ -1,6 +1,6 @@
 // The Debian packages the tests call: Chromium for the browser tests, Info-ZIP's zip and unzip, which
-// check the backup archives, and 7-Zip, which opens the encrypted ones. Missing ones are installed when we
-// run as root; otherwise we say how.
+// check the backup archives, 7-Zip, which opens the encrypted ones, and the sqlite3 shell, which builds
+// the hostile archived databases. Missing ones are installed when we run as root; otherwise we say how.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -29,6 +29,7 @@ const TOOLS = [
   ['zip', 'zip'],
   ['unzip', 'unzip'],
   ['7z', 'p7zip-full'],
+  ['sqlite3', 'sqlite3'],
 ];
 
 export function ensureTestTools() {
