@@ -706,6 +706,30 @@ describe('a downloaded tag order', () => {
   });
 });
 
+describe('day covers the server stored', () => {
+  const day = Day.of(2024, 5, 1);
+  const sent = cover(day, 'i1', { syncStatus: SyncStatus.created });
+  it.each([
+    ['unchanged since they were sent: synced', sent, SyncStatus.synced],
+    [
+      'chosen again while they were sent: still to send',
+      cover(day, 'i2', { createAt: 6 }),
+      SyncStatus.created,
+    ],
+    [
+      'the same photo chosen again later: still to send',
+      cover(day, 'i1', { createAt: 6 }),
+      SyncStatus.created,
+    ],
+  ])('%s', async (_, stored, expected) => {
+    await repo.setCalendarCover(stored);
+    await repo.calendarCoversStored([sent]);
+    expect(
+      (await rows('select image_id, sync_status from calendar_cover')).map((r) => r.sync_status),
+    ).toEqual([expected.value]);
+  });
+});
+
 describe('a tag order the server stored', () => {
   const sent = new TagOrder({
     ids: ['a', 'b'],

@@ -818,6 +818,26 @@ export class DiaryRepo {
     return (await this.db.select('SELECT * FROM calendar_cover WHERE sync_status!=1')).map(buildCover);
   }
 
+  /**
+   * The server has the sent covers: each day counts as synced unless its cover was chosen again (or
+   * removed) while they were on their way, so a newer choice still goes up with the next upload.
+   */
+  async calendarCoversStored(sent: readonly CalendarCover[]): Promise<void> {
+    await this.db.batch(
+      sent.map((cover) => ({
+        sql: 'UPDATE calendar_cover SET sync_status=? WHERE day=? AND diary_id=? AND image_id=? AND create_at=? AND delete_at=?',
+        args: [
+          SyncStatus.synced.value,
+          cover.day.formatted,
+          cover.diaryId,
+          cover.imageId,
+          msseOrZero(cover.createAt),
+          msseOrZero(cover.deleteAt),
+        ],
+      })),
+    );
+  }
+
   async updateCalendarCoverSyncStatus(days: readonly Day[], statuses: readonly SyncStatus[]): Promise<void> {
     if (days.length !== statuses.length) throw new Error('days != statues');
     await this.db.batch(

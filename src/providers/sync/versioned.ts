@@ -155,10 +155,7 @@ export class SyncCalendarCoverUpload extends OneUpload {
     if (covers.length === 0) return 0;
     this.sending = covers.length;
     await this.ref.read(serverClientProvider).post('/v1/sync/calendar-cover', coversBody(covers));
-    await repo.updateCalendarCoverSyncStatus(
-      covers.map((cover) => cover.day),
-      covers.map(() => SyncStatus.synced),
-    );
+    await repo.calendarCoversStored(covers);
     return covers.length;
   }
 }
