@@ -191,8 +191,11 @@ describe('account', () => {
     await page.goto(`${served.server.url}/?open=account`);
     await page.getByTestId('account-page').waitFor();
     await page.getByTestId('version-row').getByText('NEW').waitFor();
+    // Waited for from before the tap: on a quick machine the new build's page has loaded by the time
+    // the tap returns.
+    const reloaded = page.waitForEvent('load');
     await page.getByTestId('version-row').click();
-    await page.waitForEvent('load');
+    await reloaded;
     await page.getByTestId('tab-shell').waitFor();
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
