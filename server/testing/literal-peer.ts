@@ -80,6 +80,11 @@ export class LiteralPeer {
   readonly links = new Map<string, Child>();
   readonly tags = new Map<string, Label>();
   readonly covers = new Map<string, PeerCover>();
+  /**
+   * Choices of its own that a download replaced before they were sent (their upload had failed): the
+   * original download rule takes every cover that comes, so such a choice is gone for good.
+   */
+  readonly overwrittenChoices: { day: string; createAt: number }[] = [];
   order: Order | undefined;
   private lastUpdateAt = 0;
   private readonly versions = new Map<number, number>();
@@ -417,6 +422,10 @@ export class LiteralPeer {
     if (!Array.isArray(covers) || !Array.isArray(versions)) throw new Error('no covers');
     for (const c of covers) {
       const day = String(c.day);
+      const own = this.covers.get(day);
+      // An answer lost after the server stored the choice brings the same choice back: nothing is undone.
+      const same = own?.imageId === String(c.imageId) && own.createAt === Number(c.createAt);
+      if (own && own.syncStatus !== 1 && !same) this.overwrittenChoices.push({ day, createAt: own.createAt });
       this.covers.set(day, {
         day,
         diaryId: String(c.diaryId),

@@ -204,7 +204,8 @@ describe('chaos', () => {
       const latest = new Map<string, { text: string; at: number; deleted: boolean }>();
       /** The latest action on each link (attached or taken off), on each day's cover, on the order. */
       const linkState = new Map<string, { at: number; live: boolean }>();
-      const coverState = new Map<string, { at: number; image: string }>();
+      /** Every cover choice; the latest of a day wins, unless the peer's own download undid it. */
+      const coverChoices: { day: string; at: number; image: string; byPeer: boolean }[] = [];
       let orderState: { at: number; ids: string[] } | undefined;
       /** Each device's view of its entries as of its last sync: its editor may save over them later. */
       const stale = devices.map(() => new Map<string, Diary>());
@@ -316,7 +317,7 @@ describe('chaos', () => {
                   itemVersion: 0,
                 }),
               );
-              coverState.set(day, { at, image: String(img.image_id) });
+              coverChoices.push({ day, at, image: String(img.image_id), byPeer: false });
             }
           }
         }
@@ -352,7 +353,7 @@ describe('chaos', () => {
             if (!photo) continue;
             const day = `2024-03-0${1 + rng.int(3)}`;
             peer.chooseCover(day, d, photo.id, at);
-            coverState.set(day, { at, image: photo.id });
+            coverChoices.push({ day, at, image: photo.id, byPeer: true });
           }
         }
         if (rng.chance(0.7)) await peer.sync();
@@ -417,6 +418,13 @@ describe('chaos', () => {
       for (const [pair, want] of linkState) {
         const row = c.links.find((r) => `${r.diary_id}-${r.tag_id}` === pair);
         expect({ pair, live: Number(row?.delete_at) === 0 }).toEqual({ pair, live: want.live });
+      }
+      const undone = (c: (typeof coverChoices)[number]) =>
+        c.byPeer && peer.overwrittenChoices.some((o) => o.day === c.day && o.createAt === c.at);
+      const coverState = new Map<string, { at: number; image: string }>();
+      for (const choice of coverChoices) {
+        const before = coverState.get(choice.day);
+        if (!undone(choice) && (!before || choice.at >= before.at)) coverState.set(choice.day, choice);
       }
       for (const [day, want] of coverState)
         expect(c.covers.find((r) => r.day === day)?.image_id).toBe(want.image);
