@@ -5,9 +5,7 @@ import {
   ERR_INVALID_PASSWORD,
   type FileEntry,
   Reader,
-  TextReader,
   ZipReader,
-  ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
 import { Background, OpenAhead } from '../models/parallel';
 import {
@@ -31,8 +29,9 @@ import {
 } from '../platform/archive-format';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import { ZipWriter } from './zip-writer';
 
-// The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
+// The archive jobs already run on a worker of their own; inflate comes from DecompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
 
 class FileReader extends Reader<RandomAccessFile> {
@@ -46,11 +45,8 @@ class FileReader extends Reader<RandomAccessFile> {
   }
 }
 
-const PHOTO = { level: 0 } as const;
 /** Files opened, or closed, at once beside the one being read or written. */
 const OPEN_AHEAD = 8;
-const DEFLATED = { level: 6 } as const;
-const REGULAR_FILE = 0o100644;
 
 /**
  * Writes the version-2 archive: the photos stored as they are (they do not shrink), then the
@@ -64,11 +60,7 @@ export async function writeBackupArchive(
 ): Promise<string> {
   const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
   const out = await fs.openWrite(archivePath);
-  const zip = new ZipWriter(out, {
-    keepOrder: true,
-    // WinZip AES-256 (strength 3), which 7-Zip and the other common tools open with the passphrase.
-    ...(params.passphrase ? { password: params.passphrase, encryptionStrength: 3, zipCrypto: false } : {}),
-  });
+  const zip = new ZipWriter(out, params.passphrase);
   // Rows that share a file (an old archive could list one twice) share its one entry.
   const photos = [...new Map(params.imagePaths.map((path) => [photoEntryName(path), path])).entries()];
   const opened = new OpenAhead(
@@ -91,11 +83,7 @@ export async function writeBackupArchive(
       report(index);
       const { name, file, modifiedAt } = await opened.take(index);
       try {
-        await zip.add(name, new FileReader(file), {
-          ...PHOTO,
-          lastModDate: new Date(modifiedAt),
-          unixMode: REGULAR_FILE,
-        });
+        await zip.add(name, file, { modifiedAt, deflate: false });
       } finally {
         await file.close();
       }
@@ -103,26 +91,19 @@ export async function writeBackupArchive(
     report(photos.length);
     const db = await fs.openRead(params.backupDBPath);
     try {
-      await zip.add(basename(params.backupDBPath), new FileReader(db), {
-        ...DEFLATED,
-        lastModDate: new Date(now),
-        unixMode: REGULAR_FILE,
-      });
+      await zip.add(basename(params.backupDBPath), db, { modifiedAt: now, deflate: true });
     } finally {
       await db.close();
     }
     const metaPath = joinPath(params.backupDirectoryPath, META_NAME);
     const meta = encodeMeta({ dateTime: now, diary: 2, tag: 2 });
-    await fs.writeFile(metaPath, new TextEncoder().encode(meta));
-    await zip.add(META_NAME, new TextReader(meta), {
-      ...DEFLATED,
-      lastModDate: new Date(now),
-      unixMode: REGULAR_FILE,
-    });
+    const metaBytes = new TextEncoder().encode(meta);
+    await fs.writeFile(metaPath, metaBytes);
+    await zip.add(META_NAME, metaBytes, { modifiedAt: now, deflate: true });
     await zip.close();
   } catch (error) {
     await opened.release(({ file }) => file.close());
-    await out.abort(error).catch(() => undefined);
+    await zip.abort(error).catch(() => undefined);
     throw error;
   }
   await fs.delete(params.backupDBPath);
@@ -141,7 +122,7 @@ export async function writePackedArchive(
 ): Promise<string> {
   const { files } = params;
   const out = await fs.openWrite(params.archivePath);
-  const zip = new ZipWriter(out, { keepOrder: true });
+  const zip = new ZipWriter(out);
   const opened = new OpenAhead(
     files.length,
     async (index) => {
@@ -159,11 +140,7 @@ export async function writePackedArchive(
       const { name, deflate } = files[index] as (typeof files)[number];
       const file = await opened.take(index);
       try {
-        await zip.add(name, new FileReader(file), {
-          ...(deflate ? DEFLATED : PHOTO),
-          lastModDate: new Date(now),
-          unixMode: REGULAR_FILE,
-        });
+        await zip.add(name, file, { modifiedAt: now, deflate });
       } finally {
         await file.close();
       }
@@ -172,7 +149,7 @@ export async function writePackedArchive(
     await zip.close();
   } catch (error) {
     await opened.release((file) => file.close());
-    await out.abort(error).catch(() => undefined);
+    await zip.abort(error).catch(() => undefined);
     throw error;
   }
   return params.archivePath;

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { nodePlatform } from '../testing/node-platform';
+import { extractArchive } from './archive';
+import { crc32 } from './crc32';
+import { ZipWriter } from './zip-writer';
+
+const PASSPHRASE = 'correct horse battery';
+
+/** Writes the entries into a new archive in the platform's temporary folder and gives its path. */
+async function writeZip(
+  entries: Iterable<{ name: string; data: Uint8Array; deflate: boolean }>,
+  passphrase?: string,
+): Promise<{ path: string; fs: ReturnType<typeof nodePlatform>['fs']; root: string }> {
+  const { fs, root } = nodePlatform();
+  const path = join(fs.temporaryDirectory, 'test.zip');
+  const zip = new ZipWriter(await fs.openWrite(path), passphrase);
+  for (const { name, data, deflate } of entries)
+    await zip.add(name, data, { modifiedAt: Date.UTC(2024, 2, 5, 9), deflate });
+  await zip.close();
+  return { path, fs, root };
+}
+
+describe('the CRC-32', () => {
+  it.each([0, 1, 7, 8, 9, 4096 + 3])('of %i bytes is zlib’s, whole or in pieces', (length) => {
+    const data = randomBytes(length);
+    expect(crc32(data)).toBe(zlibCrc32(data));
+    const half = Math.floor(length / 2);
+    expect(crc32(data.subarray(half), crc32(data.subarray(0, half)))).toBe(zlibCrc32(data));
+  });
+});
+
+describe('the ZIP writer', () => {
+  const files = [
+    { name: 'images/a/photo.jpg', data: new Uint8Array(randomBytes(300_000)), deflate: false },
+    { name: 'empty.txt', data: new Uint8Array(0), deflate: true },
+    { name: '日记/2024.html', data: new TextEncoder().encode('<p>你好</p>\n'.repeat(5000)), deflate: true },
+    { name: 'lanqi.db', data: new Uint8Array(70_000).fill(7), deflate: true },
+  ];
+
+  it.each([
+    ['plain', undefined],
+    ['encrypted', PASSPHRASE],
+  ])(
+    'writes a %s archive that 7-Zip tests and our reader gives back byte for byte',
+    async (_, passphrase) => {
+      const { path, fs, root } = await writeZip(files, passphrase);
+      execFileSync('7z', ['t', ...(passphrase ? [`-p${passphrase}`] : []), path], { stdio: 'pipe' });
+      if (!passphrase) {
+        execFileSync('unzip', ['-tq', path], { stdio: 'pipe' });
+        // Stored photos, deflated text, the modification time and the Unix mode as written.
+        const listing = execFileSync('unzip', ['-Zl', path], { encoding: 'utf8' });
+        expect(listing).toMatch(/-rw-r--r--.*stor.*images\/a\/photo\.jpg/);
+        expect(listing).toMatch(/-rw-r--r--.*defN.*lanqi\.db/);
+      } else {
+        expect(() => execFileSync('7z', ['t', '-pwrong', path], { stdio: 'pipe' })).toThrow();
+      }
+      const out = join(root, 'out');
+      const { files: written } = await extractArchive(fs, {
+        zipPath: path,
+        outputDirectoryPath: out,
+        onlyMetadata: false,
+        ...(passphrase ? { passphrase } : {}),
+      });
+      expect(written).toEqual(files.map((f) => f.name));
+      for (const { name, data } of files) expect(await fs.readFile(join(out, name))).toEqual(data);
+    },
+  );
+
+  it('writes ZIP64 records for more than 65,535 entries, which Info-ZIP, 7-Zip and our reader take', async () => {
+    const count = 66_000;
+    const entry = (i: number) => ({
+      name: `images/${String(i % 100).padStart(2, '0')}/${i}.jpg`,
+      data: new TextEncoder().encode(String(i)),
+      deflate: false,
+    });
+    const { path, fs, root } = await writeZip(Array.from({ length: count }, (_, i) => entry(i)));
+    execFileSync('unzip', ['-tq', path], { stdio: 'pipe' });
+    const tested = execFileSync('7z', ['t', path], { encoding: 'utf8', maxBuffer: 1 << 26 });
+    expect(tested).toContain(`Files: ${count}`);
+    const out = join(root, 'out');
+    const { files: written } = await extractArchive(fs, {
+      zipPath: path,
+      outputDirectoryPath: out,
+      onlyMetadata: false,
+    });
+    expect(written).toHaveLength(count);
+    for (const i of [0, 65_535, 65_536, count - 1])
+      expect(new TextDecoder().decode(await fs.readFile(join(out, entry(i).name)))).toBe(String(i));
+  }, 300_000);
+});
