@@ -21,8 +21,10 @@ import {
   META_NAME,
   MissingPhotoError,
   type OnProgress,
+  type PackedFile,
   type PackParams,
   PassphraseRequiredError,
+  parsePackList,
   photoEntryName,
   progressReporter,
   WrongPassphraseError,
@@ -110,9 +112,33 @@ export async function writeBackupArchive(
   return archivePath;
 }
 
+/** Bytes of a packing list read at once: a few thousand files. */
+const LIST_CHUNK = 256 * 1024;
+
+/** The packing list's files, a few thousand at a time, read a piece at a time. */
+async function* packListBatches(fs: FileSystem, listPath: string): AsyncGenerator<PackedFile[]> {
+  const list = await fs.openRead(listPath);
+  try {
+    const decoder = new TextDecoder();
+    let rest = '';
+    for (let at = 0; at < list.size; ) {
+      const chunk = await list.read(at, LIST_CHUNK);
+      if (chunk.length === 0) break;
+      at += chunk.length;
+      const text = rest + decoder.decode(chunk, { stream: at < list.size });
+      const end = at < list.size ? text.lastIndexOf('\n') + 1 : text.length;
+      rest = text.slice(end);
+      yield parsePackList(text.slice(0, end));
+    }
+    if (rest !== '') yield parsePackList(rest);
+  } finally {
+    await list.close();
+  }
+}
+
 /**
- * Writes the files into a new archive, text deflated and photos stored, one file open at a time
- * beside those opened ahead: nothing is held whole in memory.
+ * Writes the listed files into a new archive, text deflated and photos stored, one file open at a
+ * time beside those opened ahead: nothing is held whole in memory, the list neither.
  */
 export async function writePackedArchive(
   fs: FileSystem,
@@ -120,35 +146,42 @@ export async function writePackedArchive(
   now: number = Date.now(),
   onProgress?: OnProgress,
 ): Promise<string> {
-  const { files } = params;
   const out = await fs.openWrite(params.archivePath);
   const zip = new ZipWriter(out);
-  const opened = new OpenAhead(
-    files.length,
-    async (index) => {
-      const { path } = files[index] as (typeof files)[number];
-      return fs.openRead(path).catch(() => {
-        throw new MissingPhotoError(path);
-      });
-    },
-    OPEN_AHEAD,
-  );
-  const report = progressReporter(files.length, onProgress);
+  const report = progressReporter(params.count, onProgress);
+  let done = 0;
   try {
-    for (let index = 0; index < files.length; index++) {
-      report(index);
-      const { name, deflate } = files[index] as (typeof files)[number];
-      const file = await opened.take(index);
+    for await (const files of packListBatches(fs, params.listPath)) {
+      const opened = new OpenAhead(
+        files.length,
+        async (index) => {
+          const { path } = files[index] as PackedFile;
+          return fs.openRead(path).catch(() => {
+            throw new MissingPhotoError(path);
+          });
+        },
+        OPEN_AHEAD,
+      );
       try {
-        await zip.add(name, file, { modifiedAt: now, deflate });
-      } finally {
-        await file.close();
+        for (let index = 0; index < files.length; index++) {
+          report(done);
+          const { name, deflate } = files[index] as PackedFile;
+          const file = await opened.take(index);
+          try {
+            await zip.add(name, file, { modifiedAt: now, deflate });
+          } finally {
+            await file.close();
+          }
+          done++;
+        }
+      } catch (error) {
+        await opened.release((file) => file.close());
+        throw error;
       }
     }
-    report(files.length);
+    report(params.count);
     await zip.close();
   } catch (error) {
-    await opened.release((file) => file.close());
     await zip.abort(error).catch(() => undefined);
     throw error;
   }

@@ -3,8 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { MissingPhotoError, packListLine } from '../platform/archive-format';
 import { nodePlatform } from '../testing/node-platform';
-import { extractArchive } from './archive';
+import { extractArchive, writePackedArchive } from './archive';
 import { crc32 } from './crc32';
 import { ZipWriter } from './zip-writer';
 
@@ -91,4 +92,52 @@ describe('the ZIP writer', () => {
     for (const i of [0, 65_535, 65_536, count - 1])
       expect(new TextDecoder().decode(await fs.readFile(join(out, entry(i).name)))).toBe(String(i));
   }, 300_000);
+});
+
+describe('packing listed files', () => {
+  it('reads a long list a piece at a time, names of several bytes a character across the pieces', async () => {
+    const { fs, root } = nodePlatform();
+    const count = 3000;
+    const name = (i: number) => `照片/${'日记'.repeat(20)}-${i}.txt`;
+    const lines: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const path = join(root, 'files', `${i}.txt`);
+      await fs.writeFile(path, new TextEncoder().encode(String(i)));
+      lines.push(packListLine({ name: name(i), path, deflate: i % 2 === 0 }));
+    }
+    const listPath = join(root, 'files.list');
+    await fs.writeFile(listPath, new TextEncoder().encode(lines.join('')));
+    expect((await fs.stat(listPath))?.size).toBeGreaterThan(2 * 256 * 1024);
+    const archivePath = join(root, 'packed.zip');
+    await writePackedArchive(fs, { archivePath, listPath, count });
+    const out = join(root, 'out');
+    const { files } = await extractArchive(fs, {
+      zipPath: archivePath,
+      outputDirectoryPath: out,
+      onlyMetadata: false,
+    });
+    expect(files).toEqual(Array.from({ length: count }, (_, i) => name(i)));
+    expect(new TextDecoder().decode(await fs.readFile(join(out, name(2999))))).toBe('2999');
+  });
+
+  it('fails on a missing file and leaves no archive', async () => {
+    const { fs, root } = nodePlatform();
+    const present = join(root, 'a.txt');
+    await fs.writeFile(present, new TextEncoder().encode('a'));
+    const listPath = join(root, 'files.list');
+    const missing = join(root, 'gone.jpg');
+    await fs.writeFile(
+      listPath,
+      new TextEncoder().encode(
+        [present, missing, present]
+          .map((path, i) => packListLine({ name: `${i}`, path, deflate: false }))
+          .join(''),
+      ),
+    );
+    const archivePath = join(root, 'packed.zip');
+    await expect(writePackedArchive(fs, { archivePath, listPath, count: 3 })).rejects.toEqual(
+      new MissingPhotoError(missing),
+    );
+    expect(await fs.exists(archivePath)).toBe(false);
+  });
 });
