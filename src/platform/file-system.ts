@@ -21,6 +21,11 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
+/** A file opened for reading as it was when opened, with its modification time. */
+export interface FileSnapshot extends RandomAccessFile {
+  readonly modifiedAt: number;
+}
+
 /**
  * The file facility: absolute POSIX-style paths under three fixed roots. Writing a file creates its
  * missing folders and replaces an existing file.
@@ -37,6 +42,12 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Opens a file for random reads; fails when it is missing. */
   openRead(path: string): Promise<RandomAccessFile>;
+  /**
+   * Opens a file for reading in fewer steps than `openRead` where the platform can (no lock on the
+   * file, nothing to release on close): for reading many small files once, as an archive does.
+   * Fails when it is missing or not a file.
+   */
+  openSnapshot(path: string): Promise<FileSnapshot>;
   /**
    * A stream that writes the file (creating its folders, replacing an existing file). The new
    * content replaces the old only when the stream closes: an aborted stream leaves no partial file.

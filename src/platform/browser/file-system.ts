@@ -1,4 +1,11 @@
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
+import type {
+  FileEntry,
+  FileSnapshot,
+  FileStat,
+  FileSystem,
+  RandomAccessFile,
+  WriteOptions,
+} from '../file-system';
 import { joinPath } from '../path';
 
 type Dir = FileSystemDirectoryHandle;
@@ -37,6 +44,16 @@ async function syncAccess(handle: FileSystemFileHandle): Promise<SyncAccess | un
   } catch {
     return undefined;
   }
+}
+
+/** Reads of a file's content as it was when its `File` was taken. */
+function fileSnapshot(file: File): FileSnapshot {
+  return {
+    size: file.size,
+    modifiedAt: file.lastModified,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    close: async () => undefined,
+  };
 }
 
 /**
@@ -217,12 +234,12 @@ export class OpfsFileSystem implements FileSystem {
         close: async () => access.close(),
       };
     }
-    const file = await (handle as FileSystemFileHandle).getFile();
-    return {
-      size: file.size,
-      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-      close: async () => undefined,
-    };
+    return fileSnapshot(await (handle as FileSystemFileHandle).getFile());
+  }
+
+  /** Two steps (the handle, its file): no synchronous handle to make and close, no lock taken. */
+  async openSnapshot(path: string): Promise<FileSnapshot> {
+    return fileSnapshot(await this.file(path));
   }
 
   async openWrite(path: string, options?: WriteOptions): Promise<WritableStream<Uint8Array>> {

@@ -13,7 +13,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
+import type {
+  FileEntry,
+  FileSnapshot,
+  FileStat,
+  FileSystem,
+  RandomAccessFile,
+  WriteOptions,
+} from '../file-system';
 import { dirname } from '../path';
 
 /**
@@ -71,10 +78,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
+    return this.openSnapshot(path);
+  }
+
+  async openSnapshot(path: string): Promise<FileSnapshot> {
     const handle = await open(path, 'r');
-    const { size } = await handle.stat();
+    const stats = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    if (!stats.isFile()) {
+      await handle.close();
+      throw new Error(`Not a file: ${path}`);
+    }
+    const { size } = stats;
     return {
       size,
+      modifiedAt: stats.mtimeMs,
       read: async (offset, length) => {
         const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
         let done = 0;
