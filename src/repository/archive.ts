@@ -29,7 +29,7 @@ import {
   progressReporter,
   WrongPassphraseError,
 } from '../platform/archive-format';
-import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import type { FileSnapshot, FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 import { ZipWriter } from './zip-writer';
 
@@ -49,6 +49,38 @@ class FileReader extends Reader<RandomAccessFile> {
 
 /** Files opened, or closed, at once beside the one being read or written. */
 const OPEN_AHEAD = 8;
+/**
+ * Files up to this size are read whole as they are opened ahead: in a browser each read of a file
+ * is a round trip too, and these then overlap the writing (at most `OPEN_AHEAD` of them held).
+ */
+const READ_WHOLE = 4 * 1024 * 1024;
+
+/** A file to archive, opened ahead: its content already read when small, else the open file. */
+interface OpenedFile {
+  readonly source: FileSnapshot | Uint8Array;
+  readonly modifiedAt: number;
+  close(): Promise<void>;
+}
+
+/** Opens a file to archive; any failure to open or read it names it as the missing file `reported`. */
+async function openToArchive(fs: FileSystem, path: string, reported: string): Promise<OpenedFile> {
+  try {
+    const file = await fs.openSnapshot(path);
+    if (file.size > READ_WHOLE)
+      return { source: file, modifiedAt: file.modifiedAt, close: () => file.close() };
+    try {
+      return {
+        source: await file.read(0, file.size),
+        modifiedAt: file.modifiedAt,
+        close: async () => undefined,
+      };
+    } finally {
+      await file.close();
+    }
+  } catch {
+    throw new MissingPhotoError(reported);
+  }
+}
 
 /**
  * Writes the version-2 archive: the photos stored as they are (they do not shrink), then the
@@ -69,13 +101,7 @@ export async function writeBackupArchive(
     photos.length,
     async (index) => {
       const [name, path] = photos[index] as [string, string];
-      const full = joinPath(params.imageDirectoryPath, name);
-      const stat = await fs.stat(full);
-      if (stat?.type !== 'file') throw new MissingPhotoError(path);
-      const file = await fs.openRead(full).catch(() => {
-        throw new MissingPhotoError(path);
-      });
-      return { name, file, modifiedAt: stat.modifiedAt };
+      return { name, file: await openToArchive(fs, joinPath(params.imageDirectoryPath, name), path) };
     },
     OPEN_AHEAD,
   );
@@ -83,9 +109,9 @@ export async function writeBackupArchive(
   try {
     for (let index = 0; index < photos.length; index++) {
       report(index);
-      const { name, file, modifiedAt } = await opened.take(index);
+      const { name, file } = await opened.take(index);
       try {
-        await zip.add(name, file, { modifiedAt, deflate: false });
+        await zip.add(name, file.source, { modifiedAt: file.modifiedAt, deflate: false });
       } finally {
         await file.close();
       }
@@ -156,9 +182,7 @@ export async function writePackedArchive(
         files.length,
         async (index) => {
           const { path } = files[index] as PackedFile;
-          return fs.openRead(path).catch(() => {
-            throw new MissingPhotoError(path);
-          });
+          return openToArchive(fs, path, path);
         },
         OPEN_AHEAD,
       );
@@ -168,7 +192,7 @@ export async function writePackedArchive(
           const { name, deflate } = files[index] as PackedFile;
           const file = await opened.take(index);
           try {
-            await zip.add(name, file, { modifiedAt: now, deflate });
+            await zip.add(name, file.source, { modifiedAt: now, deflate });
           } finally {
             await file.close();
           }
