@@ -21,8 +21,8 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
-/** A file opened for reading as it was when opened, with its modification time. */
-export interface FileSnapshot extends RandomAccessFile {
+/** A file opened for random reads, with its modification time. */
+export interface TimedFile extends RandomAccessFile {
   readonly modifiedAt: number;
 }
 
@@ -43,11 +43,10 @@ export interface FileSystem {
   /** Opens a file for random reads; fails when it is missing. */
   openRead(path: string): Promise<RandomAccessFile>;
   /**
-   * Opens a file for reading in fewer steps than `openRead` where the platform can (no lock on the
-   * file, nothing to release on close): for reading many small files once, as an archive does.
-   * Fails when it is missing or not a file.
+   * `openRead` with the file's modification time, in one look-up of the file (an archive of many
+   * small files pays for every step). Fails when it is missing or not a file.
    */
-  openSnapshot(path: string): Promise<FileSnapshot>;
+  openTimed(path: string): Promise<TimedFile>;
   /**
    * A stream that writes the file (creating its folders, replacing an existing file). The new
    * content replaces the old only when the stream closes: an aborted stream leaves no partial file.

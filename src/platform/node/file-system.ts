@@ -15,10 +15,10 @@ import {
 import { join } from 'node:path';
 import type {
   FileEntry,
-  FileSnapshot,
   FileStat,
   FileSystem,
   RandomAccessFile,
+  TimedFile,
   WriteOptions,
 } from '../file-system';
 import { dirname } from '../path';
@@ -78,10 +78,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
-    return this.openSnapshot(path);
+    return this.openTimed(path);
   }
 
-  async openSnapshot(path: string): Promise<FileSnapshot> {
+  async openTimed(path: string): Promise<TimedFile> {
     const handle = await open(path, 'r');
     const stats = await handle.stat().catch(async (error: unknown) => {
       await handle.close();
