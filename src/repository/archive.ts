@@ -29,7 +29,7 @@ import {
   progressReporter,
   WrongPassphraseError,
 } from '../platform/archive-format';
-import type { FileSnapshot, FileSystem, RandomAccessFile } from '../platform/file-system';
+import type { FileSystem, RandomAccessFile, TimedFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 import { ZipWriter } from './zip-writer';
 
@@ -49,37 +49,11 @@ class FileReader extends Reader<RandomAccessFile> {
 
 /** Files opened, or closed, at once beside the one being read or written. */
 const OPEN_AHEAD = 8;
-/**
- * Files up to this size are read whole as they are opened ahead: in a browser each read of a file
- * is a round trip too, and these then overlap the writing (at most `OPEN_AHEAD` of them held).
- */
-const READ_WHOLE = 4 * 1024 * 1024;
-
-/** A file to archive, opened ahead: its content already read when small, else the open file. */
-interface OpenedFile {
-  readonly source: FileSnapshot | Uint8Array;
-  readonly modifiedAt: number;
-  close(): Promise<void>;
-}
-
-/** Opens a file to archive; any failure to open or read it names it as the missing file `reported`. */
-async function openToArchive(fs: FileSystem, path: string, reported: string): Promise<OpenedFile> {
-  try {
-    const file = await fs.openSnapshot(path);
-    if (file.size > READ_WHOLE)
-      return { source: file, modifiedAt: file.modifiedAt, close: () => file.close() };
-    try {
-      return {
-        source: await file.read(0, file.size),
-        modifiedAt: file.modifiedAt,
-        close: async () => undefined,
-      };
-    } finally {
-      await file.close();
-    }
-  } catch {
+/** Opens a file to archive; a failure to open it names it as the missing file `reported`. */
+function openToArchive(fs: FileSystem, path: string, reported: string): Promise<TimedFile> {
+  return fs.openTimed(path).catch(() => {
     throw new MissingPhotoError(reported);
-  }
+  });
 }
 
 /**
@@ -111,7 +85,7 @@ export async function writeBackupArchive(
       report(index);
       const { name, file } = await opened.take(index);
       try {
-        await zip.add(name, file.source, { modifiedAt: file.modifiedAt, deflate: false });
+        await zip.add(name, file, { modifiedAt: file.modifiedAt, deflate: false });
       } finally {
         await file.close();
       }
@@ -192,7 +166,7 @@ export async function writePackedArchive(
           const { name, deflate } = files[index] as PackedFile;
           const file = await opened.take(index);
           try {
-            await zip.add(name, file.source, { modifiedAt: now, deflate });
+            await zip.add(name, file, { modifiedAt: now, deflate });
           } finally {
             await file.close();
           }
