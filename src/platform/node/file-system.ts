@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, openAsBlob } from 'node:fs';
 import {
   copyFile,
   mkdir,
@@ -61,8 +61,9 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await readFile(path));
   }
 
-  async readBlob(path: string): Promise<Blob> {
-    return new Blob([await readFile(path)]);
+  /** Read when it is read, as a browser's `File` is: sharing a large archive holds none of it. */
+  readBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
