@@ -81,22 +81,40 @@ const container = createContainer({
 });
 await container.read(diaryRepositoryProvider.future);
 
-/** Wall time and the highest resident set and JS heap seen (sampled every 20 ms) while `job` runs. */
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Wall time and the highest resident set and JS heap seen (sampled every 20 ms) while `job` runs,
+ * and what stays after a full collection (heap and array buffers, once a second when the run has
+ * `--expose-gc`): what the job holds, as against garbage not yet collected.
+ */
 async function measured(job: () => Promise<unknown>): Promise<string> {
   const base = process.memoryUsage().rss;
   let peak = base;
   let heap = 0;
+  let retained = 0;
   const timer = setInterval(() => {
     const now = process.memoryUsage();
     peak = Math.max(peak, now.rss);
     heap = Math.max(heap, now.heapUsed);
   }, 20);
+  const collector = gc
+    ? setInterval(() => {
+        gc();
+        const now = process.memoryUsage();
+        retained = Math.max(retained, now.heapUsed + now.arrayBuffers);
+      }, 1000)
+    : undefined;
   const start = performance.now();
   await job();
   const ms = performance.now() - start;
   clearInterval(timer);
+  clearInterval(collector);
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
-  return `${(ms / 1000).toFixed(1)} s, peak RSS ${mb(peak)} MB (+${mb(peak - base)} MB), peak JS heap ${mb(heap)} MB`;
+  return (
+    `${(ms / 1000).toFixed(1)} s, peak RSS ${mb(peak)} MB (+${mb(peak - base)} MB), peak JS heap ${mb(heap)} MB` +
+    (gc ? `, retained after collection ${mb(retained)} MB` : '')
+  );
 }
 
 const all = { start: Number.MIN_SAFE_INTEGER, end: Number.MAX_SAFE_INTEGER, language: 'en', title: 'Diary' };
