@@ -22,21 +22,29 @@ const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const fs = new OpfsFileSystem();
 const shared: string[] = [];
 const toasts: string[] = [];
-/** How long the archive jobs took, of each backup or restore (the rest is database and file moves). */
+/**
+ * How long the archive jobs took, of each backup or restore (the rest is database and file moves):
+ * calls of one job that overlap (the copying jobs of a restore) count once, from first to last.
+ */
 const jobMs: Record<string, number> = {};
+const running: Record<string, { count: number; since: number }> = {};
 const workerJobs = workerArchiveJobs();
 const timedJobs: ArchiveJobs = {
   backup: (params) => timeJob('backup', () => workerJobs.backup(params)),
-  decompress: (params) => timeJob('decompress', () => workerJobs.decompress(params)),
+  decompress: (params, onProgress) => timeJob('decompress', () => workerJobs.decompress(params, onProgress)),
+  extractStored: (params, onProgress) =>
+    timeJob('extractStored', () => workerJobs.extractStored(params, onProgress)),
   pack: (params) => timeJob('pack', () => workerJobs.pack(params)),
   readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
 };
 async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {
-  const start = performance.now();
+  running[name] ??= { count: 0, since: 0 };
+  const run = running[name];
+  if (run.count++ === 0) run.since = performance.now();
   try {
     return await job();
   } finally {
-    jobMs[name] = (jobMs[name] ?? 0) + performance.now() - start;
+    if (--run.count === 0) jobMs[name] = (jobMs[name] ?? 0) + performance.now() - run.since;
   }
 }
 
@@ -103,7 +111,7 @@ async function restore(
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
   return {
     ms,
-    jobMs: jobMs.decompress ?? 0,
+    jobMs: (jobMs.decompress ?? 0) + (jobMs.extractStored ?? 0),
     toasts: [...toasts],
     entries: counts.diaries,
     photoRows: counts.images,

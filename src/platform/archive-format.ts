@@ -48,6 +48,27 @@ export interface Extracted {
   readonly files: readonly string[];
 }
 
+/** A plain stored entry, checked and placed: its name, local header offset, size and CRC. */
+export interface StoredEntry {
+  readonly name: string;
+  readonly offset: number;
+  readonly size: number;
+  readonly crc: number;
+}
+
+/** What `decompress` did: the metadata and the files it wrote, and the stored entries it left. */
+export interface Decompressed extends Extracted {
+  /** Plain stored entries (the photos), for `extractStored`, which several jobs can share. */
+  readonly stored: readonly StoredEntry[];
+}
+
+/** Stored entries of one archive, to be copied out by offset into the output folder. */
+export interface StoredParams {
+  readonly zipPath: string;
+  readonly outputDirectoryPath: string;
+  readonly entries: readonly StoredEntry[];
+}
+
 export const META_NAME = 'meta.json';
 export const DATABASE_ENTRY = 'lanqi.db';
 
@@ -153,7 +174,14 @@ export function progressReporter(total: number, onProgress: OnProgress | undefin
 /** The archive work, run away from the screen: on a worker in the browser, in-process in Node. */
 export interface ArchiveJobs {
   backup(params: BackupParams, onProgress?: OnProgress): Promise<string>;
-  decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Extracted>;
+  /**
+   * Reads and checks the archive's directory, writes the metadata and every entry that needs
+   * decoding (deflated, encrypted), and leaves the plain stored entries to `extractStored`. Its
+   * progress counts all the files to write.
+   */
+  decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Decompressed>;
+  /** Writes stored entries, each checked against its CRC; the folder is thrown away when it fails. */
+  extractStored(params: StoredParams, onProgress?: OnProgress): Promise<void>;
   /** Writes the files into a new archive; a missing file fails it with `MissingPhotoError`. */
   pack(params: PackParams, onProgress?: OnProgress): Promise<string>;
   readJsonArrays(paths: readonly string[]): Promise<unknown[]>;

@@ -10,6 +10,7 @@ import {
   localPhotoPaths,
   restampRestored,
 } from '../repository/archive-database';
+import { extractArchive } from '../repository/archive-extract';
 import { DiaryRepo } from '../repository/diary';
 import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
@@ -117,7 +118,8 @@ export class Restore extends Notifier<boolean> {
     const progress = this.ref.read(archiveProgressProvider.notifier);
     await discardRestore(fs, driver);
     try {
-      const { meta, files } = await this.ref.read(archiveJobsProvider).decompress(
+      const { meta, files } = await extractArchive(
+        this.ref.read(archiveJobsProvider),
         {
           zipPath: path,
           outputDirectoryPath: staging.files,
