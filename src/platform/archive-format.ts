@@ -34,6 +34,15 @@ export interface PackParams {
   readonly files: readonly PackedFile[];
 }
 
+/**
+ * Where an extraction writes each file: directly in the output folder, under its entry name with
+ * "/" and every other special character %-encoded. One flat folder: a restore of 10,000 photos,
+ * one folder each, then makes, looks up and deletes no folder per photo on its way into place.
+ */
+export function extractedName(entryName: string): string {
+  return encodeURIComponent(entryName);
+}
+
 export interface DecompressParams {
   readonly zipPath: string;
   readonly outputDirectoryPath: string;
@@ -44,7 +53,7 @@ export interface DecompressParams {
 
 export interface Extracted {
   readonly meta: BackupMeta | undefined;
-  /** The names of the file entries written below the output folder, in archive order. */
+  /** The names of the file entries written into the output folder (see `extractedName`), in archive order. */
   readonly files: readonly string[];
 }
 

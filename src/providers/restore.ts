@@ -1,7 +1,7 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../platform/archive-format';
+import { ArchiveError, DATABASE_ENTRY, extractedName, photoEntryName } from '../platform/archive-format';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -133,7 +133,7 @@ export class Restore extends Notifier<boolean> {
       let photos: string[];
       if (meta.diary === 2 && meta.tag === 2) {
         if (!files.includes(DATABASE_ENTRY)) throw new ArchiveError('The archive has no database');
-        photos = await this._stageDatabase(joinPath(staging.files, DATABASE_ENTRY));
+        photos = await this._stageDatabase(joinPath(staging.files, extractedName(DATABASE_ENTRY)));
       } else {
         let diaries: Diary[] = [];
         if (meta.diary === 1) diaries = await new _V1Diary(this.ref).decodeDiaries(staging.files);

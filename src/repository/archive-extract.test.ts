@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArchiveError, type StoredEntry } from '../platform/archive-format';
+import { ArchiveError, extractedName, type StoredEntry } from '../platform/archive-format';
 import { nodePlatform } from '../testing/node-platform';
 import { rawZip } from '../testing/zip';
 import { localArchiveJobs } from './archive';
@@ -45,9 +45,11 @@ describe('copying stored entries', () => {
     const copy = (entries: StoredEntry[]) =>
       jobs.extractStored({ zipPath, outputDirectoryPath: out, entries });
     await copy([short]);
-    expect(new TextDecoder().decode(await fs.readFile(join(out, short.name)))).toBe('x'.repeat(100));
+    expect(new TextDecoder().decode(await fs.readFile(join(out, extractedName(short.name))))).toBe(
+      'x'.repeat(100),
+    );
     const long = { ...short, name: 'images/b/long.jpg', size: bytes.length };
     await expect(copy([long])).rejects.toThrow(ArchiveError);
-    expect(await fs.exists(join(out, long.name))).toBe(false);
+    expect(await fs.exists(join(out, extractedName(long.name)))).toBe(false);
   });
 });

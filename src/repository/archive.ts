@@ -19,6 +19,7 @@ import {
   type DecompressParams,
   decodeMeta,
   encodeMeta,
+  extractedName,
   isSafeRelativePath,
   META_NAME,
   MissingPhotoError,
@@ -339,9 +340,10 @@ export async function extractArchive(
       decoded.length,
       // The output folder is thrown away when the extraction fails: no file needs writing aside first.
       (index) =>
-        fs.openWrite(joinPath(params.outputDirectoryPath, (decoded[index] as FileEntry).filename), {
-          inPlace: true,
-        }),
+        fs.openWrite(
+          joinPath(params.outputDirectoryPath, extractedName((decoded[index] as FileEntry).filename)),
+          { inPlace: true },
+        ),
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);
@@ -369,7 +371,7 @@ export async function extractArchive(
       await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
       throw error;
     }
-    const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
+    const metaPath = joinPath(params.outputDirectoryPath, extractedName(META_NAME));
     if (!(await fs.exists(metaPath))) return { meta: undefined, files, stored };
     const text = new TextDecoder().decode(await fs.readFile(metaPath));
     await fs.delete(metaPath);
@@ -416,9 +418,10 @@ export async function extractStored(
     const opened = new OpenAhead(
       entries.length,
       (index) =>
-        fs.openWrite(joinPath(params.outputDirectoryPath, (entries[index] as StoredEntry).name), {
-          inPlace: true,
-        }),
+        fs.openWrite(
+          joinPath(params.outputDirectoryPath, extractedName((entries[index] as StoredEntry).name)),
+          { inPlace: true },
+        ),
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);

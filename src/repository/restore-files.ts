@@ -1,5 +1,5 @@
 import { Background } from '../models/parallel';
-import { type OnProgress, progressReporter } from '../platform/archive-format';
+import { extractedName, type OnProgress, progressReporter } from '../platform/archive-format';
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
@@ -83,7 +83,8 @@ async function completeRestore(
   const report = progressReporter(journal.photos.length, onProgress);
   for (const [index, photo] of journal.photos.entries()) {
     report(index);
-    await moving.add(movePhoto(fs, joinPath(files, photo), joinPath(fs.documentsDirectory, photo)));
+    const staged = joinPath(files, extractedName(photo));
+    await moving.add(movePhoto(fs, staged, joinPath(fs.documentsDirectory, photo)));
   }
   await moving.settle();
   report(journal.photos.length);
