@@ -69,28 +69,37 @@ const container = createContainer({
   ],
 });
 
-/** Copies the served photos into the app's documents, one entry each, and stores their rows. */
+/**
+ * Copies the served photos into the app's documents, one entry each and 32 at once, and stores
+ * their rows in one transaction (100,000 photos seed in minutes, not an hour).
+ */
 async function seed(count: number): Promise<number> {
   const repo = await container.future(diaryRepositoryProvider);
+  const diaries: Diary[] = [];
   let bytes = 0;
-  for (let i = 0; i < count; i++) {
-    const blob = await (await fetch(`./photos/p${i}.jpg`)).blob();
-    bytes += blob.size;
-    const id = createDiaryId();
-    const imageId = createDiaryId();
-    const localPath = `images/${id}/${imageId}.jpg`;
-    await fs.writeFile(`${fs.documentsDirectory}/${localPath}`, blob);
-    await repo.addDiary(
-      new Diary({
-        id,
-        dateTime: 1_600_000_000_000 + i * 86_400_000,
-        text: `entry ${i}`,
-        images: [new DiaryImage({ id: imageId, diaryId: id, localPath, createAt: 1 })],
-        diaryTags: [],
-        createAt: 1,
-      }),
-    );
-  }
+  let next = 0;
+  const copy = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const blob = await (await fetch(`./photos/p${i}.jpg`)).blob();
+      bytes += blob.size;
+      const id = createDiaryId();
+      const imageId = createDiaryId();
+      const localPath = `images/${id}/${imageId}.jpg`;
+      await fs.writeFile(`${fs.documentsDirectory}/${localPath}`, blob);
+      diaries.push(
+        new Diary({
+          id,
+          dateTime: 1_600_000_000_000 + i * 86_400_000,
+          text: `entry ${i}`,
+          images: [new DiaryImage({ id: imageId, diaryId: id, localPath, createAt: 1 })],
+          diaryTags: [],
+          createAt: 1,
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, copy));
+  await repo.resetData(diaries, []);
   return bytes;
 }
 
