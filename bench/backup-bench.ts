@@ -30,6 +30,7 @@ const timedJobs: ArchiveJobs = {
   decompress: (params) => timeJob('decompress', () => workerJobs.decompress(params)),
   pack: (params) => timeJob('pack', () => workerJobs.pack(params)),
   readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
+  scanJournals: (params) => timeJob('scanJournals', () => workerJobs.scanJournals(params)),
 };
 async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {
   const start = performance.now();

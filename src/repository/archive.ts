@@ -31,6 +31,7 @@ import {
 } from '../platform/archive-format';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import { scanJournals } from './journal-import';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
@@ -187,7 +188,7 @@ const S_IFDIR = 0o040000;
 
 /**
  * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain
+ * or one with a ".." segment) is skipped, or with `strictNames` refuses the archive. Refuses the archive unless every other entry is a plain
  * file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
  * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
  * refused.
@@ -197,6 +198,7 @@ function placedEntries(
   archiveSize: number,
   freeSpace: number | undefined,
   passphrase: string | undefined,
+  strictNames = false,
 ): Entry[] {
   const files = entries.filter((e) => !e.directory);
   const encrypted = files.some((e) => e.encrypted);
@@ -209,7 +211,7 @@ function placedEntries(
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
-    if (leavesFolder(name)) continue;
+    if (leavesFolder(name) && !strictNames) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -302,7 +304,7 @@ export async function extractArchive(
           undefined,
           params.passphrase,
         )
-      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase);
+      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.strictNames);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
     const opened = new OpenAhead(
@@ -368,5 +370,6 @@ export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): 
     decompress: (params, onProgress) => extractArchive(fs, params, onProgress),
     pack: (params, onProgress) => writePackedArchive(fs, params, now(), onProgress),
     readJsonArrays: (paths) => readJsonArrays(fs, paths),
+    scanJournals: (params, onProgress) => scanJournals(fs, params, onProgress),
   };
 }

@@ -35,5 +35,7 @@ export function workerArchiveJobs(): ArchiveJobs {
       run({ job: 'decompress', params }, onProgress) as ReturnType<ArchiveJobs['decompress']>,
     pack: (params, onProgress) => run({ job: 'pack', params }, onProgress) as Promise<string>,
     readJsonArrays: (params) => run({ job: 'readJsonArrays', params }) as Promise<unknown[]>,
+    scanJournals: (params, onProgress) =>
+      run({ job: 'scanJournals', params }, onProgress) as ReturnType<ArchiveJobs['scanJournals']>,
   };
 }

@@ -1,0 +1,216 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { format } from 'date-fns';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Diary } from '../models/diary';
+import { journalText } from '../repository/journal-import';
+import { type BackupTestApp, backupTestApp, dumpTables, fileHashes } from '../testing/backup';
+import {
+  CROWDED,
+  CROWDED_PHOTOS,
+  EXPECTED,
+  FIRST,
+  journalEntries,
+  journalZip,
+  SECOND,
+  TRAVEL,
+} from '../testing/journal-export';
+import { type RawEntry, rawZip } from '../testing/zip';
+import { importStaging } from './export';
+import { type ImportCounts, importedId, JournalImportError, journalImportProvider } from './journal-import';
+import { diaryRepositoryProvider } from './repository';
+import { allTagsProvider } from './tag';
+
+const STARRED = 'Starred';
+
+/** The app's device zone for the test: none of the fixture's wall-clock times falls in a gap here. */
+function inZone(zone: string): void {
+  const before = process.env.TZ;
+  onTestFinished(() => {
+    process.env.TZ = before;
+  });
+  process.env.TZ = zone;
+}
+
+async function prepare(app: BackupTestApp, bytes: Uint8Array): Promise<ImportCounts | undefined> {
+  const path = join(app.platform.fs.cacheDirectory, 'picked.zip');
+  await app.platform.fs.writeFile(path, bytes);
+  return app.container.read(journalImportProvider.notifier).prepare(path, STARRED);
+}
+
+async function importZip(app: BackupTestApp, bytes: Uint8Array) {
+  const preview = await prepare(app, bytes);
+  const summary = await app.container.read(journalImportProvider.notifier).start();
+  return { preview, summary };
+}
+
+const idOf = (uuid: string) => importedId(globalThis.crypto.subtle, `entry:${uuid}`);
+
+/** An app with one entry and the tag "nature" of its own, which the import must leave as they are. */
+async function appWithDiary(): Promise<BackupTestApp> {
+  const app = await backupTestApp();
+  const repo = await app.container.read(diaryRepositoryProvider.future);
+  await app.container.read(allTagsProvider.future);
+  await app.container.read(allTagsProvider.notifier).addTag('nature', 0xff2196f3);
+  await repo.addDiary(
+    new Diary({ id: 'ee'.repeat(16), dateTime: 1, text: 'mine', images: [], diaryTags: [], createAt: 1 }),
+  );
+  return app;
+}
+
+describe('journal text', () => {
+  it.each([
+    ['escapes', 'a\\.b\\-c\\!d\\(e\\)f\\#g\\_h\\\\i', 'a.b-c!d(e)f#g_h\\i'],
+    ['a placeholder line with its blank line', 'a\n\n![](dayone-moment://X)\n\nb', 'a\n\nb'],
+    ['placeholders within a line', 'see ![](dayone-moment://X) here', 'see  here'],
+    ['a leading placeholder', '![](dayone-moment:/video/Y)\nrest', 'rest'],
+    ['other images', '![cat](https://example.com/c.jpg)', '![cat](https://example.com/c.jpg)'],
+    ['a lone backslash', 'a \\ b\\', 'a \\ b\\'],
+  ])('%s', (_, input, expected) => {
+    expect(journalText(input)).toBe(expected);
+  });
+});
+
+describe('importing a journal export', () => {
+  it.each(['Asia/Tokyo', 'America/Los_Angeles'])(
+    'adds the entries in their own zones, with their tags and photos, on a device in %s, and leaves the diary as it was',
+    async (zone) => {
+      inZone(zone);
+      const app = await appWithDiary();
+      const before = await dumpTables(app);
+      const { preview, summary } = await importZip(app, journalZip());
+      const expected: ImportCounts = {
+        entries: 4,
+        photos: 1 + 1 + 32,
+        tags: 3,
+        already: 1,
+        undated: 1,
+        unreadable: 1,
+        missingPhotos: 1,
+        overLimit: [{ dateTime: expect.any(Number) as unknown as number, count: CROWDED_PHOTOS - 32 }],
+      };
+      expect(preview).toEqual(expected);
+      expect(summary).toEqual(preview);
+      expect(format(summary?.overLimit[0]?.dateTime ?? 0, 'yyyy-MM-dd HH:mm')).toBe(
+        EXPECTED[CROWDED].wallClock,
+      );
+
+      const repo = await app.container.read(diaryRepositoryProvider.future);
+      const tags = new Map((await repo.getTags()).map((t) => [t.name, t]));
+      expect([...tags.keys()].sort()).toEqual([STARRED, 'nature', 'trip', 'walk'].sort());
+      expect(tags.get('walk')?.color).toBe(0xff4cb050);
+      expect(tags.get('nature')?.color).toBe(0xff2196f3);
+      const entries = new Map<string, Diary>();
+      for (const uuid of [FIRST, SECOND, CROWDED, TRAVEL]) {
+        const entry = await repo.getDiary(await idOf(uuid));
+        if (!entry) throw new Error(`${uuid} was not imported`);
+        entries.set(uuid, entry);
+        expect(format(entry.dateTime, 'yyyy-MM-dd HH:mm'), uuid).toBe(
+          EXPECTED[uuid as keyof typeof EXPECTED].wallClock,
+        );
+        expect(entry.text).toBe(EXPECTED[uuid as keyof typeof EXPECTED].text);
+        expect(entry.mood).toBeUndefined();
+        expect(entry.syncAt).toBeUndefined();
+      }
+      const tagNames = (uuid: string) =>
+        (entries.get(uuid)?.diaryTags ?? []).map(
+          (l) => [...tags.values()].find((t) => t.id === l.tagId)?.name,
+        );
+      expect(tagNames(FIRST)).toEqual(['walk', 'nature', STARRED]);
+      expect(tagNames(SECOND)).toEqual(['walk']);
+      expect(tagNames(TRAVEL)).toEqual(['trip']);
+      // Uploads walk entries by creation time: each imported one has its own.
+      expect(new Set([...entries.values()].map((e) => e.createAt)).size).toBe(4);
+
+      const photos = (uuid: string) => entries.get(uuid)?.images ?? [];
+      expect(photos(CROWDED)).toHaveLength(32);
+      expect(photos(SECOND)).toHaveLength(1);
+      expect(photos(SECOND)[0]?.localPath).toMatch(
+        new RegExp(`^images/${entries.get(SECOND)?.id}/[0-9a-f]{32}\\.png$`),
+      );
+      const docs = app.platform.fs.documentsDirectory;
+      expect(readFileSync(join(docs, photos(FIRST)[0]?.localPath ?? '')).toString()).toBe('photo 0');
+      expect(readFileSync(join(docs, photos(CROWDED)[31]?.localPath ?? '')).toString()).toBe('photo 33');
+
+      const after = await dumpTables(app);
+      for (const table of ['diary', 'diary_image', 'diary_tag', 'tag'] as const)
+        expect(after[table]?.slice(0, before[table]?.length)).toEqual(before[table]);
+      expect(existsSync(importStaging(app.platform.fs).root)).toBe(false);
+    },
+  );
+
+  it('adds nothing the second time, nor an imported entry deleted since', async () => {
+    const app = await backupTestApp();
+    await importZip(app, journalZip());
+    const repo = await app.container.read(diaryRepositoryProvider.future);
+    const first = await repo.getDiary(await idOf(FIRST));
+    if (!first) throw new Error('not imported');
+    await repo.updateDiary(first.id, first.copyWith({ deleteAt: 5 }), [], []);
+    const before = await dumpTables(app);
+    const files = await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory);
+    const { preview, summary } = await importZip(app, journalZip());
+    expect(preview).toMatchObject({
+      entries: 0,
+      photos: 0,
+      tags: 0,
+      already: 5,
+      missingPhotos: 0,
+      overLimit: [],
+    });
+    expect(summary).toEqual(preview);
+    expect(await dumpTables(app)).toEqual(before);
+    expect(await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory)).toEqual(files);
+  });
+
+  const journal = (data: string): RawEntry => ({ name: 'Journal.json', data });
+  it.each<[string, RawEntry[], string]>([
+    ['not a ZIP', [], 'notZip'],
+    ['bad JSON', [journal('{"entries": [')], 'badJson'],
+    ['a list, not a journal', [journal('[]')], 'notJournal'],
+    ['entries that are no list', [journal('{"entries": {}}')], 'notJournal'],
+    ['no journal file', [{ name: 'photos/readme.txt', data: 'x' }], 'noJournal'],
+    ['an entry named "../x"', [...journalEntries(), { name: '../x', data: 'planted' }], 'unsafe'],
+    [
+      'an entry named with a backslash',
+      [...journalEntries(), { name: 'photos\\..\\x', data: 'planted' }],
+      'unsafe',
+    ],
+    [
+      'a huge declared size',
+      [...journalEntries(), { name: 'photos/big.jpeg', data: 'x', declaredSize: 0xffff_fff0 }],
+      'unsafe',
+    ],
+    [
+      'a link',
+      [
+        ...journalEntries(),
+        { name: 'photos/l.jpeg', data: '/etc/passwd', externalAttributes: 0o120777 << 16 },
+      ],
+      'unsafe',
+    ],
+  ])('refuses %s, adds nothing and keeps nothing of it', async (_, entries, reason) => {
+    const app = await appWithDiary();
+    const before = await dumpTables(app);
+    const files = await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory);
+    const bytes = entries.length === 0 ? new TextEncoder().encode('not a zip at all') : rawZip(entries);
+    const error = await prepare(app, bytes).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JournalImportError);
+    expect((error as JournalImportError).reason).toBe(reason);
+    expect(await app.container.read(journalImportProvider.notifier).start()).toBeUndefined();
+    expect(await dumpTables(app)).toEqual(before);
+    expect(await fileHashes(app.platform.fs, app.platform.fs.documentsDirectory)).toEqual(files);
+    expect(existsSync(importStaging(app.platform.fs).root)).toBe(false);
+    expect(existsSync(join(app.platform.fs.temporaryDirectory, 'x'))).toBe(false);
+    expect(existsSync(join(importStaging(app.platform.fs).root, '..', 'x'))).toBe(false);
+  });
+
+  it('writes nothing when the user cancels after the preview', async () => {
+    const app = await appWithDiary();
+    const before = await dumpTables(app);
+    expect((await prepare(app, journalZip()))?.entries).toBe(4);
+    await app.container.read(journalImportProvider.notifier).discard();
+    expect(await app.container.read(journalImportProvider.notifier).start()).toBeUndefined();
+    expect(await dumpTables(app)).toEqual(before);
+    expect(existsSync(importStaging(app.platform.fs).root)).toBe(false);
+  });
+});
