@@ -18,37 +18,11 @@ import { diaryRepositoryProvider } from '../providers/repository';
 import { restoreProvider } from '../providers/restore';
 import type { ReadableFormat } from '../repository/readable-export';
 import { AppBar } from '../widgets/app-bar';
-import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
+import { DialogButtons, hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import type { FollowText } from '../widgets/overlay';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
-
-/** The dialog's cancel and confirm buttons, for dialogs that check their input before closing. */
-function DialogButtons(props: {
-  readonly onCancel: () => void;
-  readonly confirm: string;
-  readonly onConfirm?: () => void;
-  /** The confirm button submits the dialog's form (so Enter confirms too). */
-  readonly submit?: boolean;
-  readonly disabled?: boolean;
-}): ReactNode {
-  return (
-    <div className="lq-dialog-buttons">
-      <button type="button" className="text-button lq-dialog-cancel" onClick={props.onCancel}>
-        {L10n.cancel}
-      </button>
-      <button
-        type={props.submit ? 'submit' : 'button'}
-        className="text-button lq-dialog-confirm"
-        disabled={props.disabled ?? false}
-        onClick={props.onConfirm}
-      >
-        {props.confirm}
-      </button>
-    </div>
-  );
-}
 
 /** A passphrase input, never offered to the browser's autofill. */
 function PassphraseField(props: {
@@ -130,7 +104,13 @@ function PassphrasePrompt(props: {
           {L10n.passphraseWrong}
         </div>
       )}
-      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.ok} submit disabled={busy} />
+      <DialogButtons
+        cancel={L10n.cancel}
+        onCancel={() => dialog.pop()}
+        confirm={L10n.ok}
+        submit
+        disabled={busy}
+      />
     </form>
   );
 }
@@ -235,7 +215,12 @@ function BackupConfirm(props: {
           <p className="passphrase-warning">{L10n.backupPassphraseLoss}</p>
         </div>
       )}
-      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.backUp} onConfirm={go} />
+      <DialogButtons
+        cancel={L10n.cancel}
+        onCancel={() => dialog.pop()}
+        confirm={L10n.backUp}
+        onConfirm={go}
+      />
     </div>
   );
 }
@@ -293,6 +278,7 @@ function ExportConfirm(props: {
       </label>
       <p className="export-hint">{L10n.exportRangeHint}</p>
       <DialogButtons
+        cancel={L10n.cancel}
         onCancel={() => dialog.pop()}
         confirm={L10n.ok}
         disabled={start > end}
