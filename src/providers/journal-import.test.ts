@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { Diary } from '../models/diary';
 import { journalText } from '../repository/journal-import';
 import { type BackupTestApp, backupTestApp, dumpTables, fileHashes } from '../testing/backup';
+import { Fault, faultyProfile } from '../testing/faults';
 import {
   CROWDED,
   CROWDED_PHOTOS,
@@ -213,4 +214,69 @@ describe('importing a journal export', () => {
     expect(await dumpTables(app)).toEqual(before);
     expect(existsSync(importStaging(app.platform.fs).root)).toBe(false);
   });
+});
+
+describe('an import that fails at any step', () => {
+  /** Imports the export on a copy of the profile whose file and database changes fail as `fault` says. */
+  async function importWith(template: string, fault: Fault) {
+    const { platform } = faultyProfile(template, fault);
+    const app = await backupTestApp({ platform });
+    const failed = await importZip(app, journalZip()).then(
+      () => false,
+      () => true,
+    );
+    return { app, failed };
+  }
+
+  /** The imported entries as stored, each with its photos' contents: every photo row has its file. */
+  async function imported(app: BackupTestApp) {
+    const tables = await dumpTables(app);
+    const mine = new Set(['ee'.repeat(16)]);
+    const docs = app.platform.fs.documentsDirectory;
+    const photos = (tables.diary_image ?? []).map((row) => {
+      const path = join(docs, String(row.local_path));
+      return existsSync(path) ? readFileSync(path).toString() : 'missing';
+    });
+    return {
+      own: (tables.diary ?? []).filter((row) => mine.has(String(row.diary_id))),
+      entries: (tables.diary ?? []).filter((row) => !mine.has(String(row.diary_id))).length,
+      photos: photos.sort(),
+      links: (tables.diary_tag ?? []).length,
+    };
+  }
+
+  it('keeps whole entries only, leaves the diary as it was, and a later import adds the rest', async () => {
+    const base = await appWithDiary();
+    const whole = await imported(
+      await (async () => {
+        const app = await appWithDiary();
+        await importZip(app, journalZip());
+        return app;
+      })(),
+    );
+    expect(whole.photos).not.toContain('missing');
+    const counter = Fault.counter();
+    await importWith(base.platform.root, counter);
+    expect(counter.count).toBeGreaterThan(10);
+    let failures = 0;
+    for (let at = 1; at <= counter.count; at++) {
+      const { app, failed } = await importWith(base.platform.root, Fault.once(at));
+      if (failed) failures++;
+      // A failed open of the database is tried again by the app's next read.
+      await app.container
+        .read(diaryRepositoryProvider.future)
+        .catch(() => app.container.invalidate(diaryRepositoryProvider));
+      const after = await imported(app);
+      expect(after.own, `fault at ${at}`).toEqual(whole.own);
+      expect(
+        after.photos.filter((p) => p === 'missing'),
+        `fault at ${at}`,
+      ).toEqual([]);
+      expect([0, whole.entries], `fault at ${at}`).toContain(after.entries);
+      if (!failed) expect(after, `fault at ${at}`).toEqual(whole);
+      await importZip(app, journalZip());
+      expect(await imported(app), `fault at ${at}, then again`).toEqual(whole);
+    }
+    expect(failures).toBeGreaterThan(counter.count / 2);
+  }, 120_000);
 });

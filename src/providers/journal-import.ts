@@ -126,7 +126,7 @@ export class JournalImport extends Notifier<boolean> {
       this.prepared = { scan, starredTag, uses };
       return counts;
     } catch (error) {
-      await this.discard();
+      await this.discardQuietly();
       throw error;
     } finally {
       progress.clear();
@@ -149,7 +149,7 @@ export class JournalImport extends Notifier<boolean> {
       progress.clear();
       reloadViews(this.ref);
       void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
-      await this.discard();
+      await this.discardQuietly();
       this.state = false;
     }
   }
@@ -159,6 +159,11 @@ export class JournalImport extends Notifier<boolean> {
     this.prepared = undefined;
     const fs = this.ref.read(fileSystemProvider);
     await fs.delete(importStaging(fs).root, { recursive: true });
+  }
+
+  /** As `discard`, after the outcome is settled: a folder left behind is swept at the next start. */
+  private discardQuietly(): Promise<void> {
+    return this.discard().catch((error: unknown) => console.warn('import staging', error));
   }
 
   /**
