@@ -317,16 +317,25 @@ async function exportReadable(
   }
 }
 
+/**
+ * A ZIP the user picks, under the progress dialog; none when the picker was cancelled or the screen
+ * closed meanwhile (the dialog is then hidden, else it stays for the work on the file).
+ */
+async function pickArchive(container: Container, route: RouteHandle) {
+  const navigator = container.read(navigatorProvider);
+  void showProgressDialog(navigator);
+  const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
+  if (file && route.isActive()) return file;
+  hideProgressDialog(navigator);
+  return undefined;
+}
+
 async function restore(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
   const fs = container.read(fileSystemProvider);
   const restorer = container.notifier(restoreProvider.notifier);
-  void showProgressDialog(navigator);
-  const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
-  if (!file || !route.isActive()) {
-    hideProgressDialog(navigator);
-    return;
-  }
+  const file = await pickArchive(container, route);
+  if (!file) return;
   // The app works on its own copy: the user's file is never changed or deleted.
   const copy = pickedArchivePath(fs);
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
@@ -477,12 +486,8 @@ async function importJournal(container: Container, route: RouteHandle): Promise<
   const fs = container.read(fileSystemProvider);
   const importer = container.notifier(journalImportProvider.notifier);
   const max = container.read(imageMaxProvider);
-  void showProgressDialog(navigator);
-  const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
-  if (!file || !route.isActive()) {
-    hideProgressDialog(navigator);
-    return;
-  }
+  const file = await pickArchive(container, route);
+  if (!file) return;
   const copy = pickedArchivePath(fs);
   let counts: ImportCounts | undefined;
   try {

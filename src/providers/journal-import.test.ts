@@ -1,10 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'date-fns';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { backends, signIn, startTestServer, type TestServer } from '../../server/testing/harness';
 import { Diary } from '../models/diary';
 import { journalText } from '../repository/journal-import';
+import { restore } from '../testing/archives';
 import { type BackupTestApp, backupTestApp, dumpTables, fileHashes } from '../testing/backup';
+import type { TestApp } from '../testing/container';
 import { Fault, faultyProfile } from '../testing/faults';
 import {
   CROWDED,
@@ -16,7 +19,9 @@ import {
   SECOND,
   TRAVEL,
 } from '../testing/journal-export';
+import { contents, device, fullSync } from '../testing/sync';
 import { type RawEntry, rawZip } from '../testing/zip';
+import { backupProvider } from './backup';
 import { importStaging } from './export';
 import { type ImportCounts, importedId, JournalImportError, journalImportProvider } from './journal-import';
 import { diaryRepositoryProvider } from './repository';
@@ -33,13 +38,13 @@ function inZone(zone: string): void {
   process.env.TZ = zone;
 }
 
-async function prepare(app: BackupTestApp, bytes: Uint8Array): Promise<ImportCounts | undefined> {
+async function prepare(app: TestApp, bytes: Uint8Array): Promise<ImportCounts | undefined> {
   const path = join(app.platform.fs.cacheDirectory, 'picked.zip');
   await app.platform.fs.writeFile(path, bytes);
   return app.container.read(journalImportProvider.notifier).prepare(path, STARRED);
 }
 
-async function importZip(app: BackupTestApp, bytes: Uint8Array) {
+async function importZip(app: TestApp, bytes: Uint8Array) {
   const preview = await prepare(app, bytes);
   const summary = await app.container.read(journalImportProvider.notifier).start();
   return { preview, summary };
@@ -279,4 +284,41 @@ describe('an import that fails at any step', () => {
     }
     expect(failures).toBeGreaterThan(counter.count / 2);
   }, 120_000);
+});
+
+describe('an imported entry is known again', () => {
+  let server: TestServer & { drop(): Promise<void> };
+  beforeAll(async () => {
+    server = await startTestServer(backends[0] as (typeof backends)[0]);
+  });
+  afterAll(() => server.drop());
+
+  it('on another device that synced it, and after a backup is restored', async () => {
+    const token = await signIn(server.api, `import ${crypto.randomUUID()}`);
+    const a = await device(server.api, token);
+    expect((await importZip(a, journalZip())).summary?.entries).toBe(4);
+    await fullSync(a.container);
+    const b = await device(server.api, token);
+    await fullSync(b.container);
+    expect(await contents(b.container)).toEqual(await contents(a.container));
+    const again = await importZip(b, journalZip());
+    expect(again.summary).toMatchObject({ entries: 0, photos: 0, tags: 0, already: 5 });
+    await fullSync(b.container);
+    expect(await contents(b.container)).toEqual(await contents(a.container));
+
+    const backedUp = await backupTestApp();
+    await importZip(backedUp, journalZip());
+    await backedUp.container.read(backupProvider.notifier).start();
+    const archive = join(
+      backedUp.platform.fs.temporaryDirectory,
+      'backup',
+      backedUp.shared.at(-1)?.name ?? '',
+    );
+    const restored = await backupTestApp();
+    await restore(restored, new Uint8Array(readFileSync(archive)));
+    expect(restored.toasts).toEqual([]);
+    const before = await dumpTables(restored);
+    expect((await importZip(restored, journalZip())).summary).toMatchObject({ entries: 0, already: 5 });
+    expect(await dumpTables(restored)).toEqual(before);
+  }, 60_000);
 });
