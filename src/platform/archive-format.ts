@@ -42,8 +42,11 @@ export interface DecompressParams {
   readonly onlyMetadata: boolean;
   /** The passphrase of an encrypted archive. */
   readonly passphrase?: string;
-  /** An entry whose name would leave the output folder refuses the archive instead of being skipped. */
-  readonly strictNames?: boolean;
+  /**
+   * The archive is another app's, not a backup: an entry whose name would leave the output folder
+   * refuses it instead of being skipped, and "meta.json" is a file like any other.
+   */
+  readonly foreign?: boolean;
 }
 
 export interface Extracted {

@@ -109,7 +109,7 @@ export class JournalImport extends Notifier<boolean> {
       await this.discard();
       const { files } = await jobs
         .decompress(
-          { zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false, strictNames: true },
+          { zipPath: path, outputDirectoryPath: staging.files, onlyMetadata: false, foreign: true },
           progress.report,
         )
         .catch((error: unknown) => {

@@ -188,8 +188,8 @@ const S_IFDIR = 0o040000;
 
 /**
  * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped, or with `strictNames` refuses the archive. Refuses the archive unless every other entry is a plain
- * file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
+ * or one with a ".." segment) is skipped, or refuses a foreign archive. Refuses the archive unless
+ * every other entry is a plain file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
  * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
  * refused.
  */
@@ -198,7 +198,7 @@ function placedEntries(
   archiveSize: number,
   freeSpace: number | undefined,
   passphrase: string | undefined,
-  strictNames = false,
+  foreign = false,
 ): Entry[] {
   const files = entries.filter((e) => !e.directory);
   const encrypted = files.some((e) => e.encrypted);
@@ -211,7 +211,7 @@ function placedEntries(
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
-    if (leavesFolder(name) && !strictNames) continue;
+    if (leavesFolder(name) && !foreign) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -277,10 +277,10 @@ function limited(
 
 /**
  * Reads the archive into the output folder, checking it whole first: an entry whose name would leave
- * the folder is skipped; unsafe names, duplicates, links, encryption and sizes beyond the free space
- * or a sane ratio refuse it;
+ * the folder is skipped (refuses a foreign archive); unsafe names, duplicates, links, encryption and
+ * sizes beyond the free space or a sane ratio refuse it;
  * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
- * The metadata file is read and deleted; the result names every other file written.
+ * The metadata file of a backup is read and deleted; the result names every other file written.
  */
 export async function extractArchive(
   fs: FileSystem,
@@ -304,7 +304,7 @@ export async function extractArchive(
           undefined,
           params.passphrase,
         )
-      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.strictNames);
+      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.foreign);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const files: string[] = [];
     const opened = new OpenAhead(
@@ -332,7 +332,7 @@ export async function extractArchive(
           await out.abort(error).catch(() => undefined);
           throw readFailure(entry.filename, error);
         }
-        if (entry.filename !== META_NAME) files.push(entry.filename);
+        if (entry.filename !== META_NAME || params.foreign) files.push(entry.filename);
       }
       await closing.settle();
       report(wanted.length);
@@ -342,7 +342,7 @@ export async function extractArchive(
       throw error;
     }
     const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
-    if (!(await fs.exists(metaPath))) return { meta: undefined, files };
+    if (params.foreign || !(await fs.exists(metaPath))) return { meta: undefined, files };
     const text = new TextDecoder().decode(await fs.readFile(metaPath));
     await fs.delete(metaPath);
     return { meta: decodeMeta(text), files };

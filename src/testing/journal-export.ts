@@ -6,7 +6,7 @@ import { type RawEntry, rawZip } from './zip';
  * entries in several zones (one on a daylight-saving change), tags, a starred entry, Markdown
  * escapes and photo placeholders in the text, a photo the export lacks, an entry with more photos
  * than an entry here may hold, an entry without a date, an item that is no entry, and an entry
- * repeated in a second journal.
+ * repeated in a second journal (named "meta", as a backup's metadata file is).
  */
 
 export const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -83,7 +83,8 @@ export function journalExport(): {
         'not an entry',
       ],
     },
-    'Travel.json': {
+    // A journal named "meta", whose file has the name of a backup's metadata.
+    'meta.json': {
       metadata: { version: '1.0' },
       entries: [
         {
