@@ -36,6 +36,7 @@ const timedJobs: ArchiveJobs = {
     timeJob('extractStored', () => workerJobs.extractStored(params, onProgress)),
   pack: (params) => timeJob('pack', () => workerJobs.pack(params)),
   readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
+  scanJournals: (params) => timeJob('scanJournals', () => workerJobs.scanJournals(params)),
 };
 async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {
   running[name] ??= { count: 0, since: 0 };

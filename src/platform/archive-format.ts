@@ -1,3 +1,5 @@
+import type { JournalScan, ScanParams } from './journal-format';
+
 /**
  * The backup archive's format: names, metadata, errors and the jobs' interface. Free of the ZIP
  * library, so the screen's side can use it without loading the archive code, which runs on a worker.
@@ -49,6 +51,11 @@ export interface DecompressParams {
   readonly onlyMetadata: boolean;
   /** The passphrase of an encrypted archive. */
   readonly passphrase?: string;
+  /**
+   * The archive is another app's, not a backup: an entry whose name would leave the output folder
+   * refuses it instead of being skipped, and "meta.json" is a file like any other.
+   */
+  readonly foreign?: boolean;
 }
 
 export interface Extracted {
@@ -194,4 +201,6 @@ export interface ArchiveJobs {
   /** Writes the files into a new archive; a missing file fails it with `MissingPhotoError`. */
   pack(params: PackParams, onProgress?: OnProgress): Promise<string>;
   readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
+  /** Reads the journal files of an extracted JSON export into chunk files of normalised entries. */
+  scanJournals(params: ScanParams, onProgress?: OnProgress): Promise<JournalScan>;
 }

@@ -50,8 +50,9 @@ export async function extractArchive(
   onProgress?: OnProgress,
 ): Promise<Extracted> {
   const { meta, files, stored } = await jobs.decompress(params, onProgress);
-  if (stored.length === 0 || !meta) return { meta, files };
-  const decoded = files.length + 1;
+  // A backup without metadata is refused: its photos are not worth copying.
+  if (stored.length === 0 || (!meta && !params.foreign)) return { meta, files };
+  const decoded = files.length + (meta ? 1 : 0);
   const report = progressReporter(decoded + stored.length, onProgress);
   const parts = dealOut(stored, COPYING_JOBS);
   // Each job tells its last count: the last job to end tells the whole.

@@ -35,6 +35,7 @@ import {
 import { crc32 } from '../platform/crc32';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import { scanJournals } from './journal-import';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
@@ -191,8 +192,8 @@ const S_IFDIR = 0o040000;
 
 /**
  * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain
- * file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
+ * or one with a ".." segment) is skipped, or refuses a foreign archive. Refuses the archive unless
+ * every other entry is a plain file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
  * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
  * refused.
  */
@@ -201,6 +202,7 @@ function placedEntries(
   archiveSize: number,
   freeSpace: number | undefined,
   passphrase: string | undefined,
+  foreign = false,
 ): Entry[] {
   const files = entries.filter((e) => !e.directory);
   const encrypted = files.some((e) => e.encrypted);
@@ -213,7 +215,7 @@ function placedEntries(
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
-    if (leavesFolder(name)) continue;
+    if (leavesFolder(name) && !foreign) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -294,10 +296,10 @@ function isPlainStored(entry: FileEntry): boolean {
 
 /**
  * Reads the archive's directory and checks it whole first: an entry whose name would leave the
- * folder is skipped; unsafe names, duplicates, links, encryption and sizes beyond the free space or
- * a sane ratio refuse it. Writes the entries that need decoding into the output folder, each one's
+ * folder is skipped (refuses a foreign archive); unsafe names, duplicates, links, encryption and
+ * sizes beyond the free space or a sane ratio refuse it. Writes the entries that need decoding into the output folder, each one's
  * CRC checked as it is written, and leaves the plain stored ones (the photos) to `extractStored`.
- * With `onlyMetadata` only "meta.json" is read. The metadata file is read and deleted.
+ * With `onlyMetadata` only "meta.json" is read. The metadata file of a backup is read and deleted.
  */
 export async function extractArchive(
   fs: FileSystem,
@@ -321,7 +323,7 @@ export async function extractArchive(
           undefined,
           params.passphrase,
         )
-      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase);
+      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.foreign);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
     const stored: StoredEntry[] = [];
     const decoded: FileEntry[] = [];
@@ -362,7 +364,7 @@ export async function extractArchive(
           await out.abort(error).catch(() => undefined);
           throw readFailure(entry.filename, error);
         }
-        if (entry.filename !== META_NAME) files.push(entry.filename);
+        if (entry.filename !== META_NAME || params.foreign) files.push(entry.filename);
       }
       await closing.settle();
       report(decoded.length);
@@ -372,7 +374,7 @@ export async function extractArchive(
       throw error;
     }
     const metaPath = joinPath(params.outputDirectoryPath, extractedName(META_NAME));
-    if (!(await fs.exists(metaPath))) return { meta: undefined, files, stored };
+    if (params.foreign || !(await fs.exists(metaPath))) return { meta: undefined, files, stored };
     const text = new TextDecoder().decode(await fs.readFile(metaPath));
     await fs.delete(metaPath);
     return { meta: decodeMeta(text), files, stored };
@@ -478,5 +480,6 @@ export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): 
     extractStored: (params, onProgress) => extractStored(fs, params, onProgress),
     pack: (params, onProgress) => writePackedArchive(fs, params, now(), onProgress),
     readJsonArrays: (paths) => readJsonArrays(fs, paths),
+    scanJournals: (params, onProgress) => scanJournals(fs, params, onProgress),
   };
 }

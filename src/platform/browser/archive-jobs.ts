@@ -36,5 +36,7 @@ export function workerArchiveJobs(): ArchiveJobs {
     extractStored: (params, onProgress) => run({ job: 'extractStored', params }, onProgress) as Promise<void>,
     pack: (params, onProgress) => run({ job: 'pack', params }, onProgress) as Promise<string>,
     readJsonArrays: (params) => run({ job: 'readJsonArrays', params }) as Promise<unknown[]>,
+    scanJournals: (params, onProgress) =>
+      run({ job: 'scanJournals', params }, onProgress) as ReturnType<ArchiveJobs['scanJournals']>,
   };
 }
