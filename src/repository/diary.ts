@@ -7,7 +7,14 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
-import { buildDerivedStep, COMPLETE, derivedReady } from './derived';
+import {
+  buildDerivedStep,
+  COMPLETE,
+  DEFER_DERIVED,
+  derivedReady,
+  isBulkWrite,
+  RESET_DERIVED,
+} from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -772,13 +779,17 @@ export class DiaryRepo {
     });
   }
 
-  /** Writes the records whole, in one batch; a photo without a local path takes the one in `paths`. */
+  /**
+   * Writes the records whole, in one batch; a photo without a local path takes the one in `paths`.
+   * Many entries are left to the derived tables' build rather than their triggers.
+   */
   private async writeIncoming(
     tx: SqlExecutor,
     { entries, images, links, tags }: SyncRecords,
     paths: ReadonlyMap<string, string>,
   ): Promise<void> {
     await tx.batch([
+      ...(isBulkWrite(entries.map((diary) => diary.text)) ? [DEFER_DERIVED] : []),
       ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
       ...images.map((image) => ({
         sql: REPLACE_IMAGE,
@@ -852,9 +863,10 @@ export class DiaryRepo {
 
   /** Replaces every entry, photo, link and tag by the given ones (all unsynchronised). */
   async resetData(diaries: readonly Diary[], tags: readonly Tag[]): Promise<void> {
-    const statements: Statement[] = SOFT_DELETED_TABLES.map((table) => ({
-      sql: `DELETE FROM ${table}`,
-    }));
+    const statements: Statement[] = [
+      ...RESET_DERIVED,
+      ...SOFT_DELETED_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
+    ];
     for (const diary of diaries) {
       statements.push({ sql: INSERT_DIARY, args: diaryValues(diary) });
       for (const image of diary.images)
