@@ -389,10 +389,11 @@ export class DiaryRepo {
   }
 
   /**
-   * Entries per local day, counted in the database: one range of the date index per stretch of a
-   * local day (the stretches reckoned here), so no row is converted to local time.
+   * Entries per local day as `getDiaryDayCounts` gives them, counted in the entries: one range of
+   * the date index per stretch of a local day (the stretches reckoned here), so no row is converted
+   * to local time.
    */
-  private async countByDaySpans(start: number, end: number): Promise<Map<Day, number>> {
+  async countByDaySpans(start: number, end: number): Promise<Map<Day, number>> {
     const spans = localDaySpans(start, end + 1);
     if (spans.length === 0) return new Map();
     const rows = await this.db.select(
