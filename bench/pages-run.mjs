@@ -9,12 +9,14 @@
 // The app draws the newest entry's detail out of sight once it is idle after its start, so the detail
 // timed here is by default the second card's (BENCH_CARD=1; 0 is the newest), whose first opening finds
 // the page's code run but not its text laid out. BENCH_LOADS sets the number of fresh loads (5), each
-// giving one sample of every opening.
+// giving one sample of every opening. BENCH_CPU_SLOWDOWN=N runs each loaded app's page N times slower
+// (Chromium's CPU throttling), as on a slower phone or a busy machine, without loading the machine.
 import { writeFileSync } from 'node:fs';
 import { buildApp, fmt, installTimers, median, openChromium, table } from './chromium.mjs';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const CARD = Number(process.env.BENCH_CARD ?? 1);
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const LONG = `longentry ${'今天去湖边散步，风很大😀'.repeat(7380)}`;
 
 const seedFile = buildApp()(100_000);
@@ -54,6 +56,8 @@ const long = { start: [], whole: [], short: [] };
 async function load() {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(e));
+  if (SLOWDOWN > 1)
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(url);
   await page.locator('[data-testid="timeline-item"]').first().waitFor({ timeout: 120_000 });
   // Idle: what the app does after its first screen (reads ahead, the out-of-sight drawing, which
@@ -190,7 +194,9 @@ try {
 }
 
 const span = (xs) => `${fmt(median(xs))} (${fmt(Math.min(...xs))}-${fmt(Math.max(...xs))})`;
-console.info(`\nTap -> painted content, ${LOADS} fresh loads, detail of card ${CARD} (median ms; min-max)\n`);
+console.info(
+  `\nTap -> painted content, ${LOADS} fresh loads, detail of card ${CARD}, CPU ${SLOWDOWN}x slower (median ms; min-max)\n`,
+);
 table(
   ['page', 'first opening', 'second opening', 'first / second', 'blank frames', 'settings tab, first visit'],
   screens.map(([name]) => [
