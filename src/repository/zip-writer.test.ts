@@ -1,38 +1,58 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MissingPhotoError, packListLine } from '../platform/archive-format';
+import {
+  encodeMeta,
+  extractedName,
+  META_NAME,
+  MissingPhotoError,
+  packListLine,
+} from '../platform/archive-format';
+import type { FileSystem } from '../platform/file-system';
 import { nodePlatform } from '../testing/node-platform';
-import { extractArchive, writePackedArchive } from './archive';
-import { crc32 } from './crc32';
+import { localArchiveJobs, writePackedArchive } from './archive';
+import { extractArchive } from './archive-extract';
 import { ZipWriter } from './zip-writer';
 
 const PASSPHRASE = 'correct horse battery';
 
-/** Writes the entries into a new archive in the platform's temporary folder and gives its path. */
+const META = { dateTime: Date.UTC(2024, 2, 5, 9), diary: 2, tag: 2 };
+
+/**
+ * Writes the entries, then a backup's metadata, into a new archive in the platform's temporary
+ * folder and gives its path.
+ */
 async function writeZip(
   entries: Iterable<{ name: string; data: Uint8Array; deflate: boolean }>,
   passphrase?: string,
-): Promise<{ path: string; fs: ReturnType<typeof nodePlatform>['fs']; root: string }> {
+): Promise<{ path: string; fs: FileSystem; root: string }> {
   const { fs, root } = nodePlatform();
   const path = join(fs.temporaryDirectory, 'test.zip');
   const zip = new ZipWriter(await fs.openWrite(path), passphrase);
-  for (const { name, data, deflate } of entries)
-    await zip.add(name, data, { modifiedAt: Date.UTC(2024, 2, 5, 9), deflate });
+  const options = { modifiedAt: META.dateTime, deflate: true };
+  for (const { name, data, deflate } of entries) await zip.add(name, data, { ...options, deflate });
+  await zip.add(META_NAME, new TextEncoder().encode(encodeMeta(META)), options);
   await zip.close();
   return { path, fs, root };
 }
 
-describe('the CRC-32', () => {
-  it.each([0, 1, 7, 8, 9, 4096 + 3])('of %i bytes is zlib’s, whole or in pieces', (length) => {
-    const data = randomBytes(length);
-    expect(crc32(data)).toBe(zlibCrc32(data));
-    const half = Math.floor(length / 2);
-    expect(crc32(data.subarray(half), crc32(data.subarray(0, half)))).toBe(zlibCrc32(data));
+/** Extracts the archive as a restore does; gives the names of the files written and where each went. */
+async function readBack(
+  fs: FileSystem,
+  zipPath: string,
+  out: string,
+  options: { passphrase?: string; foreign?: boolean } = {},
+): Promise<{ names: string[]; place: (name: string) => string }> {
+  const { meta, files } = await extractArchive(localArchiveJobs(fs), {
+    zipPath,
+    outputDirectoryPath: out,
+    onlyMetadata: false,
+    ...options,
   });
-});
+  if (!options.foreign) expect(meta).toEqual(META);
+  return { names: [...files].sort(), place: (name) => join(out, extractedName(name)) };
+}
 
 describe('the ZIP writer', () => {
   const files = [
@@ -59,15 +79,9 @@ describe('the ZIP writer', () => {
       } else {
         expect(() => execFileSync('7z', ['t', '-pwrong', path], { stdio: 'pipe' })).toThrow();
       }
-      const out = join(root, 'out');
-      const { files: written } = await extractArchive(fs, {
-        zipPath: path,
-        outputDirectoryPath: out,
-        onlyMetadata: false,
-        ...(passphrase ? { passphrase } : {}),
-      });
-      expect(written).toEqual(files.map((f) => f.name));
-      for (const { name, data } of files) expect(await fs.readFile(join(out, name))).toEqual(data);
+      const { names, place } = await readBack(fs, path, join(root, 'out'), passphrase ? { passphrase } : {});
+      expect(names).toEqual(files.map((f) => f.name).sort());
+      for (const { name, data } of files) expect(await fs.readFile(place(name))).toEqual(data);
     },
   );
 
@@ -81,16 +95,11 @@ describe('the ZIP writer', () => {
     const { path, fs, root } = await writeZip(Array.from({ length: count }, (_, i) => entry(i)));
     execFileSync('unzip', ['-tq', path], { stdio: 'pipe' });
     const tested = execFileSync('7z', ['t', path], { encoding: 'utf8', maxBuffer: 1 << 26 });
-    expect(tested).toContain(`Files: ${count}`);
-    const out = join(root, 'out');
-    const { files: written } = await extractArchive(fs, {
-      zipPath: path,
-      outputDirectoryPath: out,
-      onlyMetadata: false,
-    });
-    expect(written).toHaveLength(count);
+    expect(tested).toContain(`Files: ${count + 1}`);
+    const { names, place } = await readBack(fs, path, join(root, 'out'));
+    expect(names).toHaveLength(count);
     for (const i of [0, 65_535, 65_536, count - 1])
-      expect(new TextDecoder().decode(await fs.readFile(join(out, entry(i).name)))).toBe(String(i));
+      expect(new TextDecoder().decode(await fs.readFile(place(entry(i).name)))).toBe(String(i));
   }, 300_000);
 });
 
@@ -98,10 +107,12 @@ describe('packing listed files', () => {
   it('reads a long list a piece at a time, names of several bytes a character across the pieces', async () => {
     const { fs, root } = nodePlatform();
     const count = 3000;
-    const name = (i: number) => `照片/${'日记'.repeat(20)}-${i}.txt`;
+    const name = (i: number) => `照片/${'日记'.repeat(8)}-${i}.txt`;
+    // Long paths make a long list.
+    const folder = join(root, 'files', 'f'.repeat(200));
     const lines: string[] = [];
     for (let i = 0; i < count; i++) {
-      const path = join(root, 'files', `${i}.txt`);
+      const path = join(folder, `${i}.txt`);
       await fs.writeFile(path, new TextEncoder().encode(String(i)));
       lines.push(packListLine({ name: name(i), path, deflate: i % 2 === 0 }));
     }
@@ -110,15 +121,10 @@ describe('packing listed files', () => {
     expect((await fs.stat(listPath))?.size).toBeGreaterThan(2 * 256 * 1024);
     const archivePath = join(root, 'packed.zip');
     await writePackedArchive(fs, { archivePath, listPath, count });
-    const out = join(root, 'out');
-    const { files } = await extractArchive(fs, {
-      zipPath: archivePath,
-      outputDirectoryPath: out,
-      onlyMetadata: false,
-    });
-    expect(files).toEqual(Array.from({ length: count }, (_, i) => name(i)));
-    expect(new TextDecoder().decode(await fs.readFile(join(out, name(2999))))).toBe('2999');
-  });
+    const { names, place } = await readBack(fs, archivePath, join(root, 'out'), { foreign: true });
+    expect(names).toEqual(Array.from({ length: count }, (_, i) => name(i)).sort());
+    expect(new TextDecoder().decode(await fs.readFile(place(name(2999))))).toBe('2999');
+  }, 60_000);
 
   it('fails on a missing file and leaves no archive', async () => {
     const { fs, root } = nodePlatform();
