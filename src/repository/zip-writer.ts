@@ -146,7 +146,9 @@ class Output {
 /** The DOS date and time of a moment, in local time, as one 32-bit value (date high). */
 function dosDateTime(time: number): number {
   const d = new Date(time);
-  if (d.getFullYear() < 1980) return (1 << 21) | (1 << 16);
+  // The field holds the years 1980 to 2107.
+  if (!(d.getFullYear() >= 1980)) return (1 << 21) | (1 << 16);
+  if (d.getFullYear() > 2107) return 0xff9fbf7d;
   const date = ((d.getFullYear() - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate();
   const clock = (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1);
   return ((date << 16) | clock) >>> 0;
