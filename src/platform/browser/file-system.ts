@@ -48,6 +48,41 @@ async function syncAccess(
   }
 }
 
+/** At most this many folders are known by path: each handle holds a connection to the browser. */
+const KNOWN_FOLDERS = 1024;
+
+/** The folders found or made most recently, by path; the one used longest ago is forgotten first. */
+class KnownFolders {
+  private readonly map = new Map<string, Dir>();
+
+  has(path: string): boolean {
+    return this.map.has(path);
+  }
+
+  get(path: string): Dir | undefined {
+    const dir = this.map.get(path);
+    if (dir) {
+      this.map.delete(path);
+      this.map.set(path, dir);
+    }
+    return dir;
+  }
+
+  set(path: string, dir: Dir): void {
+    this.map.delete(path);
+    this.map.set(path, dir);
+    if (this.map.size > KNOWN_FOLDERS) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  delete(path: string): void {
+    this.map.delete(path);
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
 /**
  * The file facility on the Origin Private File System: "/documents", "/tmp" and "/cache" are
  * folders at the origin's root.
@@ -63,9 +98,10 @@ export class OpfsFileSystem implements FileSystem {
    * grid of photos reads hundreds of files, a restore writes thousands). Handles name their path, so
    * a folder deleted and made again elsewhere (another worker) is still reached through its handle;
    * this instance forgets the folders it deletes, and a write into a folder that is gone walks
-   * again from the root (see `inFolderOf`).
+   * again from the root (see `inFolderOf`). A restore of 100,000 photos, a folder each, knows only
+   * the latest of them.
    */
-  private readonly folders = new Map<string, Dir>();
+  private readonly folders = new KnownFolders();
 
   constructor(root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {
     let handle: Promise<Dir> | undefined;
