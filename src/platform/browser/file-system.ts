@@ -14,40 +14,6 @@ function segments(path: string): string[] {
   return parts;
 }
 
-interface MovableHandle {
-  move(parent: Dir, name: string): Promise<void>;
-}
-
-interface SyncAccess {
-  getSize(): number;
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-/**
- * A synchronous handle where the platform has them (dedicated workers) and the file is free. A
- * read-only one shares its file with other read-only handles (several workers reading one archive).
- */
-async function syncAccess(
-  handle: FileSystemFileHandle,
-  mode: 'readwrite' | 'read-only' = 'readwrite',
-): Promise<SyncAccess | undefined> {
-  const create = (
-    handle as unknown as {
-      createSyncAccessHandle?: (options: { mode: string }) => Promise<SyncAccess>;
-    }
-  ).createSyncAccessHandle;
-  if (typeof create !== 'function') return undefined;
-  try {
-    return await create.call(handle, { mode });
-  } catch {
-    return undefined;
-  }
-}
-
 /** At most this many folders are known by path: each handle holds a connection to the browser. */
 const KNOWN_FOLDERS = 1024;
 
@@ -80,6 +46,41 @@ class KnownFolders {
 
   keys(): string[] {
     return [...this.map.keys()];
+  }
+}
+
+interface MovableHandle {
+  move(parent: Dir, name: string): Promise<void>;
+}
+
+interface SyncAccess {
+  getSize(): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * A synchronous handle where the platform has them (dedicated workers) and the file is free. A
+ * read-only one (for reads, unless told) shares its file with other read-only handles: several
+ * workers read one archive at once.
+ */
+async function syncAccess(
+  handle: FileSystemFileHandle,
+  mode: 'readwrite' | 'read-only' = 'read-only',
+): Promise<SyncAccess | undefined> {
+  const create = (
+    handle as unknown as {
+      createSyncAccessHandle?: (options: { mode: string }) => Promise<SyncAccess>;
+    }
+  ).createSyncAccessHandle;
+  if (typeof create !== 'function') return undefined;
+  try {
+    return await create.call(handle, { mode });
+  } catch {
+    return undefined;
   }
 }
 
@@ -250,7 +251,7 @@ export class OpfsFileSystem implements FileSystem {
   async openRead(path: string): Promise<RandomAccessFile> {
     const handle = await this.handle(path);
     if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
-    const access = await syncAccess(handle as FileSystemFileHandle, 'read-only');
+    const access = await syncAccess(handle as FileSystemFileHandle);
     if (access) {
       return {
         size: access.getSize(),
@@ -280,7 +281,7 @@ export class OpfsFileSystem implements FileSystem {
       ] as const;
     });
     const written = inPlace ? name : `${name}.part`;
-    const access = await syncAccess(part);
+    const access = await syncAccess(part, 'readwrite');
     if (!access) {
       if (!inPlace) await parent.removeEntry(written);
       const handle = await parent.getFileHandle(name, { create: true });
