@@ -1,6 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browsers, inOrigin, SETTLED, startApp, tapPin, writeEntry } from './support';
+import {
+  appUrl,
+  browsers,
+  EditorPage,
+  inOrigin,
+  jpeg,
+  SETTLED,
+  startApp,
+  tapPin,
+  writeEntry,
+} from './support';
 
 const launch = browsers();
 
@@ -15,10 +25,19 @@ const savedCopy = (page: Page): Promise<string | null> =>
     }
   });
 
-/** Writes two entries and waits until the first screen has been saved. */
-async function diaryWithCopy(page: Page): Promise<string> {
-  await writeEntry(page, 'an older entry of the diary');
-  await writeEntry(page, 'a walk by the river');
+/** Writes an entry with two photos and waits until the first screen has been saved with them. */
+async function diaryWithCopy(page: Page, gallery = 'gallery'): Promise<string> {
+  const editor = await EditorPage.openNew(page);
+  await editor.write('a walk by the river, the water high after the rain of the last days');
+  await editor.addPhotos(
+    [
+      { name: 'a.jpg', bytes: await jpeg(page, '#3366aa') },
+      { name: 'b.jpg', bytes: await jpeg(page, '#aa6633') },
+    ],
+    gallery,
+  );
+  await expect.poll(() => editor.photos.count(), SETTLED).toBe(2);
+  await editor.save();
   // The app keeps a copy once its screen is at rest again.
   await expect
     .poll(async () => (await savedCopy(page))?.includes('a walk by the river') ?? false, SETTLED)
@@ -28,7 +47,11 @@ async function diaryWithCopy(page: Page): Promise<string> {
 
 /** In a new page: records whether a saved first screen was ever put on the page, and when it went. */
 async function watchedPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
+  return watched(await context.newPage());
+}
+
+/** The page, recording at its next start whether a saved first screen was put on it, and when it went. */
+async function watched(page: Page): Promise<Page> {
   await page.addInitScript(() => {
     const seen = { inserted: false, shown: false, removed: false };
     Object.assign(window, { savedScreenSeen: seen });
@@ -107,10 +130,10 @@ describe('the saved first screen', () => {
     async (options) => {
       const browser = await launch(options);
       const first = await startApp(browser.context);
-      await diaryWithCopy(first);
-      await first.close();
-
-      const page = await watchedPage(browser.context);
+      await diaryWithCopy(first, options.locale === 'zh-CN' ? '从相册选择' : 'gallery');
+      // The app started again in the same tab, from a blank page.
+      await first.goto('about:blank');
+      const page = await watched(first);
       const cdp = await browser.context.newCDPSession(page);
       const frames: string[] = [];
       cdp.on('Page.screencastFrame', (frame) => {
@@ -128,10 +151,16 @@ describe('the saved first screen', () => {
       await page.locator('[data-testid="timeline-item"]').first().waitFor();
       await cdp.send('Page.stopScreencast');
       await page.screenshot({ path: `.tmp/first-screen-${options.locale}-${options.colorScheme}.png` });
-      // The copy was the same as the live screen: it is kept.
-      expect(await savedCopy(page)).toContain('a walk by the river');
+      // The copy, with the photos' pictures, was the same as the live screen: it is kept.
+      const copy = await savedCopy(page);
+      expect(copy).toContain('a walk by the river');
+      expect(copy?.match(/<img [^>]*src="data:image\//g)).toHaveLength(2);
+      expect(await page.locator('[data-testid="timeline-item"] .diary-image img').count()).toBe(2);
 
-      // Decoded in a page: every frame that shows anything shows the first such frame's pixels.
+      // Decoded in a page: every frame that shows anything shows the pixels of the first such frame,
+      // but for a photo's pixels drawn from the same data by another document (or layer), which are
+      // filtered differently by up to 3 levels of 255 (measured): a card, text or photo that moves,
+      // shows late or changes differs by far more.
       const verdict = await page.evaluate(async (pngs) => {
         const canvas = new OffscreenCanvas(1, 1);
         const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -143,13 +172,16 @@ describe('the saved first screen', () => {
           context.drawImage(bitmap, 0, 0);
           return new Uint32Array(context.getImageData(0, 0, bitmap.width, bitmap.height).data.buffer);
         };
+        const near = (a: number, b: number) =>
+          [0, 8, 16].every((shift) => Math.abs(((a >>> shift) & 255) - ((b >>> shift) & 255)) <= 4);
         let shown: Uint32Array | undefined;
         const out = { frames: pngs.length, blank: 0, equal: 0, different: [] as number[] };
         for (const [i, png] of pngs.entries()) {
           const frame = await pixels(png);
           if (frame.every((p) => p === frame[0])) out.blank++;
           else if (!shown) shown = frame;
-          else if (frame.length === shown.length && frame.every((p, j) => p === shown?.[j])) out.equal++;
+          else if (frame.length === shown.length && frame.every((p, j) => near(p, shown?.[j] ?? 0)))
+            out.equal++;
           else out.different.push(i);
         }
         return out;

@@ -34,7 +34,7 @@ export function screenSignature(doc: Document): string {
       Math.round(box.top),
       Math.round(box.height),
     );
-    parts.push(element.textContent ?? '');
+    parts.push(element.textContent ?? '', getComputedStyle(element).color);
     for (const tab of element.querySelectorAll('.tab-selected')) parts.push(tab.getAttribute('tab') ?? '');
     for (const tile of element.querySelectorAll('.diary-image'))
       parts.push(`${tile.getAttribute('data-image-id')} ${tile.getAttribute('data-picture')}`);
@@ -234,6 +234,7 @@ function handOver(container: Container, shown: NonNullable<Window['firstScreen']
       done = true;
       observer.disconnect();
       document.removeEventListener('load', check, true);
+      document.removeEventListener('transitionend', check, true);
       clearTimeout(settle);
       cancelAnimationFrame(frame);
       const tap = shown.taps.at(-1);
@@ -247,6 +248,9 @@ function handOver(container: Container, shown: NonNullable<Window['firstScreen']
       if (done || screenSignature(document) !== header.signature) return;
       const pictures = shownPictures(document);
       if (!pictures.every((img) => img.complete && img.naturalWidth > 0)) return;
+      // Colours still on their way (the theme put on after the page's elements were styled) are waited for.
+      if (document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'))
+        return;
       await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
       // Photos drawn beneath the copy are shown as they are, not faded in again.
       for (const img of pictures) for (const animation of img.getAnimations()) animation.finish();
@@ -266,6 +270,7 @@ function handOver(container: Container, shown: NonNullable<Window['firstScreen']
       characterData: true,
     });
     document.addEventListener('load', check, true);
+    document.addEventListener('transitionend', check, true);
     check();
   });
 }

@@ -1,6 +1,7 @@
 import { encodeFirstScreen, FIRST_SCREEN_FILE, type FirstScreenHeader } from '../models/first-screen';
+import type { Tag } from '../models/tag';
 import { joinPath } from '../platform/path';
-import { type Listener, Notifier, notifierProvider } from './core';
+import { type AsyncValue, type Listener, Notifier, notifierProvider, valueEquals } from './core';
 import { diaryEventProvider } from './diary';
 import { LockType, lockTypeProvider } from './lock';
 import { fileSystemProvider } from './platform';
@@ -20,22 +21,32 @@ export class FirstScreenStore extends Notifier<number> {
   private queue: Promise<void> = Promise.resolve();
 
   build(): number {
-    const drop = () => this.drop();
+    const drop = () => void this.drop();
+    // Holders rebuilt with an equal value (a reload, a screen that watched them again) change nothing.
     const onChange =
       <T>(): Listener<T> =>
       (next, previous) =>
-        previous !== undefined && next !== previous && drop();
+        previous !== undefined && !valueEquals(next, previous) && drop();
     this.ref.listen(diaryEventProvider, (event) => event && drop());
-    this.ref.listen(
-      allTagsProvider,
-      (next, previous) => previous?.hasValue === true && next.value !== previous.value && drop(),
-    );
+    this.ref.listen(allTagsProvider, (next, previous) => {
+      const shown = (tags: AsyncValue<readonly Tag[]> | undefined) =>
+        tags?.hasValue
+          ? tags
+              .requireValue()
+              .map((tag) => tag.toString())
+              .join('\n')
+          : undefined;
+      const before = shown(previous);
+      if (before !== undefined && shown(next) !== before) drop();
+    });
     this.ref.listen(appThemeProvider, onChange());
     this.ref.listen(timelineOrderProvider, onChange());
+    // A window without a size (one being closed) draws nothing: it changes no copy.
     this.ref.listen(
       screenMetricsProvider,
       (next, previous) =>
         previous !== undefined &&
+        next.screenWidth > 0 &&
         (next.screenWidth !== previous.screenWidth || next.devicePixelRatio !== previous.devicePixelRatio) &&
         drop(),
     );
