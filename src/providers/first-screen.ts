@@ -5,7 +5,6 @@ import { type AsyncValue, type Listener, Notifier, notifierProvider, valueEquals
 import { diaryEventProvider } from './diary';
 import { LockType, lockTypeProvider } from './lock';
 import { fileSystemProvider } from './platform';
-import { screenMetricsProvider } from './screen-metrics';
 import { allTagsProvider } from './tag';
 import { appThemeProvider } from './theme';
 import { timelineOrderProvider } from './timeline';
@@ -14,8 +13,9 @@ import { timelineOrderProvider } from './timeline';
  * The saved first screen's file (see models/first-screen): written only while no lock is set, and
  * deleted by every change that could make it differ from the screen the next start draws: any
  * write to the diary (entries, photos, tags, covers), a restore or sync run (their reset event), a
- * new theme, timeline order, screen size or lock. The state counts the drops: a copy taken before
- * a drop is not written after it. File work runs one step at a time, in the order asked.
+ * new theme, timeline order or lock. A copy of another size, language or day stays but is never
+ * drawn: the start script compares its stamp. The state counts the drops: a copy taken before a
+ * drop is not written after it. File work runs one step at a time, in the order asked.
  */
 export class FirstScreenStore extends Notifier<number> {
   private queue: Promise<void> = Promise.resolve();
@@ -41,15 +41,6 @@ export class FirstScreenStore extends Notifier<number> {
     });
     this.ref.listen(appThemeProvider, onChange());
     this.ref.listen(timelineOrderProvider, onChange());
-    // A window without a size (one being closed) draws nothing: it changes no copy.
-    this.ref.listen(
-      screenMetricsProvider,
-      (next, previous) =>
-        previous !== undefined &&
-        next.screenWidth > 0 &&
-        (next.screenWidth !== previous.screenWidth || next.devicePixelRatio !== previous.devicePixelRatio) &&
-        drop(),
-    );
     this.ref.listen(lockTypeProvider, onChange());
     return 0;
   }
