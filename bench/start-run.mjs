@@ -67,8 +67,8 @@ try {
     // The diary's first start: its first open in this profile.
     const first = await start(url);
     // The app keeps its first screen once it is at rest; the repeat starts draw it.
-    await first.page.waitForFunction(
-      () =>
+    const kept = () =>
+      first.page.evaluate(() =>
         navigator.storage
           .getDirectory()
           .then((root) => root.getDirectoryHandle('cache'))
@@ -77,9 +77,8 @@ try {
             () => true,
             () => false,
           ),
-      null,
-      { timeout: 60_000, polling: 100 },
-    );
+      );
+    for (let wait = 0; wait < 600 && !(await kept()); wait++) await first.page.waitForTimeout(100);
     const snapshot = await first.page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true);
       for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], iframe')) node.remove();

@@ -288,9 +288,16 @@ export function runFirstScreen(container: Container): void {
   const store = container.read(firstScreenProvider.notifier);
   let kept: number | undefined;
   let trying = false;
+  let taking: Promise<void> | undefined;
   const keep = async () => {
     const state = store.state;
-    if (kept !== state && (await capture(container))) kept = state;
+    if (kept === state) return;
+    // One copy at a time: the app hidden while one is taken waits for it.
+    taking ??= capture(container).then((saved) => {
+      if (saved) kept = state;
+      taking = undefined;
+    });
+    await taking;
   };
   const tryToKeep = async () => {
     if (trying) return;

@@ -1,5 +1,6 @@
 import { encodeFirstScreen, FIRST_SCREEN_FILE, type FirstScreenHeader } from '../models/first-screen';
 import type { Tag } from '../models/tag';
+import { moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
 import { type AsyncValue, type Listener, Notifier, notifierProvider, valueEquals } from './core';
 import { diaryEventProvider } from './diary';
@@ -63,8 +64,12 @@ export class FirstScreenStore extends Notifier<number> {
   save(taken: number, header: FirstScreenHeader, html: string): Promise<void> {
     return this.step(async () => {
       if (taken !== this.state || this.ref.read(lockTypeProvider) !== LockType.none) return;
-      const bytes = new TextEncoder().encode(encodeFirstScreen(header, html));
-      await this.ref.read(fileSystemProvider).writeFile(this.path, bytes);
+      const fs = this.ref.read(fileSystemProvider);
+      // Written beside and moved over the copy: a tab closed while it writes (a copy is taken when
+      // the app is hidden) leaves the copy before it whole.
+      const part = `${this.path}.part`;
+      await fs.writeFile(part, new TextEncoder().encode(encodeFirstScreen(header, html)));
+      await moveFile(fs, part, this.path);
     });
   }
 
