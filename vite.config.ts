@@ -73,8 +73,9 @@ function preloadApp(): Plugin {
 }
 
 /**
- * Inlines the start script that draws the saved first screen (src/app/first-screen-boot.ts) into the
- * page, as a classic script that runs while the page is parsed, before the app's modules load.
+ * Inlines the start script that draws the saved first screen (src/app/first-screen-boot.ts) at the
+ * top of the page's head, as a classic script: it runs before the page's styles have loaded (a
+ * script after them waits for them) and before the app's modules.
  */
 function firstScreenBoot(): Plugin {
   return {
@@ -85,7 +86,7 @@ function firstScreenBoot(): Plugin {
         const bundle = await rolldown({ input: 'src/app/first-screen-boot.ts', logLevel: 'warn' });
         const { output } = await bundle.generate({ format: 'iife', minify: true });
         await bundle.close();
-        return [{ tag: 'script', children: output[0].code, injectTo: 'body-prepend' as const }];
+        return [{ tag: 'script', children: output[0].code, injectTo: 'head-prepend' as const }];
       },
     },
   };

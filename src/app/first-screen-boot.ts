@@ -82,13 +82,17 @@ async function draw(html: string, taps: SavedTap[]): Promise<() => void> {
     if (down && Math.hypot(event.clientX - down.x, event.clientY - down.y) < 10) taps.push(down);
     down = undefined;
   });
-  const loaded = new Promise<void>((resolve) =>
-    frame.addEventListener('load', () => resolve(), { once: true }),
-  );
-  frame.srcdoc = html;
+  // The script runs at the top of the page's head: the body may still be on its way.
+  if (!document.body)
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
   document.body.append(frame, cover);
-  await loaded;
-  const pictures = [...(frame.contentDocument?.images ?? [])];
+  // Written into the frame's first, empty document: parsed at once, with no navigation to wait for.
+  const copy = frame.contentDocument;
+  if (!copy) throw new Error('no frame document');
+  copy.open();
+  copy.write(html);
+  copy.close();
+  const pictures = [...copy.images];
   await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
   frame.style.visibility = 'visible';
   frame.dataset.shown = '';

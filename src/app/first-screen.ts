@@ -49,9 +49,41 @@ const text = (value: string) =>
   value.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 const attribute = (value: string) => value.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
 
-function rulesOf(sheet: CSSStyleSheet): string {
+/**
+ * Whether a style rule's selector can match an element of `scope`: its pseudo-classes and elements
+ * are left out of the test (a rule for a state or a part the copy shows is kept), so the test only
+ * ever keeps more than it must.
+ */
+function mayMatch(selector: string, scope: ParentNode): boolean {
+  const plain = selector
+    .split(',')
+    .map((part) => part.replace(/::?[a-zA-Z-]+(\((?:[^()]|\([^()]*\))*\))?/g, '').trim() || '*');
   try {
-    return [...sheet.cssRules].map((rule) => rule.cssText).join('\n');
+    return plain.some((part) => scope.querySelector(part) !== null);
+  } catch {
+    return true;
+  }
+}
+
+/** The text of the rules that can apply to `scope` (at-rules other than media and supports whole). */
+function usedRules(rules: CSSRuleList, scope: ParentNode): string {
+  const out: string[] = [];
+  for (const rule of rules) {
+    if (rule instanceof CSSStyleRule) {
+      if (/:root|:host|^\s*(html|body)\b/.test(rule.selectorText) || mayMatch(rule.selectorText, scope))
+        out.push(rule.cssText);
+    } else if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+      const inner = usedRules(rule.cssRules, scope);
+      if (inner)
+        out.push(`@${rule instanceof CSSMediaRule ? 'media' : 'supports'} ${rule.conditionText}{${inner}}`);
+    } else out.push(rule.cssText);
+  }
+  return out.join('\n');
+}
+
+function rulesOf(sheet: CSSStyleSheet, scope: ParentNode): string {
+  try {
+    return usedRules(sheet.cssRules, scope);
   } catch {
     return '';
   }
@@ -90,7 +122,7 @@ function markup(node: Node, out: string[]): void {
   if (shadow) {
     out.push('<template shadowrootmode="open">');
     for (const sheet of shadow.adoptedStyleSheets)
-      out.push(`<style>${rulesOf(sheet).replaceAll('</', '<\\/')}</style>`);
+      out.push(`<style>${rulesOf(sheet, shadow).replaceAll('</', '<\\/')}</style>`);
     for (const child of shadow.childNodes) markup(child, out);
     out.push('</template>');
   }
@@ -148,7 +180,7 @@ async function inlineUrls(css: string): Promise<string> {
 async function copyOfPage(): Promise<string> {
   const insets = safeAreaInsets();
   const css = [...document.styleSheets]
-    .map(rulesOf)
+    .map((sheet) => rulesOf(sheet, document))
     .join('\n')
     .replace(
       /env\(safe-area-inset-(top|right|bottom|left)[^)]*\)/g,
