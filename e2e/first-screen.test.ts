@@ -191,6 +191,37 @@ describe('the saved first screen', () => {
     },
   );
 
+  it('gives a tap on the copy to the live screen once that shows the same', async () => {
+    const browser = await launch();
+    const first = await startApp(browser.context);
+    await diaryWithCopy(first);
+    await first.goto('about:blank');
+    const page = await watched(first);
+    await page.addInitScript(() =>
+      window.addEventListener(
+        'pointerdown',
+        () => {
+          const shown = (window as unknown as { savedScreenSeen: Record<string, boolean> }).savedScreenSeen;
+          if (shown.shown && !shown.removed) Object.assign(window, { tappedOnCopy: true });
+        },
+        true,
+      ),
+    );
+    // A slow phone: the copy stays up long enough to be tapped.
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await page.goto(appUrl());
+    await expect.poll(async () => (await seen(page)).shown, SETTLED).toBe(true);
+    // On the card's text, above its photos.
+    await page.touchscreen.tap(250, 80);
+    expect(await page.evaluate(() => (window as unknown as { tappedOnCopy?: boolean }).tappedOnCopy)).toBe(
+      true,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.locator('[data-testid="detail-page"]').waitFor(SETTLED);
+    expect(await page.locator('[data-testid="detail-page"]').textContent()).toContain('a walk by the river');
+  });
+
   it('is dropped by a new entry, and not drawn on a new language or system theme', async () => {
     const browser = await launch();
     const page = await startApp(browser.context);
