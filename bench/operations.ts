@@ -88,6 +88,11 @@ export function operations(count: number): Operation[] {
         name: `statistics ${what}, from every entry`,
         run: async (r: DiaryRepo) => metricsOf(await r.getDiaryFigures(range.start, range.end)),
       },
+      { name: `entries per day ${what}`, run: (r: DiaryRepo) => r.getDiaryDayCounts(range.start, range.end) },
+      {
+        name: `entries per day ${what}, by day ranges`,
+        run: (r: DiaryRepo) => r.countByDaySpans(range.start, range.end),
+      },
     ]),
     {
       name: 'month marks',

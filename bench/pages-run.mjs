@@ -5,10 +5,18 @@
 // without its content counts as a blank page. Then the detail of an entry of 96k characters of
 // Chinese and emoji, opened from the search results: its beginning and its whole text, against a
 // short entry's detail opened the same way.
+//
+// The app draws the newest entry's detail out of sight once it is idle after its start, so the detail
+// timed here is by default the second card's (BENCH_CARD=1; 0 is the newest), whose first opening finds
+// the page's code run but not its text laid out. BENCH_LOADS sets the number of fresh loads (5), each
+// giving one sample of every opening. BENCH_CPU_SLOWDOWN=N runs each loaded app's page N times slower
+// (Chromium's CPU throttling), as on a slower phone or a busy machine, without loading the machine.
 import { writeFileSync } from 'node:fs';
 import { buildApp, fmt, installTimers, median, openChromium, table } from './chromium.mjs';
 
-const LOADS = 3;
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const CARD = Number(process.env.BENCH_CARD ?? 1);
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const LONG = `longentry ${'今天去湖边散步，风很大😀'.repeat(7380)}`;
 
 const seedFile = buildApp()(100_000);
@@ -31,7 +39,11 @@ async function open({ tap, content }) {
 }
 
 const screens = [
-  ['detail', '[data-testid="timeline-item"] .card-text', '[data-testid="detail-page"] .diary-text'],
+  [
+    'detail',
+    `[data-item-index="${CARD}"] [data-testid="timeline-item"] .card-text`,
+    '[data-testid="detail-page"] .diary-text',
+  ],
   ['editor', '[data-testid="bar-new"]', '[data-testid="editor-text"]'],
   ['search', '.tab-title-actions button', '[data-testid="search-input"]'],
 ];
@@ -44,9 +56,20 @@ const long = { start: [], whole: [], short: [] };
 async function load() {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(e));
+  if (SLOWDOWN > 1)
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(url);
   await page.locator('[data-testid="timeline-item"]').first().waitFor({ timeout: 120_000 });
-  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+  // Idle: what the app does after its first screen (reads ahead, the out-of-sight drawing, which
+  // waits for frames) is over when three idle periods in a row get their whole 50 ms.
+  await page.evaluate(async () => {
+    for (let i = 0, whole = 0; i < 200 && whole < 3; i++) {
+      const left = await new Promise((resolve) =>
+        requestIdleCallback((deadline) => resolve(deadline.timeRemaining()), { timeout: 5000 }),
+      );
+      whole = left >= 49 ? whole + 1 : 0;
+    }
+  });
   await page.evaluate(installTimers);
   return page;
 }
@@ -171,7 +194,9 @@ try {
 }
 
 const span = (xs) => `${fmt(median(xs))} (${fmt(Math.min(...xs))}-${fmt(Math.max(...xs))})`;
-console.info(`\nTap -> painted content, ${LOADS} fresh loads (median ms; min-max)\n`);
+console.info(
+  `\nTap -> painted content, ${LOADS} fresh loads, detail of card ${CARD}, CPU ${SLOWDOWN}x slower (median ms; min-max)\n`,
+);
 table(
   ['page', 'first opening', 'second opening', 'first / second', 'blank frames', 'settings tab, first visit'],
   screens.map(([name]) => [

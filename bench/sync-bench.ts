@@ -183,7 +183,7 @@ async function download(api: string, token: string, other: string) {
 
 /**
  * The merge of the pages in Chromium's database worker, built from the tree's code (the page is copied into
- * a tree that has none): the ms of the merges, or the failure's text.
+ * a tree that has none): the ms of the merges and of the derived tables' build after them, or the failure's text.
  */
 async function mergeInBrowser(pages: readonly string[]): Promise<string> {
   const work = mkdtempSync(join(tmpdir(), 'sync-browser-'));
@@ -230,15 +230,17 @@ async function mergeInBrowser(pages: readonly string[]): Promise<string> {
     const tab = await context.newPage();
     await tab.goto(`${server.resolvedUrls?.local[0]}sync-merge.html`);
     await tab.waitForFunction(() => 'runMerge' in window);
-    const { ms, entries } = await tab.evaluate(
+    const { ms, build, entries } = await tab.evaluate(
       (count) =>
-        (window as unknown as { runMerge(n: number): Promise<{ ms: number; entries: number }> }).runMerge(
-          count,
-        ),
+        (
+          window as unknown as {
+            runMerge(n: number): Promise<{ ms: number; build?: number; entries: number }>;
+          }
+        ).runMerge(count),
       pages.length,
     );
     if (entries === 0) throw new Error('nothing merged');
-    return ms.toFixed(0);
+    return `${ms.toFixed(0)} / ${build === undefined ? '-' : build.toFixed(0)}`;
   } catch (error) {
     return `failed: ${String(error).split('\n')[0]}`;
   } finally {
@@ -248,8 +250,11 @@ async function mergeInBrowser(pages: readonly string[]): Promise<string> {
   }
 }
 
-/** The merge of the pages into an empty diary with this tree's repository, as the app's download runs it. */
-async function merge(pages: readonly string[]): Promise<number> {
+/**
+ * The merge of the pages into an empty diary with this tree's repository, as the app's download runs it,
+ * then the derived tables' build that the app runs after it: the ms of each.
+ */
+async function merge(pages: readonly string[]): Promise<string> {
   const at = (path: string) => join(tree, path);
   const { NodeDatabaseDriver } = await import(at('src/platform/node/database.ts'));
   const { openSqlite } = await import(at('src/repository/repository.ts'));
@@ -275,10 +280,14 @@ async function merge(pages: readonly string[]): Promise<number> {
       await repo.mergeIncoming(incoming, chooseIncoming);
     }
     const ms = performance.now() - started;
+    const built = performance.now();
+    if (typeof repo.buildDerivedStep === 'function')
+      for (let step = 0; step < 1_000_000 && (await repo.buildDerivedStep()) < 1; step++);
+    const build = performance.now() - built;
     const [row] = await db.select('select count(*) as n from diary');
     await db.close();
     if (Number(row?.n) === 0) throw new Error('nothing merged');
-    return ms;
+    return `${ms.toFixed(0)} / ${build.toFixed(0)}`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -290,7 +299,7 @@ console.info(
     .join(' ')}`,
 );
 console.info(
-  '| entries | pages | answer MiB | first byte (ms) | whole account (ms) | other user, longest wait (ms) | server peak MiB (idle) | merge, Node (ms) | merge, worker (ms) |',
+  '| entries | pages | answer MiB | first byte (ms) | whole account (ms) | other user, longest wait (ms) | server peak MiB (idle) | merge / build after, Node (ms) | merge / build after, worker (ms) |',
 );
 console.info('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
 for (const shape of SHAPES) {
@@ -320,7 +329,7 @@ for (const shape of SHAPES) {
     const merged = await merge(result.pages);
     const inWorker = await mergeInBrowser(result.pages);
     console.info(
-      `| ${name} | ${result.pages.length} | ${mib.toFixed(0)} | ${result.firstByte.toFixed(0)} | ${result.total.toFixed(0)} | ${result.otherWait.toFixed(0)} | ${peak.toFixed(0)} (${idle.toFixed(0)}) | ${merged.toFixed(0)} | ${inWorker} |`,
+      `| ${name} | ${result.pages.length} | ${mib.toFixed(0)} | ${result.firstByte.toFixed(0)} | ${result.total.toFixed(0)} | ${result.otherWait.toFixed(0)} | ${peak.toFixed(0)} (${idle.toFixed(0)}) | ${merged} | ${inWorker} |`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

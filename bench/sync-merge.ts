@@ -31,8 +31,11 @@ const ready = new Promise<void>((resolve, reject) => {
   check();
 });
 
-/** Merges the answers ./sync-pages/0.json ... into an empty diary; the ms of the merges (their reading included). */
-async function runMerge(pages: number): Promise<{ ms: number; entries: number }> {
+/**
+ * Merges the answers ./sync-pages/0.json ... into an empty diary; the ms of the merges (their reading
+ * included), then of the derived tables' build that the app runs after them, step by step.
+ */
+async function runMerge(pages: number): Promise<{ ms: number; build: number; entries: number }> {
   await ready;
   const name = 'sync-merge.db';
   await driver.deleteFile(name);
@@ -46,10 +49,13 @@ async function runMerge(pages: number): Promise<{ ms: number; entries: number }>
     await repo.mergeIncoming(incoming, chooseIncoming);
     ms += performance.now() - started;
   }
+  const built = performance.now();
+  for (let step = 0; step < 1_000_000 && (await repo.buildDerivedStep()) < 1; step++);
+  const build = performance.now() - built;
   const [row] = await db.select('select count(*) as n from diary');
   await db.close();
   await driver.deleteFile(name);
-  return { ms, entries: Number(row?.n) };
+  return { ms, build, entries: Number(row?.n) };
 }
 
 (window as unknown as { runMerge: typeof runMerge }).runMerge = runMerge;

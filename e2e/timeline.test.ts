@@ -207,3 +207,55 @@ describe('the timeline', () => {
     await scrollToEnd(page, 'down', 'entry 13');
   });
 });
+
+/** Records what is drawn in closed shadow roots (where the app draws screens out of sight once). */
+function recordHiddenDrawings(): void {
+  const drawings: { host: Element; testIds: string[]; text?: string | undefined }[] = [];
+  (window as unknown as { hiddenDrawings: typeof drawings }).hiddenDrawings = drawings;
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+    const root = attach.call(this, init);
+    if (init.mode === 'closed') {
+      const drawing: (typeof drawings)[number] = { host: this, testIds: [] };
+      drawings.push(drawing);
+      new MutationObserver(() => {
+        for (const e of root.querySelectorAll<HTMLElement>('[data-testid]'))
+          if (!drawing.testIds.includes(e.dataset.testid ?? '')) drawing.testIds.push(e.dataset.testid ?? '');
+        drawing.text = root.querySelector('.diary-text')?.textContent ?? drawing.text;
+      }).observe(root, { subtree: true, childList: true, characterData: true });
+    }
+    return root;
+  };
+}
+
+describe('screens drawn ahead', () => {
+  it('are the newest entry and the search page, drawn out of reach and dropped, taking nothing', async () => {
+    const browser = await launch();
+    const page = await startApp(browser.context);
+    await writeEntry(page, 'older entry');
+    await writeEntry(page, 'newest entry');
+    await browser.context.addInitScript(recordHiddenDrawings);
+    await page.reload();
+    await page.locator('[data-testid="timeline-item"]').first().waitFor();
+    const drawn = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { hiddenDrawings: { host: Element; testIds: string[]; text?: string }[] }
+        ).hiddenDrawings.map((d) => ({
+          connected: d.host.isConnected,
+          detail: d.testIds.includes('detail-page'),
+          search: d.testIds.includes('search-page'),
+          text: d.text,
+        })),
+      );
+    await expect.poll(drawn, SETTLED).toEqual([
+      { connected: false, detail: true, search: false, text: 'newest entry' },
+      { connected: false, detail: false, search: true, text: undefined },
+    ]);
+    // Nothing of them is found, focused or left: the detail opened now is the only one.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.locator('[data-testid="timeline-item"] .card-text', { hasText: 'newest entry' }).click();
+    await expect.poll(() => page.getByTestId('detail-page').count(), SETTLED).toBe(1);
+    expect(await page.getByTestId('detail-page').locator('.diary-text').textContent()).toBe('newest entry');
+  });
+});

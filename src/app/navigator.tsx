@@ -214,6 +214,13 @@ export const navigatorProvider = provider('navigatorProvider', () => new Navigat
 
 const RouteContext = createContext<RouteHandle | null>(null);
 
+const NO_ROUTE: RouteHandle = { key: -1, pop: () => undefined, isActive: () => false };
+
+/** Gives content drawn outside the navigator (out of sight, to be dropped) a route that does nothing. */
+export function DetachedRoute(props: { readonly children: ReactNode }): ReactNode {
+  return <RouteContext.Provider value={NO_ROUTE}>{props.children}</RouteContext.Provider>;
+}
+
 /** The route this component is shown in. */
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);

@@ -28,7 +28,7 @@ import { openPolicyPage, showPolicyDialog } from '../widgets/dialogs';
 import { showDraftDialog } from '../widgets/draft-dialog';
 import { nextFrame, whenIdle } from '../widgets/painted';
 import { openDeepLink } from './deep-link';
-import { fetchRouteCode, openScreen, PageCode } from './routes';
+import { fetchRouteCode, openScreen, PageCode, rehearseScreens } from './routes';
 import { TimelinePage } from './timeline-page';
 
 /** The bar's positions; the new-entry button has no page. */
@@ -158,6 +158,7 @@ export function BottomNavigationPage(): ReactNode {
           for (const code of PAGES) void code.readAhead(container).catch(() => undefined);
           // A diary that has no search index or day figures yet gets them, a step at a time.
           void container.read(derivedTablesProvider.notifier).fill();
+          void rehearseScreens(container).catch((error: unknown) => console.warn('rehearsal', error));
         });
         return cleanUpUnfinishedWork(container);
       })

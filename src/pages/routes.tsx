@@ -1,15 +1,17 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useCallback } from 'react';
-import { navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
+import { DetachedRoute, navigatorProvider, RouteAnim, type RouteHandle } from '../app/navigator';
 import type { Day } from '../models/day';
 import type { Diary, DiaryImage } from '../models/diary';
 import { readStatisticsAhead } from '../providers/analysis';
 import type { Container } from '../providers/core';
-import { useNotifier, useWatch } from '../providers/core/react';
+import { ContainerScope, useNotifier, useWatch } from '../providers/core/react';
 import { GalleryList, galleryProvider } from '../providers/gallery';
 import { LockType, lockServiceProvider, lockTypeProvider } from '../providers/lock';
-import { toasterProvider } from '../providers/platform';
+import { pictureRendererProvider, toasterProvider } from '../providers/platform';
 import { SearchKey, searchKeyProvider } from '../providers/search';
+import { timelineProvider } from '../providers/timeline';
 import type { EditorDraft } from '../repository/drafts';
+import { whenIdle } from '../widgets/painted';
 import type { ImageListProps } from './image-list-page';
 import type { LinkedScreen } from './screen-names';
 
@@ -158,6 +160,34 @@ void linked;
 export function fetchRouteCode(): void {
   for (const name of ['detail', 'editor', 'search', 'retro', 'photos'] as const)
     void SCREENS[name].code.fetch().catch(() => undefined);
+}
+
+/**
+ * Draws the detail of the newest entry and the search page once, out of sight (`rehearse`) and at
+ * idle, while
+ * nothing else is pushed: a first opening then runs their code as a second one does, compiled and
+ * with its caches filled (the components, the toolkit's elements, the icons, the styles), where it
+ * took 2 to 5 times as long. The editor is left out: drawing it shows the storage prompt and takes
+ * the focus.
+ */
+export async function rehearseScreens(container: Container): Promise<void> {
+  const navigator = container.read(navigatorProvider);
+  const newest = container.read(timelineProvider).value?.[0]?.diaryId;
+  const pieces: (() => Promise<ReactNode>)[] = [
+    async () => SCREENS.search.build(await SCREENS.search.code.fetch()),
+  ];
+  if (newest !== undefined)
+    pieces.unshift(async () => SCREENS.detail.build(await SCREENS.detail.code.fetch(), newest));
+  for (const piece of pieces) {
+    const element = await piece();
+    await whenIdle();
+    if (navigator.routes.length > 0) return;
+    await container.read(pictureRendererProvider).rehearse(
+      <ContainerScope container={container}>
+        <DetachedRoute>{element}</DetachedRoute>
+      </ContainerScope>,
+    );
+  }
 }
 
 /**

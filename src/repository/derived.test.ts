@@ -6,7 +6,7 @@ import { localDateTime } from '../models/time';
 import type { Database, SqlValue } from '../platform/database';
 import { nodePlatform } from '../testing/node-platform';
 import { diary, link, tag } from '../testing/records';
-import { buildDerivedStep, dropDerived } from './derived';
+import { BULK_ENTRIES, buildDerivedStep, COMPLETE, dropDerived } from './derived';
 import { DiaryRepo } from './diary';
 import type { PageKey } from './diary-queries';
 import { DATABASE_NAME, openSqlite } from './repository';
@@ -83,14 +83,50 @@ beforeEach(async () => {
       diaryTags: next() < 0.3 ? [link(id, next() < 0.5 ? 't1' : 't2')] : [],
     });
   });
-  // One transaction, as a sync's download writes them: the triggers fill the tables as for single saves.
+  // One transaction, as a sync's download writes them: so many are left to the build, run here to its end.
   await repo.insertOrUpdate(
     entries,
     [],
     entries.flatMap((e) => e.diaryTags),
     [],
   );
+  expect(await build()).toBeGreaterThan(2);
 });
+
+/** Runs the build to its end; gives the number of steps it took. */
+async function build(of: Database = db, between?: (step: number) => Promise<void>): Promise<number> {
+  for (let step = 1; step <= 100; step++) {
+    if ((await buildDerivedStep(of)) === 1) return step;
+    await between?.(step);
+  }
+  throw new Error('the build did not end');
+}
+
+async function marks(): Promise<{ search: number; figures: number }> {
+  const rows = await db.select('SELECT name, built FROM derived_state');
+  const of = (name: string) => Number(rows.find((r) => r.name === name)?.built);
+  return { search: of('search'), figures: of('figures') };
+}
+
+/**
+ * The tables hold exactly the live entries up to their marks, as they stand: the index their row
+ * ids, the figures their sums per local day.
+ */
+async function expectTablesExact(): Promise<void> {
+  const { search, figures } = await marks();
+  const ids = async (sql: string, args: SqlValue[] = []) =>
+    (await db.select(sql, args)).map((r) => Number(r.id)).sort((a, b) => a - b);
+  expect(await ids('SELECT rowid AS id FROM diary_search')).toEqual(
+    await ids('SELECT _id AS id FROM diary WHERE delete_at=0 AND _id <= ?', [search]),
+  );
+  const moods = Mood.values.map((m, i) => `sum(mood IS '${m.name}') AS mood_${i}`).join(', ');
+  expect(await db.select('SELECT * FROM diary_day_figure WHERE entries > 0 ORDER BY day')).toEqual(
+    await db.select(
+      `SELECT local_day(date_time) AS day, count(*) AS entries, sum(utf16_length(diary_text)) AS units, ${moods} FROM diary WHERE delete_at=0 AND date_time IS NOT NULL AND _id <= ? GROUP BY day ORDER BY day`,
+      [figures],
+    ),
+  );
+}
 
 /** Every page of the search statement as it is specified: LIKE, any tag, 20 at a time by offset. */
 async function statement(keyword: string, tags: readonly string[]): Promise<string[]> {
@@ -112,7 +148,7 @@ async function statement(keyword: string, tags: readonly string[]): Promise<stri
     args.push(...linked);
   }
   const ids: string[] = [];
-  for (let offset = 0; offset <= ENTRIES; offset += 20) {
+  for (let offset = 0; offset <= 2 * ENTRIES; offset += 20) {
     const page = await db.select(
       `SELECT diary_id FROM diary WHERE ${conditions.join(' and ')} ORDER BY date_time desc LIMIT 20 OFFSET ?`,
       [...args, offset],
@@ -127,7 +163,7 @@ async function statement(keyword: string, tags: readonly string[]): Promise<stri
 async function pages(keyword: string, tags: readonly string[], of = repo): Promise<string[]> {
   const ids: string[] = [];
   let after: PageKey | undefined;
-  for (let page = 0; page <= ENTRIES / 20; page++) {
+  for (let page = 0; page <= (2 * ENTRIES) / 20; page++) {
     const result = await of.searchDiaryList(keyword, after, tags);
     ids.push(...result.diaries.map((d) => d.id));
     if (result.diaries.length < 20) break;
@@ -281,5 +317,79 @@ describe('statistics', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+});
+
+describe('bulk writes', () => {
+  /** A download's worth of entries: new ones spread over the years, and stored ones with new texts. */
+  function arriving(seed: number, replaced: readonly Diary[]): Diary[] {
+    const next = random(seed);
+    return [
+      ...Array.from({ length: 300 }, (_, i) =>
+        diary(`n${seed}-${i}`, FIRST + i * 9 * STEP + 11, {
+          text: text(next),
+          mood: Mood.values[Math.floor(next() * Mood.values.length)],
+        }),
+      ),
+      ...replaced.map((e) => e.copyWith({ text: `${e.text}鲸 Zebra`, syncAt: 9 })),
+    ];
+  }
+
+  it('leave their entries to the build, searching and counting the same before, during and after it', async () => {
+    const stored = Number((await db.select('SELECT max(_id) AS n FROM diary'))[0]?.n);
+    expect(await marks()).toEqual({ search: COMPLETE, figures: COMPLETE });
+    await repo.insertOrUpdate(arriving(11, entries.slice(200, 400)), [], [], []);
+    // The triggers skipped the rows written: the marks stop before them.
+    expect(await marks()).toEqual({ search: stored, figures: stored });
+    await expectTablesExact();
+    await expectSearchesEqual();
+    await expectMetricsEqual();
+    await build(db, async (step) => {
+      // Edits one at a time (the triggers) and another bulk write, both racing the build.
+      if (step === 1) await edit();
+      if (step === 3) await repo.insertOrUpdate(arriving(12, entries.slice(1_000, 1_050)), [], [], []);
+      await expectTablesExact();
+      if (step === 4) {
+        await expectSearchesEqual();
+        await expectMetricsEqual();
+      }
+    });
+    expect(await marks()).toEqual({ search: COMPLETE, figures: COMPLETE });
+    await expectTablesExact();
+    await expectSearchesEqual();
+    await expectMetricsEqual();
+  });
+
+  it('go through the triggers when they are few', async () => {
+    await repo.insertOrUpdate(arriving(13, []).slice(0, BULK_ENTRIES - 1), [], [], []);
+    expect(await marks()).toEqual({ search: COMPLETE, figures: COMPLETE });
+    await expectTablesExact();
+  });
+
+  it('build long texts a few at a time, the same as short ones', async () => {
+    // Five entries of 600,000 bytes: one a step, where 500 would hold the connection for seconds.
+    const long = Array.from({ length: 5 }, (_, i) =>
+      diary(`long${i}`, FIRST + i * STEP + 13, { text: `${'天'.repeat(200_000)}小猫咪${i}` }),
+    );
+    await repo.insertOrUpdate(long, [], [], []);
+    expect((await marks()).search).toBeLessThan(COMPLETE);
+    expect(await build()).toBeGreaterThanOrEqual(10);
+    await expectTablesExact();
+    for (const keyword of ['小猫咪3', '天天', '天小'])
+      expect(await pages(keyword, []), keyword).toEqual(await statement(keyword, []));
+  });
+
+  it('replacing every entry, as an old archive restores, empties the tables for the build', async () => {
+    await repo.resetData(
+      entries.slice(0, 700).map((e) => e.copyWith({ text: `${e.text} again` })),
+      [tag('t1')],
+    );
+    expect(await marks()).toEqual({ search: 0, figures: 0 });
+    await expectTablesExact();
+    await expectSearchesEqual();
+    await build();
+    await expectTablesExact();
+    await expectSearchesEqual();
+    await expectMetricsEqual();
   });
 });

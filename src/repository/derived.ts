@@ -10,12 +10,27 @@ import type { SqlExecutor, Statement } from '../platform/database';
  *
  * A table is filled for an existing diary in steps (`buildDerivedStep`): `derived_state.built` is
  * the last entry row id it holds, and the triggers act only on rows up to it, so the rows after it
- * are taken by the later steps. `COMPLETE` marks a table that holds every row.
+ * are taken by the later steps. `COMPLETE` marks a table that holds every row. A bulk write (a large
+ * download, a restore) moves a complete mark back to its first new row (`DEFER_DERIVED`), so its rows
+ * go through the build instead of the triggers.
  */
 export const COMPLETE = Number.MAX_SAFE_INTEGER;
 
 /** Entry row ids taken by one step: about 10 ms natively (45 at most) on the 100k diary of the bench. */
 const STEP_ROWS = 500;
+/**
+ * Text bytes taken by one step at most (one entry at least): indexing costs about 70 ns a character
+ * natively, so 500 long entries would hold the connection for seconds.
+ */
+const STEP_BYTES = 1_000_000;
+
+/**
+ * A write of more entries, or of more text (UTF-16 units), than these leaves them to the build
+ * (`deferDerived`): through the triggers, the tables cost a first download of 20,000 entries half
+ * again its time, and one of 560 long entries seven times.
+ */
+export const BULK_ENTRIES = 100;
+export const BULK_UNITS = 500_000;
 
 const built = (name: string) => `(SELECT built FROM derived_state WHERE name='${name}')`;
 
@@ -65,6 +80,31 @@ const CREATE = [
     ${dropEmptyDay('old')} END`,
 ];
 
+/**
+ * Run first in the transaction of a bulk write (`BULK_ENTRIES`): a complete table's mark stops at
+ * the rows there are, so the triggers skip the rows that the write adds or replaces (a replaced row
+ * gets a new row id) and the build takes them after it, a step at a time. Rows up to the mark stay
+ * kept by the triggers; reads do without the tables until they are complete again.
+ */
+export const DEFER_DERIVED: Statement = {
+  sql: `UPDATE derived_state SET built=(SELECT coalesce(max(_id), 0) FROM diary) WHERE name IN ('search', 'figures') AND built=${COMPLETE}`,
+};
+
+/** Run first by a write that replaces every entry: the tables are emptied and built afresh after it. */
+export const RESET_DERIVED: readonly Statement[] = [
+  "UPDATE derived_state SET built=0 WHERE name IN ('search', 'figures')",
+  "INSERT INTO diary_search(diary_search) VALUES ('delete-all')",
+  'DELETE FROM diary_day_figure',
+].map((sql) => ({ sql }));
+
+/** Whether a write of these texts is left to the build (`DEFER_DERIVED`) rather than the triggers. */
+export function isBulkWrite(texts: readonly string[]): boolean {
+  if (texts.length >= BULK_ENTRIES) return true;
+  let units = 0;
+  for (const text of texts) units += text.length;
+  return units >= BULK_UNITS;
+}
+
 /** The statements an open runs, in one message with the lookup indexes. */
 export const DERIVED_SCHEMA: readonly Statement[] = CREATE.map((sql) => ({ sql }));
 
@@ -101,12 +141,25 @@ const FILL: Readonly<Record<'search' | 'figures', string>> = {
  */
 export async function buildDerivedStep(db: SqlExecutor): Promise<number> {
   const [next] = await db.select(
-    "SELECT name FROM derived_state WHERE name IN ('search', 'figures') AND built < ? ORDER BY name DESC LIMIT 1",
+    "SELECT name, built FROM derived_state WHERE name IN ('search', 'figures') AND built < ? ORDER BY name DESC LIMIT 1",
     [COMPLETE],
   );
   if (next) {
     const name = next.name === 'search' ? 'search' : 'figures';
-    const range = `_id > ${built(name)} AND _id <= ${built(name)} + ${STEP_ROWS} AND ${built(name)} < ${COMPLETE}`;
+    // The text's size is read from the record header, without its content.
+    const rows = await db.select(
+      `SELECT _id, octet_length(diary_text) AS bytes FROM diary WHERE _id > ? ORDER BY _id LIMIT ${STEP_ROWS}`,
+      [Number(next.built)],
+    );
+    let last = Number(next.built);
+    for (let i = 0, bytes = 0; i < rows.length; i++) {
+      bytes += Number(rows[i]?.bytes ?? 0);
+      if (i > 0 && bytes > STEP_BYTES) break;
+      last = Number(rows[i]?._id);
+    }
+    // The lower end is the mark as it stands in the transaction (a change of time zone may have
+    // reset it since): the step fills from there to `last` and moves the mark to `last`.
+    const range = `_id > ${built(name)} AND _id <= ${last} AND ${built(name)} < ${COMPLETE}`;
     const fill =
       name === 'search'
         ? `${FILL.search} WHERE ${range} AND delete_at=0`
@@ -116,7 +169,7 @@ export async function buildDerivedStep(db: SqlExecutor): Promise<number> {
       {
         // The last row id is read in the same transaction: a row written meanwhile is taken by
         // a later step or, once the mark is past it, by the triggers.
-        sql: `UPDATE derived_state SET built = CASE WHEN built + ${STEP_ROWS} >= (SELECT coalesce(max(_id), 0) FROM diary) THEN ${COMPLETE} ELSE built + ${STEP_ROWS} END WHERE name=? AND built < ${COMPLETE}`,
+        sql: `UPDATE derived_state SET built = CASE WHEN ${last} >= (SELECT coalesce(max(_id), 0) FROM diary) THEN ${COMPLETE} ELSE max(built, ${last}) END WHERE name=? AND built < ${COMPLETE}`,
         args: [name],
       },
     ]);

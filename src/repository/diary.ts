@@ -7,7 +7,14 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
-import { buildDerivedStep, COMPLETE, derivedReady } from './derived';
+import {
+  buildDerivedStep,
+  COMPLETE,
+  DEFER_DERIVED,
+  derivedReady,
+  isBulkWrite,
+  RESET_DERIVED,
+} from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -318,23 +325,16 @@ export class DiaryRepo {
    * read one by one. Until the per-day figures hold every entry, all entries are read.
    */
   async getAnalysisMetrics(start: number, end: number): Promise<AnalysisMetrics> {
-    const dayStart = (day: Day, later = 0) => localDateTime(day.year, day.month, day.day + later);
-    const first = Day.fromDateTime(start);
-    const fullFrom = dayStart(first) === start ? first : Day.fromDateTime(dayStart(first, 1));
-    const last = Day.fromDateTime(end);
-    const fullTo = dayStart(last, 1) - 1 === end ? last : Day.fromDateTime(dayStart(last) - 1);
-    const wholeStart = dayStart(fullFrom);
-    const wholeEnd = dayStart(fullTo, 1) - 1;
-    if (wholeStart > wholeEnd || !(await derivedReady(this.db, 'figures')))
+    const whole = wholeDays(start, end);
+    if (!whole || !(await derivedReady(this.db, 'figures')))
       return metricsOf(await this.getDiaryFigures(start, end));
     const parts = metricsOf([
-      ...(start < wholeStart ? await this.getDiaryFigures(start, wholeStart - 1) : []),
-      ...(wholeEnd < end ? await this.getDiaryFigures(wholeEnd + 1, end) : []),
+      ...(start < whole.start ? await this.getDiaryFigures(start, whole.start - 1) : []),
+      ...(whole.end < end ? await this.getDiaryFigures(whole.end + 1, end) : []),
     ]);
-    const key = (day: Day) => day.year * 10_000 + day.month * 100 + day.day;
     const [row] = await this.db.select(
       `SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`).join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0`,
-      [key(fullFrom), key(fullTo)],
+      [dayKey(whole.from), dayKey(whole.to)],
     );
     const sum = (column: string) => (row ? Number(row[column]) : 0);
     return new AnalysisMetrics({
@@ -367,11 +367,33 @@ export class DiaryRepo {
 
   /**
    * The number of live entries on each local day within the range, both ends included; days without
-   * entries are absent. Counted in the database, one range of the date index per stretch of a local
-   * day (the stretches reckoned here), so a year sends a few hundred rows and no row is converted to
-   * local time.
+   * entries are absent. The local days that the range covers whole come from the per-day figures
+   * (a year is 365 rows); the days it covers in part, or every day until the figures hold every
+   * entry, are counted in the entries (`countByDaySpans`).
    */
   async getDiaryDayCounts(start: number, end: number): Promise<Map<Day, number>> {
+    const whole = wholeDays(start, end);
+    if (!whole || !(await derivedReady(this.db, 'figures'))) return this.countByDaySpans(start, end);
+    const counts = start < whole.start ? await this.countByDaySpans(start, whole.start - 1) : new Map();
+    const add = (day: Day, n: number) => counts.set(day, (counts.get(day) ?? 0) + n);
+    const rows = await this.db.select(
+      'SELECT day, entries FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0 ORDER BY day',
+      [dayKey(whole.from), dayKey(whole.to)],
+    );
+    for (const row of rows) {
+      const key = int(row, 'day');
+      add(Day.of(Math.floor(key / 10_000), Math.floor(key / 100) % 100, key % 100), int(row, 'entries'));
+    }
+    if (whole.end < end) for (const [day, n] of await this.countByDaySpans(whole.end + 1, end)) add(day, n);
+    return counts;
+  }
+
+  /**
+   * Entries per local day as `getDiaryDayCounts` gives them, counted in the entries: one range of
+   * the date index per stretch of a local day (the stretches reckoned here), so no row is converted
+   * to local time.
+   */
+  async countByDaySpans(start: number, end: number): Promise<Map<Day, number>> {
     const spans = localDaySpans(start, end + 1);
     if (spans.length === 0) return new Map();
     const rows = await this.db.select(
@@ -772,13 +794,17 @@ export class DiaryRepo {
     });
   }
 
-  /** Writes the records whole, in one batch; a photo without a local path takes the one in `paths`. */
+  /**
+   * Writes the records whole, in one batch; a photo without a local path takes the one in `paths`.
+   * Many entries are left to the derived tables' build rather than their triggers.
+   */
   private async writeIncoming(
     tx: SqlExecutor,
     { entries, images, links, tags }: SyncRecords,
     paths: ReadonlyMap<string, string>,
   ): Promise<void> {
     await tx.batch([
+      ...(isBulkWrite(entries.map((diary) => diary.text)) ? [DEFER_DERIVED] : []),
       ...entries.map((diary) => ({ sql: REPLACE_DIARY, args: diaryValues(diary) })),
       ...images.map((image) => ({
         sql: REPLACE_IMAGE,
@@ -852,9 +878,10 @@ export class DiaryRepo {
 
   /** Replaces every entry, photo, link and tag by the given ones (all unsynchronised). */
   async resetData(diaries: readonly Diary[], tags: readonly Tag[]): Promise<void> {
-    const statements: Statement[] = SOFT_DELETED_TABLES.map((table) => ({
-      sql: `DELETE FROM ${table}`,
-    }));
+    const statements: Statement[] = [
+      ...RESET_DERIVED,
+      ...SOFT_DELETED_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
+    ];
     for (const diary of diaries) {
       statements.push({ sql: INSERT_DIARY, args: diaryValues(diary) });
       for (const image of diary.images)
@@ -1003,4 +1030,24 @@ function localPaths(rows: readonly Row[]): Map<string, string> {
   for (const row of rows)
     if (row.local_path !== null) paths.set(text(row, 'image_id'), text(row, 'local_path'));
   return paths;
+}
+
+/** The key of a local day in the per-day figures: the number yyyymmdd. */
+const dayKey = (day: Day) => day.year * 10_000 + day.month * 100 + day.day;
+
+/**
+ * The local days that the range covers whole, from midnight to midnight, with the instants where
+ * the first begins and the last ends; none when it covers no whole day.
+ */
+function wholeDays(
+  start: number,
+  end: number,
+): { from: Day; to: Day; start: number; end: number } | undefined {
+  const dayStart = (day: Day, later = 0) => localDateTime(day.year, day.month, day.day + later);
+  const first = Day.fromDateTime(start);
+  const from = dayStart(first) === start ? first : Day.fromDateTime(dayStart(first, 1));
+  const last = Day.fromDateTime(end);
+  const to = dayStart(last, 1) - 1 === end ? last : Day.fromDateTime(dayStart(last) - 1);
+  const range = { from, to, start: dayStart(from), end: dayStart(to, 1) - 1 };
+  return range.start > range.end ? undefined : range;
 }

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PictureRenderer } from '../render';
 
@@ -38,4 +39,48 @@ export const htmlPictureRenderer: PictureRenderer = {
       host.remove();
     }
   },
+
+  // Drawn in a closed shadow root with a copy of the document's styles, so the document's queries,
+  // assistive tools and tests never find it; rendered as a transition, yielding to input.
+  async rehearse(element) {
+    const host = document.createElement('div');
+    host.style.cssText =
+      'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;contain:strict;';
+    host.inert = true;
+    host.setAttribute('aria-hidden', 'true');
+    const shadow = host.attachShadow({ mode: 'closed' });
+    shadow.adoptedStyleSheets = [copyDocumentStyles()];
+    const layer = document.createElement('div');
+    layer.style.cssText = 'position:absolute;inset:0;';
+    shadow.append(layer);
+    document.body.append(host);
+    const root = createRoot(layer);
+    try {
+      startTransition(() => root.render(element));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < 600 && !layer.firstElementChild; i++) await frame();
+      // What the piece does in its first frames (measuring its text, say) runs too.
+      await frame();
+      await frame();
+      layer.getBoundingClientRect();
+    } finally {
+      root.unmount();
+      host.remove();
+    }
+  },
 };
+
+/** A copy of the document's styles as they stand (a screen's code brings its own), for a shadow root. */
+function copyDocumentStyles(): CSSStyleSheet {
+  const rules = [...document.styleSheets].flatMap((sheet) => {
+    try {
+      return [...sheet.cssRules].map((rule) => rule.cssText);
+    } catch {
+      // A sheet of another origin keeps its rules to itself.
+      return [];
+    }
+  });
+  const copy = new CSSStyleSheet();
+  copy.replaceSync(rules.join('\n'));
+  return copy;
+}

@@ -13,6 +13,7 @@ import {
   tag,
 } from '../../../server/testing/harness';
 import type { HttpResponse } from '../../platform/http';
+import { COMPLETE } from '../../repository/derived';
 import { tick } from '../../testing/container';
 import { contents, device, fullSync, type Hook, id } from '../../testing/sync';
 import { syncRepoProvider } from '../repository';
@@ -212,5 +213,33 @@ describe('a download larger than one answer', () => {
     expect(onB.diaries.map((row) => row.diary_text)).toEqual(
       expect.arrayContaining(['edited after it came', 'edited before it came']),
     );
+  });
+});
+
+describe('a download of many entries', () => {
+  it('leaves them to the build of the search index and day figures, which it starts', async () => {
+    const token = await signIn(server.api, `many ${id()}`);
+    const diaries = Array.from({ length: 150 }, (_, n) =>
+      diary(id(), {
+        text: n === 77 ? 'a rare zebra' : `entry ${n}`,
+        dateTime: 1_700_000_000_000 + n * 3_600_000,
+      }),
+    );
+    const body = { serverTime: 5, diaries, diaryImages: [], diaryTags: [], tags: [] };
+    const { hook } = recorder(
+      new Map([
+        [1, async (send) => ({ ...(await send()), body: new TextEncoder().encode(JSON.stringify(body)) })],
+      ]),
+    );
+    const b = await device(server.api, token, { hook });
+    await b.container.read(syncDownloadProvider.notifier).start(SyncType.manual);
+    const built = async () =>
+      (await b.repo.db.selectAll([{ sql: 'SELECT min(built) AS n FROM derived_state' }]))[0]?.[0]?.n;
+    for (let i = 0; i < 2000 && (await built()) !== COMPLETE; i++) await tick(5);
+    expect(await built()).toBe(COMPLETE);
+    const [indexed] = await b.repo.db.selectAll([{ sql: 'SELECT count(*) AS n FROM diary_search' }]);
+    expect(indexed?.[0]?.n).toBe(150);
+    const found = await b.repo.searchDiaryList('zebra', undefined, []);
+    expect(found.diaries.map((d) => d.id)).toEqual([diaries[77]?.id]);
   });
 });

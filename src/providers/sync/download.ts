@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from '../core';
+import { derivedTablesProvider } from '../derived';
 import { diaryRepositoryProvider, syncRepoProvider } from '../repository';
 import { clientIdProvider, serverClientProvider } from '../server';
 import { chooseIncoming, countNews } from './merge-rules';
@@ -48,6 +49,8 @@ export class SyncDownload extends Notifier<boolean> {
       return undefined;
     } finally {
       this.state = false;
+      // A page of many entries leaves them to the search index's and day figures' build.
+      void this.ref.read(derivedTablesProvider.notifier).fill();
     }
   }
 }
