@@ -1,5 +1,5 @@
-import { crc32 } from '../platform/crc32';
 import type { RandomAccessFile } from '../platform/file-system';
+import { crc32 } from './crc32';
 import { AesEntryEncryptor, aesExtraField } from './winzip-aes';
 
 /**
