@@ -7,14 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
-import {
-  buildDerivedStep,
-  COMPLETE,
-  DEFER_DERIVED,
-  derivedReady,
-  isBulkWrite,
-  RESET_DERIVED,
-} from './derived';
+import { buildDerivedStep, DEFER_DERIVED, derivedReady, isBulkWrite, RESET_DERIVED } from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -321,20 +314,38 @@ export class DiaryRepo {
   /**
    * The writing figures of the live entries dated within the range, both ends included, as
    * `metricsOf` counts them. The local days that the range covers whole are summed from the
-   * per-day figures, a few thousand rows for decades; the entries of a day it covers in part are
-   * read one by one. Until the per-day figures hold every entry, all entries are read.
+   * per-day figures, a few thousand rows for decades, with the entries past the figures' mark (not
+   * built yet) counted one by one in the same statement; the entries of a day the range covers in
+   * part are read one by one.
    */
   async getAnalysisMetrics(start: number, end: number): Promise<AnalysisMetrics> {
     const whole = wholeDays(start, end);
-    if (!whole || !(await derivedReady(this.db, 'figures')))
-      return metricsOf(await this.getDiaryFigures(start, end));
+    if (!whole) return metricsOf(await this.getDiaryFigures(start, end));
+    // Drops figures reckoned in another time zone: their entries all count as past the mark.
+    await derivedReady(this.db, 'figures');
     const parts = metricsOf([
       ...(start < whole.start ? await this.getDiaryFigures(start, whole.start - 1) : []),
       ...(whole.end < end ? await this.getDiaryFigures(whole.end + 1, end) : []),
     ]);
+    const days = 'day BETWEEN ? AND ? AND entries > 0';
+    const moods = Mood.values.map(
+      (mood, i) =>
+        `(SELECT total(mood_${i}) FROM diary_day_figure WHERE ${days}) + (SELECT total(mood IS '${mood.name}') FROM past) AS mood_${i}`,
+    );
     const [row] = await this.db.select(
-      `SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`).join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0`,
-      [dayKey(whole.from), dayKey(whole.to)],
+      `WITH past AS MATERIALIZED (SELECT local_day(date_time) AS day, mood, utf16_length(diary_text) AS units FROM diary WHERE date_time>=? and date_time<=? and delete_at=0 and _id > (SELECT built FROM derived_state WHERE name='figures'))
+      SELECT (SELECT count(*) FROM (SELECT day FROM diary_day_figure WHERE ${days} UNION SELECT day FROM past)) AS days,
+        (SELECT total(entries) FROM diary_day_figure WHERE ${days}) + (SELECT count(*) FROM past) AS entries,
+        (SELECT total(units) FROM diary_day_figure WHERE ${days}) + (SELECT total(units) FROM past) AS units,
+        ${moods.join(', ')}`,
+      [
+        whole.start,
+        whole.end,
+        ...Array.from({ length: 3 + Mood.values.length }, () => [
+          dayKey(whole.from),
+          dayKey(whole.to),
+        ]).flat(),
+      ],
     );
     const sum = (column: string) => (row ? Number(row[column]) : 0);
     return new AnalysisMetrics({
@@ -472,13 +483,15 @@ export class DiaryRepo {
     const walk = () => this._readPage([pageStatement(conditions, args, after, SEARCH_PAGE)], after);
     const source = keyword === '' ? undefined : searchIndexSource(keyword);
     if (!source) return walk();
-    // Where the walk stops, and whether the index holds every entry (it is filled in steps).
+    // Where the walk stops, and how many row ids lie past the index's mark (it is filled in steps).
     const [edge] = await this.db.select(
-      `SELECT date_time, _id, (SELECT built FROM derived_state WHERE name='search') AS built FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
+      `SELECT date_time, _id, (SELECT max(_id) FROM diary) - (SELECT built FROM derived_state WHERE name='search') AS past FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
       after ? [after.dateTime, after.rowId] : [],
     );
-    // An edge among the entries without a date-time leaves less than the walk to read: walk it.
-    if (!edge || edge.built !== COMPLETE || edge.date_time === null) return walk();
+    // An edge among the entries without a date-time leaves less than the walk to read: walk it. So
+    // does an index that lacks many entries: each of those would be tested.
+    if (!edge || edge.past === null || int(edge, 'past') > SEARCH_WALK || edge.date_time === null)
+      return walk();
     const edgeKey = [int(edge, 'date_time'), int(edge, '_id')];
     const near = await this._readPage(
       [
