@@ -22,21 +22,30 @@ const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const fs = new OpfsFileSystem();
 const shared: string[] = [];
 const toasts: string[] = [];
-/** How long the archive jobs took, of each backup or restore (the rest is database and file moves). */
+/**
+ * How long the archive jobs took, of each backup or restore (the rest is database and file moves):
+ * calls of one job that overlap (the copying jobs of a restore) count once, from first to last.
+ */
 const jobMs: Record<string, number> = {};
+const running: Record<string, { count: number; since: number }> = {};
 const workerJobs = workerArchiveJobs();
 const timedJobs: ArchiveJobs = {
   backup: (params) => timeJob('backup', () => workerJobs.backup(params)),
-  decompress: (params) => timeJob('decompress', () => workerJobs.decompress(params)),
+  decompress: (params, onProgress) => timeJob('decompress', () => workerJobs.decompress(params, onProgress)),
+  extractStored: (params, onProgress) =>
+    timeJob('extractStored', () => workerJobs.extractStored(params, onProgress)),
   pack: (params) => timeJob('pack', () => workerJobs.pack(params)),
   readJsonArrays: (paths) => timeJob('readJsonArrays', () => workerJobs.readJsonArrays(paths)),
+  scanJournals: (params) => timeJob('scanJournals', () => workerJobs.scanJournals(params)),
 };
 async function timeJob<T>(name: string, job: () => Promise<T>): Promise<T> {
-  const start = performance.now();
+  running[name] ??= { count: 0, since: 0 };
+  const run = running[name];
+  if (run.count++ === 0) run.since = performance.now();
   try {
     return await job();
   } finally {
-    jobMs[name] = (jobMs[name] ?? 0) + performance.now() - start;
+    if (--run.count === 0) jobMs[name] = (jobMs[name] ?? 0) + performance.now() - run.since;
   }
 }
 
@@ -61,28 +70,37 @@ const container = createContainer({
   ],
 });
 
-/** Copies the served photos into the app's documents, one entry each, and stores their rows. */
+/**
+ * Copies the served photos into the app's documents, one entry each and 32 at once, and stores
+ * their rows in one transaction (100,000 photos seed in minutes, not an hour).
+ */
 async function seed(count: number): Promise<number> {
   const repo = await container.future(diaryRepositoryProvider);
+  const diaries: Diary[] = [];
   let bytes = 0;
-  for (let i = 0; i < count; i++) {
-    const blob = await (await fetch(`./photos/p${i}.jpg`)).blob();
-    bytes += blob.size;
-    const id = createDiaryId();
-    const imageId = createDiaryId();
-    const localPath = `images/${id}/${imageId}.jpg`;
-    await fs.writeFile(`${fs.documentsDirectory}/${localPath}`, blob);
-    await repo.addDiary(
-      new Diary({
-        id,
-        dateTime: 1_600_000_000_000 + i * 86_400_000,
-        text: `entry ${i}`,
-        images: [new DiaryImage({ id: imageId, diaryId: id, localPath, createAt: 1 })],
-        diaryTags: [],
-        createAt: 1,
-      }),
-    );
-  }
+  let next = 0;
+  const copy = async () => {
+    for (let i = next++; i < count; i = next++) {
+      const blob = await (await fetch(`./photos/p${i}.jpg`)).blob();
+      bytes += blob.size;
+      const id = createDiaryId();
+      const imageId = createDiaryId();
+      const localPath = `images/${id}/${imageId}.jpg`;
+      await fs.writeFile(`${fs.documentsDirectory}/${localPath}`, blob);
+      diaries.push(
+        new Diary({
+          id,
+          dateTime: 1_600_000_000_000 + i * 86_400_000,
+          text: `entry ${i}`,
+          images: [new DiaryImage({ id: imageId, diaryId: id, localPath, createAt: 1 })],
+          diaryTags: [],
+          createAt: 1,
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, copy));
+  await repo.resetData(diaries, []);
   return bytes;
 }
 
@@ -103,7 +121,7 @@ async function restore(
   const counts = await (await container.future(diaryRepositoryProvider)).getCounts();
   return {
     ms,
-    jobMs: jobMs.decompress ?? 0,
+    jobMs: (jobMs.decompress ?? 0) + (jobMs.extractStored ?? 0),
     toasts: [...toasts],
     entries: counts.diaries,
     photoRows: counts.images,

@@ -23,12 +23,12 @@ async function storedDatabase(): Promise<{ name: string; magic: string; version:
 
 /**
  * Overwrites bytes of "lanqi.db" in the SQLite pool's files (the pool keeps a 4096-byte header of
- * its own before the database) and answers the database's bytes as they now are.
+ * its own before the database), or empties it down to that header, and answers the database's bytes
+ * as they now are.
  */
-async function damageDatabase(change: {
-  readonly offset: number;
-  readonly bytes: number[];
-}): Promise<number[]> {
+async function changeDatabase(
+  change: { readonly offset: number; readonly bytes: number[] } | { readonly emptied: true },
+): Promise<number[]> {
   const root = await navigator.storage.getDirectory();
   const pool = await root.getDirectoryHandle('.tavelin-sahpool');
   const slots = await pool.getDirectoryHandle('.opaque');
@@ -38,7 +38,6 @@ async function damageDatabase(change: {
     const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
     const nul = bytes.indexOf(0);
     if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
-    bytes.set(change.bytes, 4096 + change.offset);
     // A tab that has just closed may hold the pool's files for a moment longer.
     let writable: FileSystemWritableFileStream | undefined;
     for (let round = 0; !writable; round++) {
@@ -48,12 +47,19 @@ async function damageDatabase(change: {
         return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
       });
     }
+    if ('emptied' in change) {
+      await writable.truncate(Math.min(bytes.length, 4096));
+      await writable.close();
+      return [...new Uint8Array(await (await handle.getFile()).arrayBuffer()).subarray(4096)];
+    }
+    bytes.set(change.bytes, 4096 + change.offset);
     await writable.write({
       type: 'write',
       position: 4096 + change.offset,
       data: new Uint8Array(change.bytes),
     });
     await writable.close();
+    if (bytes.length < 4096 + 100) return [...bytes.subarray(4096)];
     const size =
       new DataView(bytes.buffer).getUint16(4096 + 16) * new DataView(bytes.buffer).getUint32(4096 + 28);
     return [...bytes.subarray(4096, 4096 + size)];
@@ -108,7 +114,7 @@ describe('a diary file that cannot be opened', () => {
     const first = await startApp(browser.context);
     await writeEntry(first, 'before the damage');
     await first.close();
-    const file = await inOrigin(browser.context, damageDatabase, change);
+    const file = await inOrigin(browser.context, changeDatabase, change);
 
     const page = await openApp(browser.context, { waitReady: false });
     const screen = page.locator(`[data-database-state="${state}"]`);
@@ -122,34 +128,9 @@ describe('a diary file that cannot be opened', () => {
     expect([...bytes]).toEqual(file);
     await page.close();
     // Nothing was written to the file on the way.
-    expect(await inOrigin(browser.context, damageDatabase, { offset: 0, bytes: [] })).toEqual(file);
+    expect(await inOrigin(browser.context, changeDatabase, { offset: 0, bytes: [] })).toEqual(file);
   });
 });
-
-/** Empties the pool's slot of "lanqi.db" (its header kept) and answers the slot's size. */
-async function emptyDatabase(): Promise<number> {
-  const root = await navigator.storage.getDirectory();
-  const slots = await (await root.getDirectoryHandle('.tavelin-sahpool')).getDirectoryHandle('.opaque');
-  for await (const [, handle] of (
-    slots as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-  ).entries()) {
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    const nul = bytes.indexOf(0);
-    if (new TextDecoder().decode(bytes.subarray(0, nul)) !== '/lanqi.db') continue;
-    let writable: FileSystemWritableFileStream | undefined;
-    for (let round = 0; !writable; round++) {
-      if (round === 400) throw new Error('the pool file stayed locked');
-      writable = await handle.createWritable({ keepExistingData: true }).catch((error: Error) => {
-        if (error.name !== 'NoModificationAllowedError') throw error;
-        return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
-      });
-    }
-    await writable.truncate(Math.min(bytes.length, 4096));
-    await writable.close();
-    return (await handle.getFile()).size;
-  }
-  throw new Error('no lanqi.db in the pool');
-}
 
 describe('a diary file found empty', () => {
   it('is shown as damaged and kept, not replaced by an empty diary', async () => {
@@ -157,7 +138,7 @@ describe('a diary file found empty', () => {
     const first = await startApp(browser.context);
     await writeEntry(first, 'before the file was emptied');
     await first.close();
-    expect(await inOrigin(browser.context, emptyDatabase)).toBe(4096);
+    expect(await inOrigin(browser.context, changeDatabase, { emptied: true })).toEqual([]);
 
     const page = await openApp(browser.context, { waitReady: false });
     const screen = page.locator('[data-database-state="damaged"]');
@@ -165,7 +146,7 @@ describe('a diary file found empty', () => {
     expect(await screen.getByRole('heading').textContent()).toContain('its file is damaged');
     await page.close();
     // Nothing was created in the emptied file.
-    expect(await inOrigin(browser.context, emptyDatabase)).toBe(4096);
+    expect(await inOrigin(browser.context, changeDatabase, { offset: 0, bytes: [] })).toEqual([]);
   });
 });
 

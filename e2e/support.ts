@@ -9,6 +9,8 @@ export const appUrl = (): string => inject('appUrl');
 export interface LaunchOptions {
   readonly locale?: string;
   readonly colorScheme?: 'light' | 'dark';
+  /** The device's time zone (by default the machine's). */
+  readonly timezoneId?: string;
   /** Reuse a profile (for tests that restart the browser). */
   readonly userDataDir?: string;
   /** Whether the browser grants the app persistent storage when asked (by default it does). */
@@ -44,6 +46,7 @@ export async function launch(options: LaunchOptions = {}): Promise<{
     args: [...FLAGS, `--lang=${options.locale ?? 'en-US'}`],
     locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

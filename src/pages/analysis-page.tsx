@@ -27,7 +27,7 @@ import { clockProvider } from '../providers/platform';
 import { AppBar } from '../widgets/app-bar';
 import { BarChart } from '../widgets/bar-chart';
 import { entryLevel, leadingCells } from '../widgets/charts';
-import { showLQDialog } from '../widgets/dialogs';
+import { DialogButtons, showLQDialog } from '../widgets/dialogs';
 import { monthDay, monthName, monthNumber } from '../widgets/format';
 import { HeatMap } from '../widgets/heat-map';
 import { dialogRoute } from '../widgets/overlay';
@@ -123,19 +123,13 @@ function DateRangeDialog(props: {
             : undefined;
         }}
       />
-      <div className="lq-dialog-buttons">
-        <button type="button" className="text-button lq-dialog-cancel" onClick={() => route.pop()}>
-          {L10n.cancel}
-        </button>
-        <button
-          type="button"
-          className="text-button lq-dialog-confirm"
-          data-testid="range-confirm"
-          onClick={() => route.pop(DateRange.ofDays(first.toDate(), last.toDate()))}
-        >
-          {L10n.ok}
-        </button>
-      </div>
+      <DialogButtons
+        cancel={L10n.cancel}
+        onCancel={() => route.pop()}
+        confirm={L10n.ok}
+        confirmTestId="range-confirm"
+        onConfirm={() => route.pop(DateRange.ofDays(first.toDate(), last.toDate()))}
+      />
     </div>
   );
 }

@@ -9,44 +9,20 @@ import { BackupPhotoMissingError, backupProvider } from '../providers/backup';
 import type { Container } from '../providers/core';
 import { useContainer } from '../providers/core/react';
 import { archiveProgressProvider } from '../providers/data-jobs';
+import { imageMaxProvider } from '../providers/editor';
 import { pickedArchivePath, workFilesSweptProvider } from '../providers/export';
+import { type ImportCounts, JournalImportError, journalImportProvider } from '../providers/journal-import';
 import { filePickerProvider, fileSystemProvider, toasterProvider } from '../providers/platform';
 import { readableExportProvider } from '../providers/readable-export';
 import { diaryRepositoryProvider } from '../providers/repository';
 import { restoreProvider } from '../providers/restore';
 import type { ReadableFormat } from '../repository/readable-export';
 import { AppBar } from '../widgets/app-bar';
-import { hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
+import { DialogButtons, hideProgressDialog, showLQDialog, showProgressDialog } from '../widgets/dialogs';
 import type { FollowText } from '../widgets/overlay';
 import { SettingForm, SettingFormTile } from '../widgets/setting';
 
 const confirm = (dialog: RouteHandle<boolean>) => dialog.pop(true);
-
-/** The dialog's cancel and confirm buttons, for dialogs that check their input before closing. */
-function DialogButtons(props: {
-  readonly onCancel: () => void;
-  readonly confirm: string;
-  readonly onConfirm?: () => void;
-  /** The confirm button submits the dialog's form (so Enter confirms too). */
-  readonly submit?: boolean;
-  readonly disabled?: boolean;
-}): ReactNode {
-  return (
-    <div className="lq-dialog-buttons">
-      <button type="button" className="text-button lq-dialog-cancel" onClick={props.onCancel}>
-        {L10n.cancel}
-      </button>
-      <button
-        type={props.submit ? 'submit' : 'button'}
-        className="text-button lq-dialog-confirm"
-        disabled={props.disabled ?? false}
-        onClick={props.onConfirm}
-      >
-        {props.confirm}
-      </button>
-    </div>
-  );
-}
 
 /** A passphrase input, never offered to the browser's autofill. */
 function PassphraseField(props: {
@@ -128,7 +104,13 @@ function PassphrasePrompt(props: {
           {L10n.passphraseWrong}
         </div>
       )}
-      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.ok} submit disabled={busy} />
+      <DialogButtons
+        cancel={L10n.cancel}
+        onCancel={() => dialog.pop()}
+        confirm={L10n.ok}
+        submit
+        disabled={busy}
+      />
     </form>
   );
 }
@@ -233,7 +215,12 @@ function BackupConfirm(props: {
           <p className="passphrase-warning">{L10n.backupPassphraseLoss}</p>
         </div>
       )}
-      <DialogButtons onCancel={() => dialog.pop()} confirm={L10n.backUp} onConfirm={go} />
+      <DialogButtons
+        cancel={L10n.cancel}
+        onCancel={() => dialog.pop()}
+        confirm={L10n.backUp}
+        onConfirm={go}
+      />
     </div>
   );
 }
@@ -291,6 +278,7 @@ function ExportConfirm(props: {
       </label>
       <p className="export-hint">{L10n.exportRangeHint}</p>
       <DialogButtons
+        cancel={L10n.cancel}
         onCancel={() => dialog.pop()}
         confirm={L10n.ok}
         disabled={start > end}
@@ -329,16 +317,25 @@ async function exportReadable(
   }
 }
 
+/**
+ * A ZIP the user picks, under the progress dialog; none when the picker was cancelled or the screen
+ * closed meanwhile (the dialog is then hidden, else it stays for the work on the file).
+ */
+async function pickArchive(container: Container, route: RouteHandle) {
+  const navigator = container.read(navigatorProvider);
+  void showProgressDialog(navigator);
+  const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
+  if (file && route.isActive()) return file;
+  hideProgressDialog(navigator);
+  return undefined;
+}
+
 async function restore(container: Container, route: RouteHandle): Promise<void> {
   const navigator = container.read(navigatorProvider);
   const fs = container.read(fileSystemProvider);
   const restorer = container.notifier(restoreProvider.notifier);
-  void showProgressDialog(navigator);
-  const [file] = await container.read(filePickerProvider).pickFiles({ accept: '.zip', multiple: false });
-  if (!file || !route.isActive()) {
-    hideProgressDialog(navigator);
-    return;
-  }
+  const file = await pickArchive(container, route);
+  if (!file) return;
   // The app works on its own copy: the user's file is never changed or deleted.
   const copy = pickedArchivePath(fs);
   const dropCopy = () => fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
@@ -404,6 +401,165 @@ async function restore(container: Container, route: RouteHandle): Promise<void> 
   }
 }
 
+/** Entries named one by one in a line of what was left out; the rest are counted. */
+const LISTED_ENTRIES = 10;
+
+const fill = (text: string, values: Readonly<Record<string, number | string>>): string =>
+  text.replace(/\{(\w+)\}/g, (whole, key: string) => String(values[key] ?? whole));
+
+/** What an import leaves out, a line per reason. */
+function leftOut(counts: ImportCounts, max: number): string[] {
+  const lines: string[] = [];
+  const count = (text: string, n: number) => n > 0 && lines.push(fill(text, { count: n }));
+  count(L10n.importSkippedAlready, counts.already);
+  count(L10n.importSkippedUndated, counts.undated);
+  count(L10n.importSkippedUnreadable, counts.unreadable);
+  count(L10n.importSkippedMissing, counts.missingPhotos);
+  if (counts.overLimit.length > 0) {
+    const listed = counts.overLimit.slice(0, LISTED_ENTRIES);
+    const rest = counts.overLimit.length - listed.length;
+    const dates = listed
+      .map((o) => format(o.dateTime, 'yyyy-MM-dd HH:mm'))
+      .join(L10n.isChinese ? '、' : ', ');
+    lines.push(
+      fill(L10n.importOverLimit, {
+        count: counts.overLimit.reduce((sum, o) => sum + o.count, 0),
+        max,
+        dates: rest > 0 ? `${dates} ${fill(L10n.importMore, { count: rest })}` : dates,
+      }),
+    );
+  }
+  return lines;
+}
+
+/** The counts of an import, before it runs (`heading` asks) or after (`heading` tells). */
+function ImportReport(props: {
+  readonly testId: string;
+  readonly heading: string;
+  readonly counts: ImportCounts;
+  readonly max: number;
+}): ReactNode {
+  const lines = leftOut(props.counts, props.max);
+  return (
+    <div className="import-report" data-testid={props.testId}>
+      <p className="data-management-text">{props.heading}</p>
+      {lines.length > 0 && (
+        <>
+          <p className="import-left-out-title">{L10n.importSkipped}</p>
+          <ul className="import-left-out">
+            {lines.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
+
+function importRefusalText(error: unknown): string {
+  if (!(error instanceof JournalImportError)) return errorText(error);
+  const file = { file: error.detail };
+  const reason = {
+    notZip: () => L10n.importNotZip,
+    unsafe: () => L10n.importUnsafe,
+    noJournal: () => L10n.importNoJournal,
+    badJson: () => fill(L10n.importBadJson, file),
+    notJournal: () => fill(L10n.importNotJournal, file),
+    tooLarge: () => fill(L10n.importTooLarge, file),
+  }[error.reason]();
+  return fill(L10n.importFailed, { reason });
+}
+
+const countsOf = (counts: ImportCounts) => ({
+  entries: counts.entries,
+  photos: counts.photos,
+  tags: counts.tags,
+});
+
+/**
+ * Imports another diary app's JSON export: reads the picked ZIP, says what it would add and leave
+ * out, and adds it once the user agrees; then says what was added and what was not.
+ */
+async function importJournal(container: Container, route: RouteHandle): Promise<void> {
+  const navigator = container.read(navigatorProvider);
+  const fs = container.read(fileSystemProvider);
+  const importer = container.notifier(journalImportProvider.notifier);
+  const max = container.read(imageMaxProvider);
+  const file = await pickArchive(container, route);
+  if (!file) return;
+  const copy = pickedArchivePath(fs);
+  let counts: ImportCounts | undefined;
+  try {
+    void showProgressDialog(navigator, L10n.importReading, withCounts(container, L10n.importReading));
+    await container.future(workFilesSweptProvider);
+    await fs.writeFile(copy, file);
+    counts = await importer.prepare(copy, L10n.importStarredTag);
+  } catch (error) {
+    console.warn('import', error);
+    hideProgressDialog(navigator);
+    await showLQDialog(
+      navigator,
+      <p className="data-management-text" data-testid="import-refused">
+        {importRefusalText(error)}
+      </p>,
+    );
+    return;
+  } finally {
+    // The export is in the staging folder now, or refused.
+    await fs.delete(copy).catch((error: unknown) => console.warn('picked copy', error));
+  }
+  hideProgressDialog(navigator);
+  if (counts === undefined || !route.isActive()) {
+    await importer.discard();
+    return;
+  }
+  if (counts.entries === 0) {
+    await importer.discard();
+    await showLQDialog(
+      navigator,
+      <ImportReport testId="import-nothing" heading={L10n.importNothingNew} counts={counts} max={max} />,
+    );
+    return;
+  }
+  const answer = await showLQDialog<boolean>(
+    navigator,
+    <ImportReport
+      testId="import-preview"
+      heading={fill(L10n.importPreview, countsOf(counts))}
+      counts={counts}
+      max={max}
+    />,
+    { showCancel: true, confirmText: L10n.import, onConfirmTap: confirm },
+  );
+  if (answer !== true || !route.isActive()) {
+    await importer.discard();
+    return;
+  }
+  void showProgressDialog(navigator, L10n.importing, withCounts(container, L10n.importing));
+  let summary: ImportCounts | undefined;
+  try {
+    summary = await importer.start();
+  } catch (error) {
+    console.warn('import', error);
+    container
+      .read(toasterProvider)
+      .show(fill(L10n.importStopped, { error: errorText(error) }), { durationMs: 5000 });
+  } finally {
+    hideProgressDialog(navigator);
+  }
+  if (summary === undefined) return;
+  await showLQDialog(
+    navigator,
+    <ImportReport
+      testId="import-summary"
+      heading={fill(L10n.importDone, countsOf(summary))}
+      counts={summary}
+      max={max}
+    />,
+  );
+}
+
 /** Backup of everything into an archive for the share sheet, and restore from a picked archive. */
 export function DataManagementPage(): ReactNode {
   const container = useContainer();
@@ -432,6 +588,11 @@ export function DataManagementPage(): ReactNode {
             title={L10n.restore}
             testId="data-restore"
             onTap={() => void restore(container, route)}
+          />
+          <SettingFormTile
+            title={L10n.importJournal}
+            testId="data-import-journal"
+            onTap={() => void importJournal(container, route)}
           />
         </SettingForm>
       </div>

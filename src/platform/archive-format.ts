@@ -1,3 +1,5 @@
+import type { JournalScan, ScanParams } from './journal-format';
+
 /**
  * The backup archive's format: names, metadata, errors and the jobs' interface. Free of the ZIP
  * library, so the screen's side can use it without loading the archive code, which runs on a worker.
@@ -34,18 +36,53 @@ export interface PackParams {
   readonly files: readonly PackedFile[];
 }
 
+/**
+ * Where an extraction writes each file: directly in the output folder, under its entry name with
+ * "/" and every other special character %-encoded. One flat folder: a restore of 10,000 photos,
+ * one folder each, then makes, looks up and deletes no folder per photo on its way into place.
+ */
+export function extractedName(entryName: string): string {
+  return encodeURIComponent(entryName);
+}
+
 export interface DecompressParams {
   readonly zipPath: string;
   readonly outputDirectoryPath: string;
   readonly onlyMetadata: boolean;
   /** The passphrase of an encrypted archive. */
   readonly passphrase?: string;
+  /**
+   * The archive is another app's, not a backup: an entry whose name would leave the output folder
+   * refuses it instead of being skipped, and "meta.json" is a file like any other.
+   */
+  readonly foreign?: boolean;
 }
 
 export interface Extracted {
   readonly meta: BackupMeta | undefined;
-  /** The names of the file entries written below the output folder, in archive order. */
+  /** The names of the file entries written into the output folder (see `extractedName`), in archive order. */
   readonly files: readonly string[];
+}
+
+/** A plain stored entry, checked and placed: its name, local header offset, size and CRC. */
+export interface StoredEntry {
+  readonly name: string;
+  readonly offset: number;
+  readonly size: number;
+  readonly crc: number;
+}
+
+/** What `decompress` did: the metadata and the files it wrote, and the stored entries it left. */
+export interface Decompressed extends Extracted {
+  /** Plain stored entries (the photos), for `extractStored`, which several jobs can share. */
+  readonly stored: readonly StoredEntry[];
+}
+
+/** Stored entries of one archive, to be copied out by offset into the output folder. */
+export interface StoredParams {
+  readonly zipPath: string;
+  readonly outputDirectoryPath: string;
+  readonly entries: readonly StoredEntry[];
 }
 
 export const META_NAME = 'meta.json';
@@ -153,8 +190,17 @@ export function progressReporter(total: number, onProgress: OnProgress | undefin
 /** The archive work, run away from the screen: on a worker in the browser, in-process in Node. */
 export interface ArchiveJobs {
   backup(params: BackupParams, onProgress?: OnProgress): Promise<string>;
-  decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Extracted>;
+  /**
+   * Reads and checks the archive's directory, writes the metadata and every entry that needs
+   * decoding (deflated, encrypted), and leaves the plain stored entries to `extractStored`. Its
+   * progress counts all the files to write.
+   */
+  decompress(params: DecompressParams, onProgress?: OnProgress): Promise<Decompressed>;
+  /** Writes stored entries, each checked against its CRC; the folder is thrown away when it fails. */
+  extractStored(params: StoredParams, onProgress?: OnProgress): Promise<void>;
   /** Writes the files into a new archive; a missing file fails it with `MissingPhotoError`. */
   pack(params: PackParams, onProgress?: OnProgress): Promise<string>;
   readJsonArrays(paths: readonly string[]): Promise<unknown[]>;
+  /** Reads the journal files of an extracted JSON export into chunk files of normalised entries. */
+  scanJournals(params: ScanParams, onProgress?: OnProgress): Promise<JournalScan>;
 }

@@ -8,6 +8,12 @@ export function pickedArchivePath(fs: FileSystem): string {
   return joinPath(fs.cacheDirectory, 'picked-backup.zip');
 }
 
+/** The import's folders below the temporary directory: the extracted export, and the chunk files. */
+export function importStaging(fs: FileSystem): { root: string; files: string; chunks: string } {
+  const root = joinPath(fs.temporaryDirectory, 'import');
+  return { root, files: joinPath(root, 'files'), chunks: joinPath(root, 'chunks') };
+}
+
 /** The backup's working folder in the temporary directory. */
 export const backupPathProvider = futureProvider(
   'backupPathProvider',
@@ -51,8 +57,9 @@ export const workFilesSweptProvider = futureProvider('workFilesSweptProvider', a
     ref.read(exportMarkdownZipFileProvider.future),
     ref.read(backupPathProvider.future),
   ]);
-  // A restore killed before it ended left the app's copy of the picked archive.
-  for (const path of [...paths, pickedArchivePath(fs)]) {
+  // A restore or an import killed before it ended left the app's copy of the picked archive, and
+  // an import its staging folder.
+  for (const path of [...paths, pickedArchivePath(fs), importStaging(fs).root]) {
     try {
       if (await fs.exists(path)) await fs.delete(path, { recursive: true });
     } catch (error) {

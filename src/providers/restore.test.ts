@@ -106,6 +106,18 @@ const HOSTILE: readonly [string, () => Promise<RawEntry[]> | RawEntry[]][] = [
   ['an encrypted entry', () => [...v1Entries(), { name: 'images/secret.jpg', data: 'x', flags: 1 }]],
   ['a bad CRC', () => [...v1Entries(), { name: 'images/bad.jpg', data: 'xyz', crc: 1234 }]],
   [
+    'a stored entry whose directory points at no local header',
+    () => [...v1Entries(), { name: 'images/elsewhere.jpg', data: 'xyz', offset: 3 }],
+  ],
+  [
+    'a stored entry whose local header says deflated',
+    () => [...v1Entries(), { name: 'images/disagrees.jpg', data: 'xyz', localMethod: 8 }],
+  ],
+  [
+    'a stored entry whose directory points at another entry',
+    () => [...v1Entries(), { name: 'images/long.jpg', data: 'x'.repeat(5000), offset: 0 }],
+  ],
+  [
     'an entry larger than declared',
     () => [...v1Entries(), { name: 'images/big.jpg', data: 'x'.repeat(5000), declaredSize: 10 }],
   ],

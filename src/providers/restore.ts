@@ -1,7 +1,7 @@
 import type { Diary } from '../models/diary';
 import type { Tag } from '../models/tag';
 import type { DateTime } from '../models/time';
-import { ArchiveError, DATABASE_ENTRY, photoEntryName } from '../platform/archive-format';
+import { ArchiveError, DATABASE_ENTRY, extractedName, photoEntryName } from '../platform/archive-format';
 import { joinPath } from '../platform/path';
 import {
   checkArchivedDatabase,
@@ -10,6 +10,7 @@ import {
   localPhotoPaths,
   restampRestored,
 } from '../repository/archive-database';
+import { extractArchive } from '../repository/archive-extract';
 import { DiaryRepo } from '../repository/diary';
 import { countMissingPhotos } from '../repository/photo-files';
 import { DATABASE_NAME, openSqlite } from '../repository/repository';
@@ -117,7 +118,8 @@ export class Restore extends Notifier<boolean> {
     const progress = this.ref.read(archiveProgressProvider.notifier);
     await discardRestore(fs, driver);
     try {
-      const { meta, files } = await this.ref.read(archiveJobsProvider).decompress(
+      const { meta, files } = await extractArchive(
+        this.ref.read(archiveJobsProvider),
         {
           zipPath: path,
           outputDirectoryPath: staging.files,
@@ -131,7 +133,7 @@ export class Restore extends Notifier<boolean> {
       let photos: string[];
       if (meta.diary === 2 && meta.tag === 2) {
         if (!files.includes(DATABASE_ENTRY)) throw new ArchiveError('The archive has no database');
-        photos = await this._stageDatabase(joinPath(staging.files, DATABASE_ENTRY));
+        photos = await this._stageDatabase(joinPath(staging.files, extractedName(DATABASE_ENTRY)));
       } else {
         let diaries: Diary[] = [];
         if (meta.diary === 1) diaries = await new _V1Diary(this.ref).decodeDiaries(staging.files);

@@ -15,10 +15,11 @@ import {
   type ArchiveJobs,
   type BackupParams,
   backupArchiveName,
+  type Decompressed,
   type DecompressParams,
   decodeMeta,
-  type Extracted,
   encodeMeta,
+  extractedName,
   isSafeRelativePath,
   META_NAME,
   MissingPhotoError,
@@ -27,10 +28,14 @@ import {
   PassphraseRequiredError,
   photoEntryName,
   progressReporter,
+  type StoredEntry,
+  type StoredParams,
   WrongPassphraseError,
 } from '../platform/archive-format';
+import { crc32 } from '../platform/crc32';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import { scanJournals } from './journal-import';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
@@ -187,8 +192,8 @@ const S_IFDIR = 0o040000;
 
 /**
  * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped. Refuses the archive unless every other entry is a plain
- * file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
+ * or one with a ".." segment) is skipped, or refuses a foreign archive. Refuses the archive unless
+ * every other entry is a plain file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
  * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
  * refused.
  */
@@ -197,6 +202,7 @@ function placedEntries(
   archiveSize: number,
   freeSpace: number | undefined,
   passphrase: string | undefined,
+  foreign = false,
 ): Entry[] {
   const files = entries.filter((e) => !e.directory);
   const encrypted = files.some((e) => e.encrypted);
@@ -209,7 +215,7 @@ function placedEntries(
   let total = 0;
   for (const entry of entries) {
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
-    if (leavesFolder(name)) continue;
+    if (leavesFolder(name) && !foreign) continue;
     if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
     if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
     names.add(name);
@@ -274,17 +280,32 @@ function limited(
 }
 
 /**
- * Reads the archive into the output folder, checking it whole first: an entry whose name would leave
- * the folder is skipped; unsafe names, duplicates, links, encryption and sizes beyond the free space
- * or a sane ratio refuse it;
- * every entry's CRC is checked as it is written. With `onlyMetadata` only "meta.json" is read.
- * The metadata file is read and deleted; the result names every other file written.
+ * A plain stored entry, which `extractStored` copies by offset: no decoding, the CRC checked as it
+ * is copied. The metadata is always decoded here, since its file is read at the end.
+ */
+function isPlainStored(entry: FileEntry): boolean {
+  return (
+    entry.compressionMethod === 0 &&
+    !entry.encrypted &&
+    entry.compressedSize === entry.uncompressedSize &&
+    !entry.diskNumberStart &&
+    entry.crc32 !== undefined &&
+    entry.filename !== META_NAME
+  );
+}
+
+/**
+ * Reads the archive's directory and checks it whole first: an entry whose name would leave the
+ * folder is skipped (refuses a foreign archive); unsafe names, duplicates, links, encryption and
+ * sizes beyond the free space or a sane ratio refuse it. Writes the entries that need decoding into the output folder, each one's
+ * CRC checked as it is written, and leaves the plain stored ones (the photos) to `extractStored`.
+ * With `onlyMetadata` only "meta.json" is read. The metadata file of a backup is read and deleted.
  */
 export async function extractArchive(
   fs: FileSystem,
   params: DecompressParams,
   onProgress?: OnProgress,
-): Promise<Extracted> {
+): Promise<Decompressed> {
   const file = await fs.openRead(params.zipPath);
   // Names are judged below: one that would leave the folder skips its entry, not the whole archive.
   const zip = new ZipReader(new FileReader(file), { checkCrc32: true, filenameValidation: 'tolerant' });
@@ -302,24 +323,37 @@ export async function extractArchive(
           undefined,
           params.passphrase,
         )
-      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase);
+      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.foreign);
     const wanted = placed.filter((e): e is FileEntry => !e.directory);
+    const stored: StoredEntry[] = [];
+    const decoded: FileEntry[] = [];
+    for (const entry of wanted) {
+      if (!isPlainStored(entry)) decoded.push(entry);
+      else
+        stored.push({
+          name: entry.filename,
+          offset: entry.offset,
+          size: entry.uncompressedSize,
+          crc: entry.crc32 as number,
+        });
+    }
     const files: string[] = [];
     const opened = new OpenAhead(
-      wanted.length,
+      decoded.length,
       // The output folder is thrown away when the extraction fails: no file needs writing aside first.
       (index) =>
-        fs.openWrite(joinPath(params.outputDirectoryPath, (wanted[index] as FileEntry).filename), {
-          inPlace: true,
-        }),
+        fs.openWrite(
+          joinPath(params.outputDirectoryPath, extractedName((decoded[index] as FileEntry).filename)),
+          { inPlace: true },
+        ),
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);
     const report = progressReporter(wanted.length, onProgress);
     try {
-      for (let index = 0; index < wanted.length; index++) {
+      for (let index = 0; index < decoded.length; index++) {
         report(index);
-        const entry = wanted[index] as FileEntry;
+        const entry = decoded[index] as FileEntry;
         const out = await opened.take(index);
         try {
           await entry.getData(
@@ -330,22 +364,99 @@ export async function extractArchive(
           await out.abort(error).catch(() => undefined);
           throw readFailure(entry.filename, error);
         }
-        if (entry.filename !== META_NAME) files.push(entry.filename);
+        if (entry.filename !== META_NAME || params.foreign) files.push(entry.filename);
       }
       await closing.settle();
-      report(wanted.length);
+      report(decoded.length);
     } catch (error) {
       // No file of the archive stays open: the folder is deleted next.
       await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
       throw error;
     }
-    const metaPath = joinPath(params.outputDirectoryPath, META_NAME);
-    if (!(await fs.exists(metaPath))) return { meta: undefined, files };
+    const metaPath = joinPath(params.outputDirectoryPath, extractedName(META_NAME));
+    if (params.foreign || !(await fs.exists(metaPath))) return { meta: undefined, files, stored };
     const text = new TextDecoder().decode(await fs.readFile(metaPath));
     await fs.delete(metaPath);
-    return { meta: decodeMeta(text), files };
+    return { meta: decodeMeta(text), files, stored };
   } finally {
     await zip.close().catch(() => undefined);
+    await file.close();
+  }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+/** The most of one entry read at once. */
+const COPY_CHUNK = 4 * 1024 * 1024;
+
+/** Where the entry's data begins, after its local header, which must agree that it is plain stored. */
+async function dataOffset(file: RandomAccessFile, entry: StoredEntry): Promise<number> {
+  const header = await file.read(entry.offset, LOCAL_HEADER_SIZE);
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  if (header.length < LOCAL_HEADER_SIZE || view.getUint32(0, true) !== LOCAL_HEADER)
+    throw new ArchiveError(`${entry.name}: no local header where the directory says`);
+  if (view.getUint16(6, true) & 1 || view.getUint16(8, true) !== 0)
+    throw new ArchiveError(`${entry.name}: its local header does not say stored`);
+  const start = entry.offset + LOCAL_HEADER_SIZE + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + entry.size > file.size) throw new ArchiveError(`${entry.name} runs past the archive's end`);
+  return start;
+}
+
+/**
+ * Copies stored entries out of the archive by offset into the output folder, in the given order,
+ * each checked against its size and CRC; a file fails before it is closed when its content does
+ * not match. Several of these can run at once on parts of one archive (on workers of their own).
+ */
+export async function extractStored(
+  fs: FileSystem,
+  params: StoredParams,
+  onProgress?: OnProgress,
+): Promise<void> {
+  const { entries } = params;
+  for (const entry of entries)
+    if (!isSafeRelativePath(entry.name)) throw new ArchiveError(`Unsafe entry name: ${entry.name}`);
+  const file = await fs.openRead(params.zipPath);
+  try {
+    const opened = new OpenAhead(
+      entries.length,
+      (index) =>
+        fs.openWrite(
+          joinPath(params.outputDirectoryPath, extractedName((entries[index] as StoredEntry).name)),
+          { inPlace: true },
+        ),
+      OPEN_AHEAD,
+    );
+    const closing = new Background(OPEN_AHEAD);
+    const report = progressReporter(entries.length, onProgress);
+    try {
+      for (let index = 0; index < entries.length; index++) {
+        report(index);
+        const entry = entries[index] as StoredEntry;
+        const start = await dataOffset(file, entry);
+        const writer = (await opened.take(index)).getWriter();
+        try {
+          let crc = 0;
+          for (let at = 0; at < entry.size; ) {
+            const chunk = await file.read(start + at, Math.min(COPY_CHUNK, entry.size - at));
+            if (chunk.length === 0) throw new ArchiveError(`${entry.name} is cut short`);
+            crc = crc32(chunk, crc);
+            await writer.write(chunk);
+            at += chunk.length;
+          }
+          if (crc !== entry.crc) throw new ArchiveError(`${entry.name}: its CRC does not match`);
+        } catch (error) {
+          await writer.abort(error).catch(() => undefined);
+          throw error;
+        }
+        await closing.add(writer.close());
+      }
+      await closing.settle();
+      report(entries.length);
+    } catch (error) {
+      await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
+      throw error;
+    }
+  } finally {
     await file.close();
   }
 }
@@ -366,7 +477,9 @@ export function localArchiveJobs(fs: FileSystem, now: () => number = Date.now): 
   return {
     backup: (params, onProgress) => writeBackupArchive(fs, params, now(), onProgress),
     decompress: (params, onProgress) => extractArchive(fs, params, onProgress),
+    extractStored: (params, onProgress) => extractStored(fs, params, onProgress),
     pack: (params, onProgress) => writePackedArchive(fs, params, now(), onProgress),
     readJsonArrays: (paths) => readJsonArrays(fs, paths),
+    scanJournals: (params, onProgress) => scanJournals(fs, params, onProgress),
   };
 }

@@ -909,6 +909,35 @@ export class DiaryRepo {
     await this.db.batch(statements);
   }
 
+  /** Which of the entry ids are stored, deleted entries included. */
+  async storedDiaryIds(ids: readonly string[], db: SqlExecutor = this.db): Promise<Set<string>> {
+    const [rows = []] = await db.selectAll([idsIn('diary_id', 'diary', 'diary_id', ids)]);
+    return new Set(rows.map((row) => text(row, 'diary_id')));
+  }
+
+  /**
+   * Adds the entries whose ids are not stored yet (deleted ones count as stored) and the tags, in
+   * one transaction; entries and tags already there are never touched. Gives the ids written.
+   */
+  async addNewDiaries(diaries: readonly Diary[], tags: readonly Tag[]): Promise<Set<string>> {
+    return this.db.transaction(async (tx) => {
+      const stored = await this.storedDiaryIds(
+        diaries.map((d) => d.id),
+        tx,
+      );
+      const added = diaries.filter((d) => !stored.has(d.id));
+      await tx.batch([
+        ...tags.map((tag) => ({ sql: INSERT_TAG, args: tagValues(tag) })),
+        ...added.flatMap((diary) => [
+          { sql: INSERT_DIARY, args: diaryValues(diary) },
+          ...diary.images.map((image) => ({ sql: INSERT_IMAGE, args: imageValues(image, diary.id) })),
+          ...diary.diaryTags.map((link) => ({ sql: INSERT_LINK, args: linkValues(link, diary.id) })),
+        ]),
+      ]);
+      return new Set(added.map((d) => d.id));
+    });
+  }
+
   /** The stored paths of the live photo rows that have one. */
   async getAllImagePath(): Promise<string[]> {
     const rows = await this.db.select('SELECT local_path FROM diary_image WHERE delete_at=0');

@@ -1,5 +1,5 @@
 import { Background } from '../models/parallel';
-import { type OnProgress, progressReporter } from '../platform/archive-format';
+import { extractedName, type OnProgress, progressReporter } from '../platform/archive-format';
 import type { DatabaseDriver } from '../platform/database';
 import { type FileSystem, moveFile } from '../platform/file-system';
 import { joinPath } from '../platform/path';
@@ -13,7 +13,8 @@ export const ARCHIVE_DATABASE = 'restore-archive.db';
 export const BACKUP_COPY_DATABASE = 'backup-copy.db';
 
 const JOURNAL = 'commit.json';
-const MOVES_AT_ONCE = 16;
+/** Moves at once: each is a few round trips to the file system, of no size, which then overlap. */
+const MOVES_AT_ONCE = 64;
 
 /** The folders of a restore below the temporary directory: the archive's files, and the journal. */
 export function restoreStaging(fs: FileSystem): { readonly root: string; readonly files: string } {
@@ -78,19 +79,12 @@ async function completeRestore(
   onProgress?: OnProgress,
 ): Promise<void> {
   const { root, files } = restoreStaging(fs);
-  // Several moves at once: each is a few round trips to the file system, of no size.
   const moving = new Background(MOVES_AT_ONCE);
   const report = progressReporter(journal.photos.length, onProgress);
   for (const [index, photo] of journal.photos.entries()) {
     report(index);
-    const staged = joinPath(files, photo);
-    await moving.add(
-      (async () => {
-        if (!(await fs.exists(staged))) return;
-        // The rename makes the target's folders and replaces a file there (a copy does, where it cannot).
-        await moveFile(fs, staged, joinPath(fs.documentsDirectory, photo));
-      })(),
-    );
+    const staged = joinPath(files, extractedName(photo));
+    await moving.add(movePhoto(fs, staged, joinPath(fs.documentsDirectory, photo)));
   }
   await moving.settle();
   report(journal.photos.length);
@@ -100,6 +94,19 @@ async function completeRestore(
     await driver.deleteFile(STAGED_DATABASE);
   }
   await fs.delete(root, { recursive: true });
+}
+
+/**
+ * Moves a staged photo into place (the rename makes the target's folders and replaces a file
+ * there). Only when it fails is the photo looked for: one no longer staged was moved by an earlier
+ * run, another is moved again, by a copy where the rename cannot.
+ */
+async function movePhoto(fs: FileSystem, staged: string, target: string): Promise<void> {
+  try {
+    await fs.rename(staged, target);
+  } catch {
+    if (await fs.exists(staged)) await moveFile(fs, staged, target);
+  }
 }
 
 /** Whether the staged restore has been committed (and must be finished, not dropped). */

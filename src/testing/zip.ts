@@ -10,6 +10,10 @@ export interface RawEntry {
   readonly externalAttributes?: number;
   readonly flags?: number;
   readonly declaredSize?: number;
+  /** The local header's method, when it should disagree with the directory's. */
+  readonly localMethod?: number;
+  /** The local header's offset that the directory gives, when it should point elsewhere. */
+  readonly offset?: number;
 }
 
 /**
@@ -32,7 +36,7 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(entry.localMethod ?? method, 8);
     local.writeUInt16LE(0, 10);
     local.writeUInt16LE(0x5821, 12);
     local.writeUInt32LE(crc >>> 0, 14);
@@ -54,7 +58,7 @@ export function rawZip(entries: readonly RawEntry[]): Uint8Array {
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((entry.externalAttributes ?? 0o100644 << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(entry.offset ?? offset, 42);
     centrals.push(central, name);
     offset += local.length + name.length + stored.length;
   }

@@ -23,6 +23,39 @@ export interface LQDialogOptions<T> {
 /** A dialog's content, or a function of the dialog's handle for content that closes it with a value. */
 export type DialogContent<T> = ReactNode | ((dialog: RouteHandle<T>) => ReactNode);
 
+/** A dialog's cancel and confirm buttons; a button whose text is not given is not drawn. */
+export function DialogButtons(props: {
+  readonly cancel?: string;
+  readonly onCancel?: () => void;
+  readonly confirm?: string;
+  readonly onConfirm?: () => void;
+  /** The confirm button submits the dialog's form (so Enter confirms too). */
+  readonly submit?: boolean;
+  readonly disabled?: boolean;
+  readonly confirmTestId?: string;
+}): ReactNode {
+  return (
+    <div className="lq-dialog-buttons">
+      {props.cancel !== undefined && (
+        <button type="button" className="text-button touch-target lq-dialog-cancel" onClick={props.onCancel}>
+          {props.cancel}
+        </button>
+      )}
+      {props.confirm !== undefined && (
+        <button
+          type={props.submit ? 'submit' : 'button'}
+          className="text-button touch-target lq-dialog-confirm"
+          disabled={props.disabled ?? false}
+          data-testid={props.confirmTestId}
+          onClick={props.onConfirm}
+        >
+          {props.confirm}
+        </button>
+      )}
+    </div>
+  );
+}
+
 export function LQDialog<T>(props: {
   readonly route: RouteHandle<T>;
   readonly content: DialogContent<T>;
@@ -33,26 +66,20 @@ export function LQDialog<T>(props: {
   return (
     <div className="lq-dialog">
       {typeof props.content === 'function' ? props.content(route) : props.content}
-      <div className="lq-dialog-buttons">
-        {options.showCancel && (
-          <button
-            type="button"
-            className="text-button touch-target lq-dialog-cancel"
-            onClick={() => (options.onCancelTap ? options.onCancelTap(route) : route.pop())}
-          >
-            {options.cancelText ?? L10n.cancel}
-          </button>
-        )}
-        {showConfirm && (
-          <button
-            type="button"
-            className="text-button touch-target lq-dialog-confirm"
-            onClick={() => (options.onConfirmTap ? options.onConfirmTap(route) : route.pop())}
-          >
-            {options.confirmText ?? L10n.ok}
-          </button>
-        )}
-      </div>
+      <DialogButtons
+        {...(options.showCancel
+          ? {
+              cancel: options.cancelText ?? L10n.cancel,
+              onCancel: () => (options.onCancelTap ? options.onCancelTap(route) : route.pop()),
+            }
+          : {})}
+        {...(showConfirm
+          ? {
+              confirm: options.confirmText ?? L10n.ok,
+              onConfirm: () => (options.onConfirmTap ? options.onConfirmTap(route) : route.pop()),
+            }
+          : {})}
+      />
     </div>
   );
 }

@@ -33,7 +33,10 @@ export function workerArchiveJobs(): ArchiveJobs {
     backup: (params, onProgress) => run({ job: 'backup', params }, onProgress) as Promise<string>,
     decompress: (params, onProgress) =>
       run({ job: 'decompress', params }, onProgress) as ReturnType<ArchiveJobs['decompress']>,
+    extractStored: (params, onProgress) => run({ job: 'extractStored', params }, onProgress) as Promise<void>,
     pack: (params, onProgress) => run({ job: 'pack', params }, onProgress) as Promise<string>,
     readJsonArrays: (params) => run({ job: 'readJsonArrays', params }) as Promise<unknown[]>,
+    scanJournals: (params, onProgress) =>
+      run({ job: 'scanJournals', params }, onProgress) as ReturnType<ArchiveJobs['scanJournals']>,
   };
 }

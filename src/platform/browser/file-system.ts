@@ -27,13 +27,22 @@ interface SyncAccess {
   close(): void;
 }
 
-/** A synchronous handle where the platform has them (dedicated workers) and the file is free. */
-async function syncAccess(handle: FileSystemFileHandle): Promise<SyncAccess | undefined> {
-  const create = (handle as unknown as { createSyncAccessHandle?: () => Promise<SyncAccess> })
-    .createSyncAccessHandle;
+/**
+ * A synchronous handle where the platform has them (dedicated workers) and the file is free. A
+ * read-only one shares its file with other read-only handles (several workers reading one archive).
+ */
+async function syncAccess(
+  handle: FileSystemFileHandle,
+  mode: 'readwrite' | 'read-only' = 'readwrite',
+): Promise<SyncAccess | undefined> {
+  const create = (
+    handle as unknown as {
+      createSyncAccessHandle?: (options: { mode: string }) => Promise<SyncAccess>;
+    }
+  ).createSyncAccessHandle;
   if (typeof create !== 'function') return undefined;
   try {
-    return await create.call(handle);
+    return await create.call(handle, { mode });
   } catch {
     return undefined;
   }
@@ -205,7 +214,7 @@ export class OpfsFileSystem implements FileSystem {
   async openRead(path: string): Promise<RandomAccessFile> {
     const handle = await this.handle(path);
     if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
-    const access = await syncAccess(handle as FileSystemFileHandle);
+    const access = await syncAccess(handle as FileSystemFileHandle, 'read-only');
     if (access) {
       return {
         size: access.getSize(),
