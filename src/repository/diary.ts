@@ -918,6 +918,7 @@ export class DiaryRepo {
   /**
    * Adds the entries whose ids are not stored yet (deleted ones count as stored) and the tags, in
    * one transaction; entries and tags already there are never touched. Gives the ids written.
+   * Many entries are left to the derived tables' build rather than their triggers.
    */
   async addNewDiaries(diaries: readonly Diary[], tags: readonly Tag[]): Promise<Set<string>> {
     return this.db.transaction(async (tx) => {
@@ -927,6 +928,7 @@ export class DiaryRepo {
       );
       const added = diaries.filter((d) => !stored.has(d.id));
       await tx.batch([
+        ...(isBulkWrite(added.map((diary) => diary.text)) ? [DEFER_DERIVED] : []),
         ...tags.map((tag) => ({ sql: INSERT_TAG, args: tagValues(tag) })),
         ...added.flatMap((diary) => [
           { sql: INSERT_DIARY, args: diaryValues(diary) },
