@@ -333,7 +333,8 @@ export class DiaryRepo {
         `(SELECT total(mood_${i}) FROM diary_day_figure WHERE ${days}) + (SELECT total(mood IS '${mood.name}') FROM past) AS mood_${i}`,
     );
     const [row] = await this.db.select(
-      `WITH past AS MATERIALIZED (SELECT local_day(date_time) AS day, mood, utf16_length(diary_text) AS units FROM diary WHERE date_time>=? and date_time<=? and delete_at=0 and _id > (SELECT built FROM derived_state WHERE name='figures'))
+      // "+" keeps the date index out: the rows past the mark are a range of row ids, mostly empty.
+      `WITH past AS MATERIALIZED (SELECT local_day(date_time) AS day, mood, utf16_length(diary_text) AS units FROM diary WHERE _id > (SELECT built FROM derived_state WHERE name='figures') and +date_time>=? and +date_time<=? and delete_at=0)
       SELECT (SELECT count(*) FROM (SELECT day FROM diary_day_figure WHERE ${days} UNION SELECT day FROM past)) AS days,
         (SELECT total(entries) FROM diary_day_figure WHERE ${days}) + (SELECT count(*) FROM past) AS entries,
         (SELECT total(units) FROM diary_day_figure WHERE ${days}) + (SELECT total(units) FROM past) AS units,
