@@ -327,28 +327,19 @@ export class DiaryRepo {
       ...(start < whole.start ? await this.getDiaryFigures(start, whole.start - 1) : []),
       ...(whole.end < end ? await this.getDiaryFigures(whole.end + 1, end) : []),
     ]);
-    const days = 'day BETWEEN ? AND ? AND entries > 0';
-    const moods = Mood.values.map(
-      (mood, i) =>
-        `(SELECT total(mood_${i}) FROM diary_day_figure WHERE ${days}) + (SELECT total(mood IS '${mood.name}') FROM past) AS mood_${i}`,
-    );
-    const [row] = await this.db.select(
+    const figureMoods = Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`);
+    const pastMoods = Mood.values.map((mood) => `total(mood IS '${mood.name}')`);
+    // One statement, so both parts see the same mark: a row of the day figures' sums, and one of the
+    // entries past the mark, whose days count when the figures have no entry on them.
+    const rows = await this.db.select(
       // "+" keeps the date index out: the rows past the mark are a range of row ids, mostly empty.
       `WITH past AS MATERIALIZED (SELECT local_day(date_time) AS day, mood, utf16_length(diary_text) AS units FROM diary WHERE _id > (SELECT built FROM derived_state WHERE name='figures') and +date_time>=? and +date_time<=? and delete_at=0)
-      SELECT (SELECT count(*) FROM (SELECT day FROM diary_day_figure WHERE ${days} UNION SELECT day FROM past)) AS days,
-        (SELECT total(entries) FROM diary_day_figure WHERE ${days}) + (SELECT count(*) FROM past) AS entries,
-        (SELECT total(units) FROM diary_day_figure WHERE ${days}) + (SELECT total(units) FROM past) AS units,
-        ${moods.join(', ')}`,
-      [
-        whole.start,
-        whole.end,
-        ...Array.from({ length: 3 + Mood.values.length }, () => [
-          dayKey(whole.from),
-          dayKey(whole.to),
-        ]).flat(),
-      ],
+      SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${figureMoods.join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0
+      UNION ALL
+      SELECT count(DISTINCT day) FILTER (WHERE NOT EXISTS (SELECT 1 FROM diary_day_figure AS f WHERE f.day=past.day AND f.entries > 0)), count(*), total(units), ${pastMoods.join(', ')} FROM past`,
+      [whole.start, whole.end, dayKey(whole.from), dayKey(whole.to)],
     );
-    const sum = (column: string) => (row ? Number(row[column]) : 0);
+    const sum = (column: string) => rows.reduce((total, row) => total + Number(row[column] ?? 0), 0);
     return new AnalysisMetrics({
       days: parts.days + sum('days'),
       entries: parts.entries + sum('entries'),
