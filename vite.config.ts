@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { rolldown } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorkerSource } from './scripts/service-worker-build';
 
@@ -71,8 +72,28 @@ function preloadApp(): Plugin {
   };
 }
 
+/**
+ * Inlines the start script that draws the saved first screen (src/app/first-screen-boot.ts) at the
+ * top of the page's head, as a classic script: it runs before the page's styles have loaded (a
+ * script after them waits for them) and before the app's modules.
+ */
+function firstScreenBoot(): Plugin {
+  return {
+    name: 'first-screen-boot',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler() {
+        const bundle = await rolldown({ input: 'src/app/first-screen-boot.ts', logLevel: 'warn' });
+        const { output } = await bundle.generate({ format: 'iife', minify: true });
+        await bundle.close();
+        return [{ tag: 'script', children: output[0].code, injectTo: 'head-prepend' as const }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadApp()],
+  plugins: [react(), serviceWorker(), preloadApp(), firstScreenBoot()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),

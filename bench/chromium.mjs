@@ -107,14 +107,38 @@ export async function openChromium() {
 
 /**
  * In the app's page, as an init script: when the frame is painted in which the first timeline card
- * (or the empty timeline) appeared, in ms since the navigation began.
+ * (or the empty timeline) appeared, in ms since the navigation began: `__firstCard`, the saved first
+ * screen's or the live one's, whichever came first; `__savedCard` when the saved one was shown,
+ * `__liveCard` when the live one was drawn (beneath the saved one, if that was still shown) and
+ * `__handedOver` when the saved one was taken off.
  */
 export function recordFirstCard() {
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="timeline-item"], [data-testid="timeline-empty"]')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstCard = performance.now())));
-  }).observe(document, { subtree: true, childList: true });
+  const painted = (key) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        window[key] = performance.now();
+        window.__firstCard ??= window[key];
+      }),
+    );
+  let saved = false;
+  new MutationObserver((records, observer) => {
+    for (const record of records)
+      for (const node of record.removedNodes)
+        if (node.dataset?.testid === 'saved-first-screen') window.__handedOver = performance.now();
+    if (!saved && document.querySelector('iframe[data-testid="saved-first-screen"][data-shown]')) {
+      saved = true;
+      painted('__savedCard');
+    }
+    if (
+      window.__liveCard === undefined &&
+      document.querySelector('[data-testid="timeline-item"], [data-testid="timeline-empty"]')
+    ) {
+      window.__liveCard = 0;
+      painted('__liveCard');
+    }
+    if (window.__liveCard !== undefined && (!saved || window.__handedOver !== undefined))
+      observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-shown'] });
 }
 
 /**

@@ -1,5 +1,6 @@
+import { FIRST_SCREEN_FILE } from '../src/models/first-screen';
 import type { WorkerDatabaseDriver } from '../src/platform/browser/database';
-import { DATABASE_NAME } from '../src/repository/repository';
+import { DATABASE_NAME, DIARY_MARKER } from '../src/repository/repository';
 
 /** Resolves once the driver's worker holds the diary; fails when it cannot. */
 export function whenReady(driver: WorkerDatabaseDriver): Promise<void> {
@@ -20,9 +21,16 @@ export function whenReady(driver: WorkerDatabaseDriver): Promise<void> {
 export async function importDiary(driver: WorkerDatabaseDriver, file: string | null): Promise<void> {
   await whenReady(driver);
   await driver.deleteFile(DATABASE_NAME);
-  if (file !== null) {
+  // With no diary at all the app starts as on a new installation, not on a diary found emptied.
+  if (file === null) await driver.deleteFile(DIARY_MARKER);
+  else {
     const bytes = new Uint8Array(await (await fetch(`./seeds/${file}`)).arrayBuffer());
     await driver.importFile(DATABASE_NAME, bytes);
   }
+  // The first screen saved from the diary before is not this one's.
+  await (await navigator.storage.getDirectory())
+    .getDirectoryHandle('cache')
+    .then((folder) => folder.removeEntry(FIRST_SCREEN_FILE))
+    .catch(() => undefined);
   localStorage.setItem('pref:app-terms-accept', 'true');
 }

@@ -1,9 +1,10 @@
 // The app's start (Chromium at a phone's size, persistent profile, the service worker's cache warm,
 // the diary in the app's OPFS pool): from the navigation to the painted frame with the first
-// timeline card, at no entries, 1k, 10k and 100k. The first start of each diary against the empty
-// one; the repeat starts against the same page as a static document (the app's first screen as it
-// was shown, its scripts taken out), from the same server under the same service worker; with the
-// machine's load average (1 minute) before and after each size.
+// timeline card (the saved first screen's, when one was drawn), and to the live card, at no
+// entries, 1k, 10k and 100k. The first start of each diary against the empty one; the repeat starts
+// against the same page as a static document (the app's first screen as it was shown, its scripts
+// taken out), from the same server under the same service worker; with the machine's load average
+// (1 minute) before and after each size.
 import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,10 @@ const files = SIZES.map((size) => (size === 0 ? null : seed(size)));
 const { url, context, close } = await openChromium();
 await context.addInitScript(recordFirstCard);
 
-/** Opens `address` in a new page and answers when its first card was painted. */
+/**
+ * Opens `address` in a new page and answers when its first card was painted (`ms`), and for the app
+ * when its live first card was (`live`) and whether the saved first screen was drawn (`saved`).
+ */
 async function start(address) {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(e));
@@ -25,7 +29,19 @@ async function start(address) {
   const ms = await (
     await page.waitForFunction(() => window.__firstCard, null, { timeout: 120_000 })
   ).jsonValue();
-  return { page, ms };
+  const { live, saved } = await (
+    await page.waitForFunction(
+      () =>
+        window.__liveCard &&
+        (window.__savedCard === undefined || window.__handedOver !== undefined) && {
+          live: window.__liveCard,
+          saved: window.__savedCard !== undefined,
+        },
+      null,
+      { timeout: 120_000 },
+    )
+  ).jsonValue();
+  return { page, ms, live, saved };
 }
 
 /** Makes the file (or no file) the app's diary. */
@@ -50,27 +66,52 @@ try {
     await putDiary(files[i]);
     // The diary's first start: its first open in this profile.
     const first = await start(url);
+    // The app keeps its first screen once it is at rest; the repeat starts draw it.
+    const kept = () =>
+      first.page.evaluate(() =>
+        navigator.storage
+          .getDirectory()
+          .then((root) => root.getDirectoryHandle('cache'))
+          .then((folder) => folder.getFileHandle('first-screen.html'))
+          .then(
+            () => true,
+            () => false,
+          ),
+      );
+    for (let wait = 0; wait < 600 && !(await kept()); wait++) await first.page.waitForTimeout(100);
     const snapshot = await first.page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true);
-      for (const node of copy.querySelectorAll('script, link[rel="modulepreload"]')) node.remove();
+      for (const node of copy.querySelectorAll('script, link[rel="modulepreload"], iframe')) node.remove();
       return `<!doctype html>\n${copy.outerHTML}`;
     });
     await first.page.close();
     writeFileSync(join(app, 'bench/static-start.html'), snapshot);
     const starts = [];
+    const lives = [];
+    let drawn = 0;
     const statics = [];
     for (let run = 0; run < RUNS; run++) {
       const started = await start(url);
       if (!(await started.page.evaluate(() => navigator.serviceWorker.controller !== null)))
         throw new Error('The repeat start is not served by the service worker');
       starts.push(started.ms);
+      lives.push(started.live);
+      if (started.saved) drawn++;
       await started.page.close();
       const reference = await start(`${url}bench/static-start.html`);
       statics.push(reference.ms);
       await reference.page.close();
     }
     loads.push(loadavg()[0]);
-    rows.push({ size, first: first.ms, starts, statics, load: loads.map((l) => l.toFixed(0)).join('-') });
+    rows.push({
+      size,
+      first: first.ms,
+      starts,
+      lives,
+      drawn,
+      statics,
+      load: loads.map((l) => l.toFixed(0)).join('-'),
+    });
   }
 } finally {
   await close();
@@ -93,13 +134,26 @@ console.info(
   `\nRepeat start (service worker's cache warm; median of ${RUNS}, min-max): navigation -> first card painted (ms)\n`,
 );
 table(
-  ['entries', 'repeat start', 'min-max', 'static page', 'ratio', 'load'],
-  rows.map(({ size, starts, statics, load }) => [
+  [
+    'entries',
+    'repeat start',
+    'min-max',
+    'saved screen drawn',
+    'live card',
+    'static page',
+    'ratio',
+    'live ratio',
+    'load',
+  ],
+  rows.map(({ size, starts, lives, drawn, statics, load }) => [
     size.toLocaleString('en'),
     fmt(median(starts)),
     `${fmt(Math.min(...starts))}-${fmt(Math.max(...starts))}`,
+    `${drawn}/${RUNS}`,
+    fmt(median(lives)),
     fmt(median(statics)),
     (median(starts) / median(statics)).toFixed(2),
+    (median(lives) / median(statics)).toFixed(2),
     load,
   ]),
 );

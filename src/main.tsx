@@ -12,7 +12,10 @@ import { DATABASE_NAME } from './repository/repository';
 // The worker reads the timeline's first page as soon as it holds the diary, so that the timeline's
 // own first read, after the open, is answered at once.
 appDatabaseDriver.prefetch(DATABASE_NAME, timelinePageStatements()).catch(() => undefined);
-void import('./app/start-app').then(({ startApp }) => startApp(appDatabaseDriver));
+// A saved first screen is painted before the app's code runs (its start script is in the page).
+void (window.firstScreen?.painted ?? Promise.resolve())
+  .then(() => import('./app/start-app'))
+  .then(({ startApp }) => startApp(appDatabaseDriver));
 
 // Installs the service worker that keeps the app's files for offline use.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

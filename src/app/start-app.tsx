@@ -51,6 +51,7 @@ import {
 } from '../providers/platform';
 import { apiBaseAddress, serverSettingsProvider } from '../providers/server';
 import { DatabaseGate } from './database-gate';
+import { runFirstScreen } from './first-screen';
 import { MyApp } from './root';
 
 /** Starts the app on the database driver that the entry started. */
@@ -120,4 +121,5 @@ export async function startApp(driver: WorkerDatabaseDriver): Promise<void> {
       </ContainerScope>
     </StrictMode>,
   );
+  runFirstScreen(container);
 }

@@ -17,6 +17,7 @@ import {
   stateProvider,
 } from './core';
 import { calendarDiaryOrderProvider, diariesProvider } from './diary';
+import { firstScreenProvider } from './first-screen';
 import { clockProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 import { reloadOn, touchesMonth } from './view-reload';
@@ -180,6 +181,7 @@ export class MonthCovers extends AsyncNotifier<MonthCoverMap> {
     const current = this.state;
     if (current.status === 'data')
       this.state = AsyncValue.data(new Map(current.requireValue()).set(day, image));
+    void this.ref.read(firstScreenProvider.notifier).drop();
     await (await this.ref.read(diaryRepositoryProvider.future)).setCalendarCover(cover);
   }
 
@@ -191,6 +193,7 @@ export class MonthCovers extends AsyncNotifier<MonthCoverMap> {
       next.delete(day);
       this.state = AsyncValue.data(next);
     }
+    void this.ref.read(firstScreenProvider.notifier).drop();
     await (await this.ref.read(diaryRepositoryProvider.future)).deleteCalendarCover(day);
   }
 }

@@ -32,9 +32,9 @@ import {
   type StoredParams,
   WrongPassphraseError,
 } from '../platform/archive-format';
-import { crc32 } from '../platform/crc32';
 import type { FileSystem, RandomAccessFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
+import { crc32 } from './crc32';
 import { scanJournals } from './journal-import';
 
 // The archive jobs already run on a worker of their own; deflate comes from CompressionStream.

@@ -286,6 +286,7 @@ export function RawDiaryImageView(props: RawDiaryImageViewProps): ReactNode {
       style={{ borderRadius: props.radius ?? 0, ...props.style }}
       onClick={props.onTap}
       data-image-id={props.image.id}
+      data-picture={url === undefined ? 'loading' : url === null ? 'none' : 'shown'}
     >
       {url && (
         <img

@@ -14,6 +14,41 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** At most this many folders are known by path: each handle holds a connection to the browser. */
+const KNOWN_FOLDERS = 1024;
+
+/** The folders found or made most recently, by path; the one used longest ago is forgotten first. */
+class KnownFolders {
+  private readonly map = new Map<string, Dir>();
+
+  has(path: string): boolean {
+    return this.map.has(path);
+  }
+
+  get(path: string): Dir | undefined {
+    const dir = this.map.get(path);
+    if (dir) {
+      this.map.delete(path);
+      this.map.set(path, dir);
+    }
+    return dir;
+  }
+
+  set(path: string, dir: Dir): void {
+    this.map.delete(path);
+    this.map.set(path, dir);
+    if (this.map.size > KNOWN_FOLDERS) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  delete(path: string): void {
+    this.map.delete(path);
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
 interface MovableHandle {
   move(parent: Dir, name: string): Promise<void>;
 }
@@ -29,11 +64,12 @@ interface SyncAccess {
 
 /**
  * A synchronous handle where the platform has them (dedicated workers) and the file is free. A
- * read-only one shares its file with other read-only handles (several workers reading one archive).
+ * read-only one (for reads, unless told) shares its file with other read-only handles: several
+ * workers read one archive at once.
  */
 async function syncAccess(
   handle: FileSystemFileHandle,
-  mode: 'readwrite' | 'read-only' = 'readwrite',
+  mode: 'readwrite' | 'read-only' = 'read-only',
 ): Promise<SyncAccess | undefined> {
   const create = (
     handle as unknown as {
@@ -63,9 +99,10 @@ export class OpfsFileSystem implements FileSystem {
    * grid of photos reads hundreds of files, a restore writes thousands). Handles name their path, so
    * a folder deleted and made again elsewhere (another worker) is still reached through its handle;
    * this instance forgets the folders it deletes, and a write into a folder that is gone walks
-   * again from the root (see `inFolderOf`).
+   * again from the root (see `inFolderOf`). A restore of 100,000 photos, a folder each, knows only
+   * the latest of them.
    */
-  private readonly folders = new Map<string, Dir>();
+  private readonly folders = new KnownFolders();
 
   constructor(root: () => Promise<Dir> = () => navigator.storage.getDirectory()) {
     let handle: Promise<Dir> | undefined;
@@ -214,7 +251,7 @@ export class OpfsFileSystem implements FileSystem {
   async openRead(path: string): Promise<RandomAccessFile> {
     const handle = await this.handle(path);
     if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
-    const access = await syncAccess(handle as FileSystemFileHandle, 'read-only');
+    const access = await syncAccess(handle as FileSystemFileHandle);
     if (access) {
       return {
         size: access.getSize(),
@@ -244,7 +281,7 @@ export class OpfsFileSystem implements FileSystem {
       ] as const;
     });
     const written = inPlace ? name : `${name}.part`;
-    const access = await syncAccess(part);
+    const access = await syncAccess(part, 'readwrite');
     if (!access) {
       if (!inPlace) await parent.removeEntry(written);
       const handle = await parent.getFileHandle(name, { create: true });
