@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +18,9 @@ const HOSTILE = '<script>alert(1)</script><img src=x onerror="alert(2)"> & \'quo
 /** Photo "p2" does not decode. */
 const UNDECODABLE = 'p2';
 
+/** The photos the stand-in decoder was given, in order. */
+const decoded: string[] = [];
+
 /**
  * The thumbnail files with a stand-in for the browser's decoder, which Node lacks: a "JPEG" naming its
  * width and source, and a failure for the undecodable photo.
@@ -25,6 +28,7 @@ const UNDECODABLE = 'p2';
 function thumbnailer(fs: FileSystem): ThumbnailFiles {
   return new ThumbnailFiles(fs, async (source, widths) => {
     const pixels = await source.text();
+    decoded.push(pixels);
     if (pixels === UNDECODABLE) throw new Error('The photo cannot be decoded');
     return widths.map((width) => new Blob([new Uint8Array([0xff, 0xd8, 0xff]), `${width}:${pixels}`]));
   });
@@ -127,6 +131,43 @@ describe('readable export', () => {
     expect(y2023).toContain(Mood.daXiao.emoji);
     expect(y2023).toContain('<a href="photos/p1.jpg"><img src="thumbnails/p1.jpg"');
     expect(y2023).toContain('<a href="photos/p2.jpg"><img src="photos/p2.jpg"');
+  });
+
+  it('uses a thumbnail the app keeps when it is wide enough and newer than the photo', async () => {
+    const app = await seeded();
+    const fs = app.platform.fs;
+    const jpeg = (content: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff]), content]);
+    const kept = (entry: string, id: string, width: number) =>
+      join(fs.cacheDirectory, 'thumbnails', entry, `${id}-${width}`);
+    const photo = (entry: string, id: string) => join(fs.documentsDirectory, 'images', entry, `${id}.jpg`);
+    const at = (path: string, seconds: number) => utimesSync(path, seconds, seconds);
+    at(photo('a', 'p1'), 1_000);
+    at(photo('b', 'p3'), 1_000);
+    // p1: two kept widths, both enough for the page; p3: one narrower than the page's tile at twice.
+    for (const [entry, id, width] of [
+      ['a', 'p1', 390],
+      ['a', 'p1', 1170],
+      ['b', 'p3', 200],
+    ] as const) {
+      await fs.writeFile(kept(entry, id, width), jpeg(`kept ${width}:${id}`));
+      at(kept(entry, id, width), 2_000);
+    }
+    decoded.length = 0;
+    let files = await exported(app, 'html');
+    expect(text(files.get('thumbnails/p1.jpg')?.subarray(3))).toBe('kept 390:p1');
+    expect(text(files.get('thumbnails/p3.jpg')?.subarray(3))).toBe('360:p3');
+    expect(decoded.sort()).toEqual(['p2', 'p3']);
+    // The kept thumbnail stays in the cache for the screens.
+    expect(await fs.exists(kept('a', 'p1', 390))).toBe(true);
+
+    // A photo written again after its thumbnail was kept gets a new one, made from what it is now.
+    await fs.writeFile(photo('a', 'p1'), new TextEncoder().encode('p1 again'));
+    at(photo('a', 'p1'), 3_000);
+    decoded.length = 0;
+    files = await exported(app, 'html');
+    expect(text(files.get('thumbnails/p1.jpg')?.subarray(3))).toBe('360:p1 again');
+    expect(text(files.get('photos/p1.jpg'))).toBe('p1 again');
+    expect(decoded.sort()).toEqual(['p1 again', 'p2', 'p3']);
   });
 
   it('writes one Markdown file per entry with its front matter and its photos beside it', async () => {

@@ -1,6 +1,6 @@
 import { basename } from '../platform/path';
 import {
-  EXPORT_THUMBNAIL_WIDTH,
+  EXPORT_THUMBNAIL_WIDTHS,
   type ReadableFormat,
   writeReadableExport,
 } from '../repository/readable-export';
@@ -12,8 +12,9 @@ import {
   exportMarkdownZipFileProvider,
   workFilesSweptProvider,
 } from './export';
-import { archiveJobsProvider, fileSystemProvider, shareSheetProvider, thumbnailerProvider } from './platform';
+import { archiveJobsProvider, fileSystemProvider, shareSheetProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
+import { thumbnailStoreProvider } from './thumbnails';
 
 /** What the user asked for: the form, the date range (both ends included) and the pages' language. */
 export interface ReadableExportRequest {
@@ -36,7 +37,7 @@ export class ReadableExport extends Notifier<boolean> {
     this.state = true;
     const progress = this.ref.read(archiveProgressProvider.notifier);
     const fs = this.ref.read(fileSystemProvider);
-    const thumbnailer = this.ref.read(thumbnailerProvider);
+    const thumbnails = this.ref.read(thumbnailStoreProvider);
     try {
       await this.ref.read(workFilesSweptProvider.future);
       const directory = await this.ref.read(exportHtmlDirectoryProvider.future);
@@ -52,8 +53,7 @@ export class ReadableExport extends Notifier<boolean> {
             fs,
             { ...request, directory, documentsDirectory: fs.documentsDirectory },
             (done) => progress.report(done, done),
-            async (photo, file) =>
-              thumbnailer.keep(await fs.readBlob(photo), [{ width: EXPORT_THUMBNAIL_WIDTH, file }]),
+            (image, photo, file) => thumbnails.exportFile(image, photo, file, EXPORT_THUMBNAIL_WIDTHS),
           );
           await this.ref.read(archiveJobsProvider).pack({ archivePath, ...list }, progress.report);
         });

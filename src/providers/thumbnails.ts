@@ -85,6 +85,46 @@ export class ThumbnailStore {
   }
 
   /**
+   * The file of the narrowest kept thumbnail of the photo at least `width` wide, when it was made
+   * from the photo's present file (written after it): a photo file written again since, by a
+   * restore say, never gets the thumbnail of what was there before. Undefined when there is none.
+   */
+  async keptFile(image: DiaryImage, width: number, photoPath: string): Promise<string | undefined> {
+    if (!PLAIN_ID.test(image.id) || !PLAIN_ID.test(image.diaryId)) return undefined;
+    const prefix = `${joinPath(thumbnailFolder(this.fs), image.diaryId, image.id)}-`;
+    const files = await this.fs.list(joinPath(thumbnailFolder(this.fs), image.diaryId)).catch(() => []);
+    const widths = files
+      .filter((file) => file.type === 'file' && file.path.startsWith(prefix))
+      .map((file) => Number(file.path.slice(prefix.length)))
+      .filter((kept) => Number.isInteger(kept) && kept >= width)
+      .sort((a, b) => a - b);
+    const narrowest = widths[0];
+    if (narrowest === undefined) return undefined;
+    const file = `${prefix}${narrowest}`;
+    await this.making.get(file);
+    const [kept, photo] = await Promise.all([this.fs.stat(file), this.fs.stat(photoPath)]);
+    const fresh = kept && photo && kept.size > 0 && kept.modifiedAt >= photo.modifiedAt;
+    return fresh ? file : undefined;
+  }
+
+  /**
+   * A thumbnail file of the photo for a page that shows it `width` wide: a kept one good enough
+   * (`keptFile`), else one made at `made` pixels into `file`, as many made at once as the thumbnailer
+   * decodes. Fails when the photo cannot be decoded; the file is then missing or empty.
+   */
+  async exportFile(
+    image: DiaryImage,
+    photoPath: string,
+    file: string,
+    widths: { readonly shown: number; readonly made: number },
+  ): Promise<string> {
+    const kept = await this.keptFile(image, widths.shown, photoPath).catch(() => undefined);
+    if (kept !== undefined) return kept;
+    await this.thumbnailer.thumbnail(await this.fs.readBlob(photoPath), widths.made, file);
+    return file;
+  }
+
+  /**
    * Makes and keeps the thumbnails of the widths for each photo with a local file, one decode per
    * photo, behind the thumbnails tiles ask for. Nothing waits for it and it never fails: a thumbnail
    * it could not make is made when first shown.

@@ -92,6 +92,9 @@ function localPhotos(diary: Diary, documentsDirectory: string): { image: DiaryIm
   });
 }
 
+/** The pages' photo tiles are this many CSS pixels wide and high. */
+const TILE_WIDTH = 120;
+
 /**
  * The page's head: no script may run (the policy allows none, and images only from inside the
  * archive), colours follow the reader's light or dark preference.
@@ -116,7 +119,7 @@ header { display: flex; gap: 0.6rem; align-items: baseline; flex-wrap: wrap; col
 .tag { border-radius: 999px; padding: 0 0.6rem; color: #fff; font-size: 0.85rem; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0.5rem 0; }
 .photos { display: flex; flex-wrap: wrap; gap: 0.4rem; }
-.photos img { width: 7.5rem; height: 7.5rem; object-fit: cover; border-radius: 8px; }
+.photos img { width: ${TILE_WIDTH / 16}rem; height: ${TILE_WIDTH / 16}rem; object-fit: cover; border-radius: 8px; }
 </style>
 </head>
 <body>
@@ -225,13 +228,17 @@ class TextOut {
 const LIST_NAME = 'files.list';
 
 /**
- * Makes a small copy of the photo at `photoPath` (a few hundred pixels wide, JPEG or WebP) into
- * `file`; fails, or writes nothing, when the photo cannot be decoded.
+ * The path of a small copy of the photo at `photoPath` (a few hundred pixels wide, JPEG or WebP): one
+ * kept already, or one made into `file`. Fails, or gives an empty or missing file, when the photo
+ * cannot be decoded.
  */
-export type MakeThumbnail = (photoPath: string, file: string) => Promise<void>;
+export type MakeThumbnail = (image: DiaryImage, photoPath: string, file: string) => Promise<string>;
 
-/** The pages' thumbnails are this many pixels wide: sharp in their tiles on a phone's screen. */
-export const EXPORT_THUMBNAIL_WIDTH = 360;
+/**
+ * The widths of the pages' thumbnails: one kept by the app is used when it is at least twice the tile
+ * (sharp on most phones); those made are sharp at three times.
+ */
+export const EXPORT_THUMBNAIL_WIDTHS = { shown: 2 * TILE_WIDTH, made: 3 * TILE_WIDTH } as const;
 
 /** The extension of a picture file by its first bytes, when it is a JPEG or a WebP. */
 function pictureExtension(head: Uint8Array): string | undefined {
@@ -248,12 +255,12 @@ async function thumbnailOf(
   fs: FileSystem,
   make: MakeThumbnail,
   directory: string,
-  id: string,
+  image: DiaryImage,
   photoPath: string,
 ): Promise<{ name: string; path: string } | undefined> {
-  const path = joinPath(directory, 'thumbnails', id);
+  const id = safeName(image.id);
   try {
-    await make(photoPath, path);
+    const path = await make(image, photoPath, joinPath(directory, 'thumbnails', id));
     const file = await fs.openRead(path);
     const head = await file.read(0, 12).finally(() => file.close());
     const ext = pictureExtension(head);
@@ -312,7 +319,7 @@ export async function writeReadableExport(
                     async ({ image, path }) =>
                       [
                         image.id,
-                        await thumbnailOf(fs, makeThumbnail, params.directory, safeName(image.id), path),
+                        await thumbnailOf(fs, makeThumbnail, params.directory, image, path),
                       ] as const,
                   ),
                 ),
