@@ -14,7 +14,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: ['bench/browser.html', 'bench/analysis.html', 'bench/backup.html', 'bench/start.html'],
+      input: [
+        'bench/browser.html',
+        'bench/analysis.html',
+        'bench/backup.html',
+        'bench/start.html',
+        'bench/thumbnails.html',
+      ],
     },
   },
 });
