@@ -47,11 +47,18 @@ describe('the readable export', () => {
     // Newest first: the hostile text is shown as written, above the earlier entry.
     expect(await articles.nth(0).locator('.text').textContent()).toBe(HOSTILE);
     expect(await articles.nth(1).locator('.text').textContent()).toBe('an entry with a photo');
-    // The page shows the small copy, which opens the photo itself.
+    // The page shows a small copy (one the app keeps for its screens, or one made), which opens the
+    // photo itself; it fills the 120 px tile at twice.
     const photo = articles.nth(1).locator('.photos img');
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), SETTLED)
-      .toBe(360);
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), SETTLED)
+      .toBe(true);
+    const [shownWidth, shownHeight] = await photo.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth,
+      img.naturalHeight,
+    ]);
+    expect(Math.min(shownWidth ?? 0, shownHeight ?? 0)).toBeGreaterThanOrEqual(240);
+    expect(shownWidth).toBeLessThan(width);
     expect(await photo.getAttribute('src')).toMatch(/^thumbnails\/.+\.(jpg|webp)$/);
     expect(await reader.locator('article img').count()).toBe(1);
     expect(dialogs).toEqual([]);

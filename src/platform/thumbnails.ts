@@ -32,6 +32,46 @@ function imageType(bytes: Uint8Array): string {
   return riff ? 'image/webp' : 'image/jpeg';
 }
 
+/** A picture's size in pixels. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The size of a JPEG (its frame header) or WebP picture from its first bytes; undefined when they do
+ * not tell. Thumbnails are drawn upright, so this is the size they show at.
+ */
+export function pictureSize(bytes: Uint8Array): PictureSize | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    for (let at = 2; at + 9 <= bytes.length; ) {
+      if (bytes[at] !== 0xff) return undefined;
+      const marker = bytes[at + 1] as number;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      // Start of frame: any of C0-CF but the table markers C4, C8 and CC.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+        return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+      at += 2 + view.getUint16(at + 2);
+    }
+    return undefined;
+  }
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length < 30 || ascii(0, 4) !== 'RIFF' || ascii(8, 12) !== 'WEBP') return undefined;
+  const chunk = ascii(12, 16);
+  if (chunk === 'VP8 ')
+    return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+  if (chunk === 'VP8L') {
+    const bits = view.getUint32(21, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  const uint24 = (at: number) => view.getUint16(at, true) + ((bytes[at + 2] as number) << 16);
+  return chunk === 'VP8X' ? { width: uint24(24) + 1, height: uint24(27) + 1 } : undefined;
+}
+
 /**
  * A data address rather than an object address: registering an object address is a blocking call
  * to the browser that waits behind the file reads in flight, and a data address stays drawable

@@ -136,25 +136,48 @@ describe('readable export', () => {
   it('uses a thumbnail the app keeps when it is wide enough and newer than the photo', async () => {
     const app = await seeded();
     const fs = app.platform.fs;
-    const jpeg = (content: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff]), content]);
+    /** A JPEG's start with its frame header (width by height), then the content: 21 bytes before it. */
+    const jpeg = (width: number, height: number, content: string) =>
+      new Blob([
+        new Uint8Array([
+          0xff,
+          0xd8,
+          0xff,
+          0xc0,
+          0,
+          17,
+          8,
+          height >> 8,
+          height & 0xff,
+          width >> 8,
+          width & 0xff,
+        ]),
+        new Uint8Array([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+        content,
+      ]);
     const kept = (entry: string, id: string, width: number) =>
       join(fs.cacheDirectory, 'thumbnails', entry, `${id}-${width}`);
     const photo = (entry: string, id: string) => join(fs.documentsDirectory, 'images', entry, `${id}.jpg`);
     const at = (path: string, seconds: number) => utimesSync(path, seconds, seconds);
     at(photo('a', 'p1'), 1_000);
     at(photo('b', 'p3'), 1_000);
-    // p1: two kept widths, both enough for the page; p3: one narrower than the page's tile at twice.
+    // p1 (landscape): kept at 260 (195 high: short of twice the 120 px tile), 390 and 1170;
+    // p3: kept only narrower than twice the tile.
     for (const [entry, id, width] of [
+      ['a', 'p1', 260],
       ['a', 'p1', 390],
       ['a', 'p1', 1170],
       ['b', 'p3', 200],
     ] as const) {
-      await fs.writeFile(kept(entry, id, width), jpeg(`kept ${width}:${id}`));
+      await fs.writeFile(
+        kept(entry, id, width),
+        jpeg(width, Math.round((width * 3) / 4), `kept ${width}:${id}`),
+      );
       at(kept(entry, id, width), 2_000);
     }
     decoded.length = 0;
     let files = await exported(app, 'html');
-    expect(text(files.get('thumbnails/p1.jpg')?.subarray(3))).toBe('kept 390:p1');
+    expect(text(files.get('thumbnails/p1.jpg')?.subarray(21))).toBe('kept 390:p1');
     expect(text(files.get('thumbnails/p3.jpg')?.subarray(3))).toBe('360:p3');
     expect(decoded.sort()).toEqual(['p2', 'p3']);
     // The kept thumbnail stays in the cache for the screens.

@@ -1,7 +1,7 @@
 import type { DiaryImage } from '../models/diary';
 import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
-import type { Thumbnailer } from '../platform/thumbnails';
+import { pictureSize, type Thumbnailer } from '../platform/thumbnails';
 import { provider } from './core';
 import { fileSystemProvider, thumbnailerProvider } from './platform';
 
@@ -9,6 +9,9 @@ import { fileSystemProvider, thumbnailerProvider } from './platform';
 export function thumbnailFolder(fs: FileSystem): string {
   return joinPath(fs.cacheDirectory, 'thumbnails');
 }
+
+/** Enough of a thumbnail's first bytes to hold its size (they carry no metadata before it). */
+const HEAD_BYTES = 4096;
 
 /** Ids as the app and the sync server make them; others (an odd archive or server) are not made file names. */
 const PLAIN_ID = /^[0-9A-Za-z_-]{1,64}$/;
@@ -85,31 +88,37 @@ export class ThumbnailStore {
   }
 
   /**
-   * The file of the narrowest kept thumbnail of the photo at least `width` wide, when it was made
-   * from the photo's present file (written after it): a photo file written again since, by a
-   * restore say, never gets the thumbnail of what was there before. Undefined when there is none.
+   * The file of the narrowest kept thumbnail of the photo whose shorter side is at least `side`
+   * pixels (it fills a square tile of that side), when it was made from the photo's present file
+   * (written after it): a photo file written again since, by a restore say, never gets the thumbnail
+   * of what was there before. Undefined when there is none.
    */
-  async keptFile(image: DiaryImage, width: number, photoPath: string): Promise<string | undefined> {
+  async keptFile(image: DiaryImage, side: number, photoPath: string): Promise<string | undefined> {
     if (!PLAIN_ID.test(image.id) || !PLAIN_ID.test(image.diaryId)) return undefined;
-    const prefix = `${joinPath(thumbnailFolder(this.fs), image.diaryId, image.id)}-`;
-    const files = await this.fs.list(joinPath(thumbnailFolder(this.fs), image.diaryId)).catch(() => []);
-    const widths = files
+    const folder = joinPath(thumbnailFolder(this.fs), image.diaryId);
+    const prefix = `${joinPath(folder, image.id)}-`;
+    const widths = (await this.fs.list(folder).catch(() => []))
       .filter((file) => file.type === 'file' && file.path.startsWith(prefix))
       .map((file) => Number(file.path.slice(prefix.length)))
-      .filter((kept) => Number.isInteger(kept) && kept >= width)
+      .filter((width) => Number.isInteger(width) && width >= side)
       .sort((a, b) => a - b);
-    const narrowest = widths[0];
-    if (narrowest === undefined) return undefined;
-    const file = `${prefix}${narrowest}`;
-    await this.making.get(file);
-    const [kept, photo] = await Promise.all([this.fs.stat(file), this.fs.stat(photoPath)]);
-    const fresh = kept && photo && kept.size > 0 && kept.modifiedAt >= photo.modifiedAt;
-    return fresh ? file : undefined;
+    if (widths.length === 0) return undefined;
+    const photo = await this.fs.stat(photoPath);
+    if (!photo) return undefined;
+    for (const width of widths) {
+      const file = `${prefix}${width}`;
+      await this.making.get(file);
+      const kept = await this.fs.openTimed(file).catch(() => undefined);
+      if (!kept || kept.modifiedAt < photo.modifiedAt) continue;
+      const size = pictureSize(await kept.read(0, HEAD_BYTES).finally(() => kept.close()));
+      if (size && Math.min(size.width, size.height) >= side) return file;
+    }
+    return undefined;
   }
 
   /**
-   * A thumbnail file of the photo for a page that shows it `width` wide: a kept one good enough
-   * (`keptFile`), else one made at `made` pixels into `file`, as many made at once as the thumbnailer
+   * A thumbnail file of the photo for a page that shows it in a square tile of `shown` pixels: a
+   * kept one good enough (`keptFile`), else one made at `made` pixels into `file`, as many made at once as the thumbnailer
    * decodes. Fails when the photo cannot be decoded; the file is then missing or empty.
    */
   async exportFile(

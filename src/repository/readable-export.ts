@@ -235,8 +235,8 @@ const LIST_NAME = 'files.list';
 export type MakeThumbnail = (image: DiaryImage, photoPath: string, file: string) => Promise<string>;
 
 /**
- * The widths of the pages' thumbnails: one kept by the app is used when it is at least twice the tile
- * (sharp on most phones); those made are sharp at three times.
+ * The pages' thumbnails: one kept by the app serves when its shorter side is at least twice the tile
+ * (sharp on most phones); those made are three tiles wide.
  */
 export const EXPORT_THUMBNAIL_WIDTHS = { shown: 2 * TILE_WIDTH, made: 3 * TILE_WIDTH } as const;
 
