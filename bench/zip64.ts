@@ -16,19 +16,17 @@ const zeros = new Uint8Array(4 * 1024 * 1024);
 const photo = join(real.documentsDirectory, 'images/big/photo.jpg');
 const fs = new Proxy(real, {
   get(target, property) {
-    if (property === 'stat')
-      return async (path: string) =>
-        path === photo ? { type: 'file', size: SIZE, modifiedAt: Date.now() } : target.stat(path);
-    if (property === 'openRead')
+    if (property === 'openTimed')
       return async (path: string) =>
         path === photo
           ? {
               size: SIZE,
+              modifiedAt: Date.now(),
               read: async (offset: number, length: number) =>
                 zeros.subarray(0, Math.min(length, SIZE - offset)),
               close: async () => undefined,
             }
-          : target.openRead(path);
+          : target.openTimed(path);
     const value = Reflect.get(target, property);
     return typeof value === 'function' ? value.bind(target) : value;
   },

@@ -30,10 +30,38 @@ export interface PackedFile {
   readonly deflate: boolean;
 }
 
-/** What the packing job needs: the archive to write and its files, in archive order. */
+/**
+ * What the packing job needs: the archive to write and the file that lists its files, in archive
+ * order (`packListLine` for each, `count` of them). A list of a few hundred thousand files crosses
+ * to the worker as a file, read there a piece at a time: neither side holds it whole.
+ */
 export interface PackParams {
   readonly archivePath: string;
-  readonly files: readonly PackedFile[];
+  readonly listPath: string;
+  readonly count: number;
+}
+
+/** One line of a packing list. */
+export function packListLine(file: PackedFile): string {
+  return `${JSON.stringify([file.name, file.path, file.deflate])}\n`;
+}
+
+/** The files of the lines (a last line may lack its line end). */
+export function parsePackList(text: string): PackedFile[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const value: unknown = JSON.parse(line);
+      if (
+        !Array.isArray(value) ||
+        typeof value[0] !== 'string' ||
+        typeof value[1] !== 'string' ||
+        typeof value[2] !== 'boolean'
+      )
+        throw new Error(`Not a line of a packing list: ${line.slice(0, 80)}`);
+      return { name: value[0], path: value[1], deflate: value[2] };
+    });
 }
 
 /**

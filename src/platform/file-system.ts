@@ -21,6 +21,11 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
+/** A file opened for random reads, with its modification time. */
+export interface TimedFile extends RandomAccessFile {
+  readonly modifiedAt: number;
+}
+
 /**
  * The file facility: absolute POSIX-style paths under three fixed roots. Writing a file creates its
  * missing folders and replaces an existing file.
@@ -37,6 +42,11 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Opens a file for random reads; fails when it is missing. */
   openRead(path: string): Promise<RandomAccessFile>;
+  /**
+   * `openRead` with the file's modification time, in one look-up of the file (an archive of many
+   * small files pays for every step). Fails when it is missing or not a file.
+   */
+  openTimed(path: string): Promise<TimedFile>;
   /**
    * A stream that writes the file (creating its folders, replacing an existing file). The new
    * content replaces the old only when the stream closes: an aborted stream leaves no partial file.

@@ -3,16 +3,40 @@ import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { Mood } from '../models/mood';
+import type { FileSystem } from '../platform/file-system';
+import { ThumbnailFiles } from '../platform/thumbnails';
 import { type BackupTestApp, backupTestApp } from '../testing/backup';
+import { nodePlatform } from '../testing/node-platform';
 import { diary, image, link, tag } from '../testing/records';
+import { overrideWithValue } from './core';
+import { thumbnailerProvider } from './platform';
 import { readableExportProvider } from './readable-export';
 import { diaryRepositoryProvider } from './repository';
 
 const HOSTILE = '<script>alert(1)</script><img src=x onerror="alert(2)"> & \'quoted\'';
 
+/** Photo "p2" does not decode. */
+const UNDECODABLE = 'p2';
+
+/**
+ * The thumbnail files with a stand-in for the browser's decoder, which Node lacks: a "JPEG" naming its
+ * width and source, and a failure for the undecodable photo.
+ */
+function thumbnailer(fs: FileSystem): ThumbnailFiles {
+  return new ThumbnailFiles(fs, async (source, widths) => {
+    const pixels = await source.text();
+    if (pixels === UNDECODABLE) throw new Error('The photo cannot be decoded');
+    return widths.map((width) => new Blob([new Uint8Array([0xff, 0xd8, 0xff]), `${width}:${pixels}`]));
+  });
+}
+
 /** Three entries over two years, one with hostile text and tag, one deleted, and their photo files. */
 async function seeded(): Promise<BackupTestApp> {
-  const app = await backupTestApp();
+  const platform = nodePlatform();
+  const app = await backupTestApp({
+    platform,
+    overrides: [overrideWithValue(thumbnailerProvider, thumbnailer(platform.fs))],
+  });
   const fs = app.platform.fs;
   const repo = await app.container.read(diaryRepositoryProvider.future);
   await repo.addTag(tag('t1', { name: 'travel', color: 0xff2196f3 }));
@@ -71,9 +95,18 @@ describe('readable export', () => {
     const app = await seeded();
     const files = await exported(app, 'html');
     expect([...files.keys()].sort()).toEqual(
-      ['2023.html', '2024.html', 'photos/p1.jpg', 'photos/p2.jpg', 'photos/p3.jpg'].sort(),
+      [
+        '2023.html',
+        '2024.html',
+        'photos/p1.jpg',
+        'photos/p2.jpg',
+        'photos/p3.jpg',
+        'thumbnails/p1.jpg',
+        'thumbnails/p3.jpg',
+      ].sort(),
     );
     expect(text(files.get('photos/p3.jpg'))).toBe('p3');
+    expect(text(files.get('thumbnails/p3.jpg')?.subarray(3))).toBe('360:p3');
     const y2024 = text(files.get('2024.html'));
     const y2023 = text(files.get('2023.html'));
     expect(y2024.indexOf('夏天')).toBeLessThan(y2024.indexOf('&lt;script&gt;'));
@@ -83,7 +116,8 @@ describe('readable export', () => {
     );
     expect(y2024).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(y2024).toContain('background:#e91e63');
-    expect(y2024).toContain('<a href="photos/p3.jpg"><img src="photos/p3.jpg"');
+    // The page shows the thumbnail, which opens the photo; a photo without one is shown itself.
+    expect(y2024).toContain('<a href="photos/p3.jpg"><img src="thumbnails/p3.jpg"');
     for (const page of [y2023, y2024]) {
       expect(page).not.toMatch(/<script|onerror=[^&]|<b>/i);
       expect(page).toContain("script-src 'none'");
@@ -91,8 +125,8 @@ describe('readable export', () => {
     }
     expect(y2023).toContain('first line\n  second line');
     expect(y2023).toContain(Mood.daXiao.emoji);
-    expect(y2023).toContain('photos/p1.jpg');
-    expect(y2023).toContain('photos/p2.jpg');
+    expect(y2023).toContain('<a href="photos/p1.jpg"><img src="thumbnails/p1.jpg"');
+    expect(y2023).toContain('<a href="photos/p2.jpg"><img src="photos/p2.jpg"');
   });
 
   it('writes one Markdown file per entry with its front matter and its photos beside it', async () => {
@@ -120,7 +154,12 @@ describe('readable export', () => {
       start: new Date(2023, 0, 1).getTime(),
       end: new Date(2023, 11, 31, 23, 59, 59).getTime(),
     });
-    expect([...files.keys()].sort()).toEqual(['2023.html', 'photos/p1.jpg', 'photos/p2.jpg']);
+    expect([...files.keys()].sort()).toEqual([
+      '2023.html',
+      'photos/p1.jpg',
+      'photos/p2.jpg',
+      'thumbnails/p1.jpg',
+    ]);
     const fs = app.platform.fs;
     expect(await fs.list(join(fs.temporaryDirectory, 'export'))).toEqual([
       expect.objectContaining({ type: 'file' }),

@@ -1,6 +1,9 @@
 import { basename } from '../platform/path';
-import type { ReadableFormat } from '../repository/readable-export';
-import { writeReadableExport } from '../repository/readable-export';
+import {
+  EXPORT_THUMBNAIL_WIDTH,
+  type ReadableFormat,
+  writeReadableExport,
+} from '../repository/readable-export';
 import { Notifier, notifierProvider } from './core';
 import { alone, archiveProgressProvider } from './data-jobs';
 import {
@@ -9,7 +12,7 @@ import {
   exportMarkdownZipFileProvider,
   workFilesSweptProvider,
 } from './export';
-import { archiveJobsProvider, fileSystemProvider, shareSheetProvider } from './platform';
+import { archiveJobsProvider, fileSystemProvider, shareSheetProvider, thumbnailerProvider } from './platform';
 import { diaryRepositoryProvider } from './repository';
 
 /** What the user asked for: the form, the date range (both ends included) and the pages' language. */
@@ -33,6 +36,7 @@ export class ReadableExport extends Notifier<boolean> {
     this.state = true;
     const progress = this.ref.read(archiveProgressProvider.notifier);
     const fs = this.ref.read(fileSystemProvider);
+    const thumbnailer = this.ref.read(thumbnailerProvider);
     try {
       await this.ref.read(workFilesSweptProvider.future);
       const directory = await this.ref.read(exportHtmlDirectoryProvider.future);
@@ -43,13 +47,15 @@ export class ReadableExport extends Notifier<boolean> {
       try {
         // Writers wait until the photos are in the archive, so no photo a page shows goes away.
         await alone(this.ref, async () => {
-          const files = await writeReadableExport(
+          const list = await writeReadableExport(
             repository,
             fs,
             { ...request, directory, documentsDirectory: fs.documentsDirectory },
             (done) => progress.report(done, done),
+            async (photo, file) =>
+              thumbnailer.keep(await fs.readBlob(photo), [{ width: EXPORT_THUMBNAIL_WIDTH, file }]),
           );
-          await this.ref.read(archiveJobsProvider).pack({ archivePath, files }, progress.report);
+          await this.ref.read(archiveJobsProvider).pack({ archivePath, ...list }, progress.report);
         });
       } finally {
         progress.clear();

@@ -5,9 +5,7 @@ import {
   ERR_INVALID_PASSWORD,
   type FileEntry,
   Reader,
-  TextReader,
   ZipReader,
-  ZipWriter,
 } from '@zip.js/zip.js/index-native.js';
 import { Background, OpenAhead } from '../models/parallel';
 import {
@@ -24,8 +22,10 @@ import {
   META_NAME,
   MissingPhotoError,
   type OnProgress,
+  type PackedFile,
   type PackParams,
   PassphraseRequiredError,
+  parsePackList,
   photoEntryName,
   progressReporter,
   type StoredEntry,
@@ -35,12 +35,13 @@ import {
   storedEntry,
   WrongPassphraseError,
 } from '../platform/archive-format';
-import type { FileSystem, RandomAccessFile } from '../platform/file-system';
+import type { FileSystem, RandomAccessFile, TimedFile } from '../platform/file-system';
 import { basename, joinPath } from '../platform/path';
 import { crc32 } from './crc32';
 import { scanJournals } from './journal-import';
+import { ZipWriter } from './zip-writer';
 
-// The archive jobs already run on a worker of their own; deflate comes from CompressionStream.
+// The archive jobs already run on a worker of their own; inflate comes from DecompressionStream.
 configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: 4 * 1024 * 1024 });
 
 class FileReader extends Reader<RandomAccessFile> {
@@ -54,11 +55,14 @@ class FileReader extends Reader<RandomAccessFile> {
   }
 }
 
-const PHOTO = { level: 0 } as const;
 /** Files opened, or closed, at once beside the one being read or written. */
 const OPEN_AHEAD = 8;
-const DEFLATED = { level: 6 } as const;
-const REGULAR_FILE = 0o100644;
+/** Opens a file to archive; a failure to open it names it as the missing file `reported`. */
+function openToArchive(fs: FileSystem, path: string, reported: string): Promise<TimedFile> {
+  return fs.openTimed(path).catch(() => {
+    throw new MissingPhotoError(reported);
+  });
+}
 
 /**
  * Writes the version-2 archive: the photos stored as they are (they do not shrink), then the
@@ -72,24 +76,14 @@ export async function writeBackupArchive(
 ): Promise<string> {
   const archivePath = joinPath(params.backupDirectoryPath, backupArchiveName(now));
   const out = await fs.openWrite(archivePath);
-  const zip = new ZipWriter(out, {
-    keepOrder: true,
-    // WinZip AES-256 (strength 3), which 7-Zip and the other common tools open with the passphrase.
-    ...(params.passphrase ? { password: params.passphrase, encryptionStrength: 3, zipCrypto: false } : {}),
-  });
+  const zip = new ZipWriter(out, params.passphrase);
   // Rows that share a file (an old archive could list one twice) share its one entry.
   const photos = [...new Map(params.imagePaths.map((path) => [photoEntryName(path), path])).entries()];
   const opened = new OpenAhead(
     photos.length,
     async (index) => {
       const [name, path] = photos[index] as [string, string];
-      const full = joinPath(params.imageDirectoryPath, name);
-      const stat = await fs.stat(full);
-      if (stat?.type !== 'file') throw new MissingPhotoError(path);
-      const file = await fs.openRead(full).catch(() => {
-        throw new MissingPhotoError(path);
-      });
-      return { name, file, modifiedAt: stat.modifiedAt };
+      return { name, file: await openToArchive(fs, joinPath(params.imageDirectoryPath, name), path) };
     },
     OPEN_AHEAD,
   );
@@ -97,13 +91,9 @@ export async function writeBackupArchive(
   try {
     for (let index = 0; index < photos.length; index++) {
       report(index);
-      const { name, file, modifiedAt } = await opened.take(index);
+      const { name, file } = await opened.take(index);
       try {
-        await zip.add(name, new FileReader(file), {
-          ...PHOTO,
-          lastModDate: new Date(modifiedAt),
-          unixMode: REGULAR_FILE,
-        });
+        await zip.add(name, file, { modifiedAt: file.modifiedAt, deflate: false });
       } finally {
         await file.close();
       }
@@ -111,35 +101,52 @@ export async function writeBackupArchive(
     report(photos.length);
     const db = await fs.openRead(params.backupDBPath);
     try {
-      await zip.add(basename(params.backupDBPath), new FileReader(db), {
-        ...DEFLATED,
-        lastModDate: new Date(now),
-        unixMode: REGULAR_FILE,
-      });
+      await zip.add(basename(params.backupDBPath), db, { modifiedAt: now, deflate: true });
     } finally {
       await db.close();
     }
     const metaPath = joinPath(params.backupDirectoryPath, META_NAME);
     const meta = encodeMeta({ dateTime: now, diary: 2, tag: 2 });
-    await fs.writeFile(metaPath, new TextEncoder().encode(meta));
-    await zip.add(META_NAME, new TextReader(meta), {
-      ...DEFLATED,
-      lastModDate: new Date(now),
-      unixMode: REGULAR_FILE,
-    });
+    const metaBytes = new TextEncoder().encode(meta);
+    await fs.writeFile(metaPath, metaBytes);
+    await zip.add(META_NAME, metaBytes, { modifiedAt: now, deflate: true });
     await zip.close();
   } catch (error) {
     await opened.release(({ file }) => file.close());
-    await out.abort(error).catch(() => undefined);
+    await zip.abort(error).catch(() => undefined);
     throw error;
   }
   await fs.delete(params.backupDBPath);
   return archivePath;
 }
 
+/** Bytes of a packing list read at once: a few thousand files. */
+const LIST_CHUNK = 256 * 1024;
+
+/** The packing list's files, a few thousand at a time, read a piece at a time. */
+async function* packListBatches(fs: FileSystem, listPath: string): AsyncGenerator<PackedFile[]> {
+  const list = await fs.openRead(listPath);
+  try {
+    const decoder = new TextDecoder();
+    let rest = '';
+    for (let at = 0; at < list.size; ) {
+      const chunk = await list.read(at, LIST_CHUNK);
+      if (chunk.length === 0) break;
+      at += chunk.length;
+      const text = rest + decoder.decode(chunk, { stream: at < list.size });
+      const end = at < list.size ? text.lastIndexOf('\n') + 1 : text.length;
+      rest = text.slice(end);
+      yield parsePackList(text.slice(0, end));
+    }
+    if (rest !== '') yield parsePackList(rest);
+  } finally {
+    await list.close();
+  }
+}
+
 /**
- * Writes the files into a new archive, text deflated and photos stored, one file open at a time
- * beside those opened ahead: nothing is held whole in memory.
+ * Writes the listed files into a new archive, text deflated and photos stored, one file open at a
+ * time beside those opened ahead: nothing is held whole in memory, the list neither.
  */
 export async function writePackedArchive(
   fs: FileSystem,
@@ -147,40 +154,41 @@ export async function writePackedArchive(
   now: number = Date.now(),
   onProgress?: OnProgress,
 ): Promise<string> {
-  const { files } = params;
   const out = await fs.openWrite(params.archivePath);
-  const zip = new ZipWriter(out, { keepOrder: true });
-  const opened = new OpenAhead(
-    files.length,
-    async (index) => {
-      const { path } = files[index] as (typeof files)[number];
-      return fs.openRead(path).catch(() => {
-        throw new MissingPhotoError(path);
-      });
-    },
-    OPEN_AHEAD,
-  );
-  const report = progressReporter(files.length, onProgress);
+  const zip = new ZipWriter(out);
+  const report = progressReporter(params.count, onProgress);
+  let done = 0;
   try {
-    for (let index = 0; index < files.length; index++) {
-      report(index);
-      const { name, deflate } = files[index] as (typeof files)[number];
-      const file = await opened.take(index);
+    for await (const files of packListBatches(fs, params.listPath)) {
+      const opened = new OpenAhead(
+        files.length,
+        async (index) => {
+          const { path } = files[index] as PackedFile;
+          return openToArchive(fs, path, path);
+        },
+        OPEN_AHEAD,
+      );
       try {
-        await zip.add(name, new FileReader(file), {
-          ...(deflate ? DEFLATED : PHOTO),
-          lastModDate: new Date(now),
-          unixMode: REGULAR_FILE,
-        });
-      } finally {
-        await file.close();
+        for (let index = 0; index < files.length; index++) {
+          report(done);
+          const { name, deflate } = files[index] as PackedFile;
+          const file = await opened.take(index);
+          try {
+            await zip.add(name, file, { modifiedAt: now, deflate });
+          } finally {
+            await file.close();
+          }
+          done++;
+        }
+      } catch (error) {
+        await opened.release((file) => file.close());
+        throw error;
       }
     }
-    report(files.length);
+    report(params.count);
     await zip.close();
   } catch (error) {
-    await opened.release((file) => file.close());
-    await out.abort(error).catch(() => undefined);
+    await zip.abort(error).catch(() => undefined);
     throw error;
   }
   return params.archivePath;

@@ -1,6 +1,6 @@
 import type { Diary, DiaryImage } from '../models/diary';
 import type { Tag } from '../models/tag';
-import type { PackedFile } from '../platform/archive-format';
+import { type PackedFile, type PackParams, packListLine } from '../platform/archive-format';
 import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
 import type { DiaryPage } from './diary';
@@ -124,11 +124,17 @@ header { display: flex; gap: 0.6rem; align-items: baseline; flex-wrap: wrap; col
 `;
 }
 
+/** A photo of a page: its file in the archive, and the small copy the page shows (else the photo itself). */
+export interface PagePhoto {
+  readonly name: string;
+  readonly thumbnail: string | undefined;
+}
+
 /** One entry as an article: every text of it escaped, photos as thumbnails that open the file. */
 export function entryHtml(
   diary: Diary,
   tags: ReadonlyMap<string, Tag>,
-  photoNames: readonly string[],
+  photos: readonly PagePhoto[],
   dateText: string,
 ): string {
   const tagHtml = diary.diaryTags
@@ -141,13 +147,16 @@ export function entryHtml(
   const mood = diary.mood
     ? `<span class="mood" title="${escapeHtml(diary.mood.name)}">${diary.mood.emoji}</span>`
     : '';
-  const photos = photoNames
-    .map((name) => `<a href="${escapeHtml(name)}"><img src="${escapeHtml(name)}" alt="" loading="lazy"></a>`)
+  const photoHtml = photos
+    .map(
+      ({ name, thumbnail }) =>
+        `<a href="${escapeHtml(name)}"><img src="${escapeHtml(thumbnail ?? name)}" alt="" loading="lazy"></a>`,
+    )
     .join('');
   return `<article id="e-${escapeHtml(safeName(diary.id))}">
 <header><time datetime="${localIsoDateTime(diary.dateTime)}">${escapeHtml(dateText)}</time>${mood}${tagHtml}</header>
 <div class="text">${escapeHtml(diary.text)}</div>
-${photos === '' ? '' : `<div class="photos">${photos}</div>\n`}</article>
+${photoHtml === '' ? '' : `<div class="photos">${photoHtml}</div>\n`}</article>
 `;
 }
 
@@ -175,21 +184,36 @@ export function entryMarkdown(
   return `${lines.join('\n')}\n`;
 }
 
+/** Characters gathered before they are written: a write per line of a long list would cost a call each. */
+const TEXT_BATCH = 64 * 1024;
+
 /** A text file written piece by piece. */
 class TextOut {
   private readonly encoder = new TextEncoder();
+  private pending: string[] = [];
+  private pendingLength = 0;
   private constructor(private readonly writer: WritableStreamDefaultWriter<Uint8Array>) {}
 
   static async open(fs: FileSystem, path: string): Promise<TextOut> {
     return new TextOut((await fs.openWrite(path, { inPlace: true })).getWriter());
   }
 
-  write(text: string): Promise<void> {
-    return this.writer.write(this.encoder.encode(text));
+  async write(text: string): Promise<void> {
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.pendingLength >= TEXT_BATCH) await this.flush();
   }
 
-  close(): Promise<void> {
-    return this.writer.close();
+  private async flush(): Promise<void> {
+    const text = this.pending.join('');
+    this.pending = [];
+    this.pendingLength = 0;
+    if (text !== '') await this.writer.write(this.encoder.encode(text));
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.writer.close();
   }
 
   abort(reason: unknown): Promise<void> {
@@ -197,9 +221,52 @@ class TextOut {
   }
 }
 
+/** The packing list beside the pages; not a file of the archive. */
+const LIST_NAME = 'files.list';
+
+/**
+ * Makes a small copy of the photo at `photoPath` (a few hundred pixels wide, JPEG or WebP) into
+ * `file`; fails, or writes nothing, when the photo cannot be decoded.
+ */
+export type MakeThumbnail = (photoPath: string, file: string) => Promise<void>;
+
+/** The pages' thumbnails are this many pixels wide: sharp in their tiles on a phone's screen. */
+export const EXPORT_THUMBNAIL_WIDTH = 360;
+
+/** The extension of a picture file by its first bytes, when it is a JPEG or a WebP. */
+function pictureExtension(head: Uint8Array): string | undefined {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
+  const riff = String.fromCharCode(...head.subarray(0, 4)) === 'RIFF';
+  return riff && String.fromCharCode(...head.subarray(8, 12)) === 'WEBP' ? '.webp' : undefined;
+}
+
+/**
+ * The archive name of the photo's thumbnail, made in the folder; undefined when none could be made
+ * (the page then shows the photo itself: an odd photo never fails the export).
+ */
+async function thumbnailOf(
+  fs: FileSystem,
+  make: MakeThumbnail,
+  directory: string,
+  id: string,
+  photoPath: string,
+): Promise<{ name: string; path: string } | undefined> {
+  const path = joinPath(directory, 'thumbnails', id);
+  try {
+    await make(photoPath, path);
+    const file = await fs.openRead(path);
+    const head = await file.read(0, 12).finally(() => file.close());
+    const ext = pictureExtension(head);
+    return ext === undefined ? undefined : { name: `thumbnails/${id}${ext}`, path };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Writes the readable form of the entries in the range into `directory`, a page of entries at a
- * time, and gives the archive's files: the pages (or entries) and the photos they show. HTML is one
+ * time, and lists the archive's files as it goes: the pages (or entries) and the photos they show
+ * (the list is written beside them, `PackParams` without the archive). HTML is one
  * page per year, newest entries first, photos in "photos/"; Markdown is one file per entry in a
  * folder per year, its photos beside it.
  */
@@ -208,15 +275,23 @@ export async function writeReadableExport(
   fs: FileSystem,
   params: ReadableExportParams,
   onProgress?: (done: number) => void,
-): Promise<PackedFile[]> {
+  makeThumbnail?: MakeThumbnail,
+): Promise<Omit<PackParams, 'archivePath'>> {
   await fs.delete(params.directory, { recursive: true });
   await fs.mkdir(params.directory);
   const tags = new Map((await source.getTags()).map((tag) => [tag.id, tag]));
   const dateFormat = new Intl.DateTimeFormat(params.language, { dateStyle: 'full', timeStyle: 'short' });
-  const files: PackedFile[] = [];
-  const text = (name: string): string => {
-    files.push({ name, path: joinPath(params.directory, name), deflate: true });
-    return joinPath(params.directory, name);
+  const listPath = joinPath(params.directory, LIST_NAME);
+  const list = await TextOut.open(fs, listPath);
+  let count = 0;
+  const listed = (file: PackedFile): Promise<void> => {
+    count++;
+    return list.write(packListLine(file));
+  };
+  const text = async (name: string): Promise<string> => {
+    const path = joinPath(params.directory, name);
+    await listed({ name, path, deflate: true });
+    return path;
   };
   let year: number | undefined;
   let page: TextOut | undefined;
@@ -227,6 +302,23 @@ export async function writeReadableExport(
       const { diaries, next } = await source.getDiaryPageInRange(params.start, params.end, after, PAGE_SIZE);
       if (diaries.length === 0) break;
       after = next;
+      // The page's thumbnails are made together: the thumbnailer decodes several at once.
+      const thumbnails =
+        params.format === 'html' && makeThumbnail
+          ? new Map(
+              await Promise.all(
+                diaries.flatMap((diary) =>
+                  localPhotos(diary, params.documentsDirectory).map(
+                    async ({ image, path }) =>
+                      [
+                        image.id,
+                        await thumbnailOf(fs, makeThumbnail, params.directory, safeName(image.id), path),
+                      ] as const,
+                  ),
+                ),
+              ),
+            )
+          : undefined;
       for (const diary of diaries) {
         const entryYear = new Date(diary.dateTime).getFullYear();
         const photos = localPhotos(diary, params.documentsDirectory);
@@ -235,26 +327,30 @@ export async function writeReadableExport(
             await page?.write('</body>\n</html>\n');
             await page?.close();
             year = entryYear;
-            page = await TextOut.open(fs, text(`${year}.html`));
+            page = await TextOut.open(fs, await text(`${year}.html`));
             await page.write(htmlHead(params.language, `${params.title} ${year}`));
           }
-          const names = photos.map(({ image, path }) => {
+          const shown: PagePhoto[] = [];
+          for (const { image, path } of photos) {
             const name = `photos/${safeName(image.id)}${extension(path)}`;
-            files.push({ name, path, deflate: false });
-            return name;
-          });
-          await page.write(entryHtml(diary, tags, names, dateFormat.format(diary.dateTime)));
+            await listed({ name, path, deflate: false });
+            const thumbnail = thumbnails?.get(image.id);
+            if (thumbnail) await listed({ name: thumbnail.name, path: thumbnail.path, deflate: false });
+            shown.push({ name, thumbnail: thumbnail?.name });
+          }
+          await page.write(entryHtml(diary, tags, shown, dateFormat.format(diary.dateTime)));
         } else {
           const d = new Date(diary.dateTime);
           const stem =
             `${entryYear}-${two(d.getMonth() + 1)}-${two(d.getDate())}_` +
             `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}_${safeName(diary.id).slice(0, 8)}`;
-          const names = photos.map(({ path }, index) => {
+          const names: string[] = [];
+          for (const [index, { path }] of photos.entries()) {
             const name = `${stem}-${index + 1}${extension(path)}`;
-            files.push({ name: `${entryYear}/${name}`, path, deflate: false });
-            return name;
-          });
-          const out = await TextOut.open(fs, text(`${entryYear}/${stem}.md`));
+            await listed({ name: `${entryYear}/${name}`, path, deflate: false });
+            names.push(name);
+          }
+          const out = await TextOut.open(fs, await text(`${entryYear}/${stem}.md`));
           await out.write(entryMarkdown(diary, tags, names));
           await out.close();
         }
@@ -264,9 +360,10 @@ export async function writeReadableExport(
     }
     await page?.write('</body>\n</html>\n');
     await page?.close();
+    await list.close();
   } catch (error) {
-    await page?.abort(error).catch(() => undefined);
+    await Promise.all([page?.abort(error), list.abort(error)].map((p) => p?.catch(() => undefined)));
     throw error;
   }
-  return files;
+  return { listPath, count };
 }

@@ -1,4 +1,11 @@
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
+import type {
+  FileEntry,
+  FileStat,
+  FileSystem,
+  RandomAccessFile,
+  TimedFile,
+  WriteOptions,
+} from '../file-system';
 import { joinPath } from '../path';
 
 type Dir = FileSystemDirectoryHandle;
@@ -82,6 +89,28 @@ async function syncAccess(
   } catch {
     return undefined;
   }
+}
+
+/** Reads through a synchronous handle, closed with the file: they keep no copy of what they read. */
+function accessReads(access: SyncAccess): RandomAccessFile {
+  return {
+    size: access.getSize(),
+    read: async (offset, length) => {
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
+      const read = access.read(buffer, { at: offset });
+      return read === buffer.length ? buffer : buffer.subarray(0, read);
+    },
+    close: async () => access.close(),
+  };
+}
+
+/** Reads through the `File` (where there are no synchronous handles). */
+function fileReads(file: File): RandomAccessFile {
+  return {
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    close: async () => undefined,
+  };
 }
 
 /**
@@ -252,23 +281,22 @@ export class OpfsFileSystem implements FileSystem {
     const handle = await this.handle(path);
     if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
     const access = await syncAccess(handle as FileSystemFileHandle);
-    if (access) {
-      return {
-        size: access.getSize(),
-        read: async (offset, length) => {
-          const buffer = new Uint8Array(Math.max(0, Math.min(length, access.getSize() - offset)));
-          const read = access.read(buffer, { at: offset });
-          return read === buffer.length ? buffer : buffer.subarray(0, read);
-        },
-        close: async () => access.close(),
-      };
-    }
-    const file = await (handle as FileSystemFileHandle).getFile();
-    return {
-      size: file.size,
-      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-      close: async () => undefined,
-    };
+    return access ? accessReads(access) : fileReads(await (handle as FileSystemFileHandle).getFile());
+  }
+
+  /**
+   * The file's time from its `File`, its bytes through a synchronous handle, both asked for at once:
+   * reads of a `File` keep memory in the browser for as long as the `File` lives, which a backup
+   * of gigabytes would outgrow.
+   */
+  async openTimed(path: string): Promise<TimedFile> {
+    const handle = await this.handle(path);
+    if (handle?.kind !== 'file') throw new NotFoundError(`No file ${path}`);
+    const [file, access] = await Promise.all([
+      (handle as FileSystemFileHandle).getFile(),
+      syncAccess(handle as FileSystemFileHandle),
+    ]);
+    return { ...(access ? accessReads(access) : fileReads(file)), modifiedAt: file.lastModified };
   }
 
   async openWrite(path: string, options?: WriteOptions): Promise<WritableStream<Uint8Array>> {

@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, openAsBlob } from 'node:fs';
 import {
   copyFile,
   mkdir,
@@ -13,7 +13,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileEntry, FileStat, FileSystem, RandomAccessFile, WriteOptions } from '../file-system';
+import type {
+  FileEntry,
+  FileStat,
+  FileSystem,
+  RandomAccessFile,
+  TimedFile,
+  WriteOptions,
+} from '../file-system';
 import { dirname } from '../path';
 
 /**
@@ -54,8 +61,9 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await readFile(path));
   }
 
-  async readBlob(path: string): Promise<Blob> {
-    return new Blob([await readFile(path)]);
+  /** Read when it is read, as a browser's `File` is: sharing a large archive holds none of it. */
+  readBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
   }
 
   async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
@@ -71,10 +79,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
+    return this.openTimed(path);
+  }
+
+  async openTimed(path: string): Promise<TimedFile> {
     const handle = await open(path, 'r');
-    const { size } = await handle.stat();
+    const stats = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    if (!stats.isFile()) {
+      await handle.close();
+      throw new Error(`Not a file: ${path}`);
+    }
+    const { size } = stats;
     return {
       size,
+      modifiedAt: stats.mtimeMs,
       read: async (offset, length) => {
         const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
         let done = 0;
