@@ -100,17 +100,90 @@ export interface StoredEntry {
   readonly crc: number;
 }
 
+/**
+ * Plain stored entries in a form that costs a few bytes each and crosses threads as a handful of
+ * buffers, not an object per entry: the names in one string (entry k's ends at `nameEnds[k]`).
+ */
+export interface StoredEntries {
+  readonly names: string;
+  readonly nameEnds: Uint32Array;
+  readonly offsets: Float64Array;
+  readonly sizes: Float64Array;
+  readonly crcs: Uint32Array;
+}
+
+export function storedCount(entries: StoredEntries): number {
+  return entries.nameEnds.length;
+}
+
+export function storedEntry(entries: StoredEntries, k: number): StoredEntry {
+  return {
+    name: entries.names.slice(k === 0 ? 0 : entries.nameEnds[k - 1], entries.nameEnds[k]),
+    offset: entries.offsets[k] as number,
+    size: entries.sizes[k] as number,
+    crc: entries.crcs[k] as number,
+  };
+}
+
+export function storedNames(entries: StoredEntries): string[] {
+  return Array.from({ length: storedCount(entries) }, (_, k) => storedEntry(entries, k).name);
+}
+
+/** Entries `from` to `to` (excluded), in buffers of their own (which may be handed to a worker). */
+export function storedSlice(entries: StoredEntries, from: number, to: number): StoredEntries {
+  const base = from === 0 ? 0 : (entries.nameEnds[from - 1] as number);
+  const end = to === 0 ? 0 : (entries.nameEnds[to - 1] as number);
+  return {
+    names: entries.names.slice(base, end),
+    nameEnds: entries.nameEnds.slice(from, to).map((e) => e - base),
+    offsets: entries.offsets.slice(from, to),
+    sizes: entries.sizes.slice(from, to),
+    crcs: entries.crcs.slice(from, to),
+  };
+}
+
+/** Gathers entries one by one into their compact form. */
+export class StoredList {
+  private names = '';
+  private readonly nameEnds: number[] = [];
+  private readonly offsets: number[] = [];
+  private readonly sizes: number[] = [];
+  private readonly crcs: number[] = [];
+
+  get length(): number {
+    return this.nameEnds.length;
+  }
+
+  push(entry: StoredEntry): void {
+    this.names += entry.name;
+    this.nameEnds.push(this.names.length);
+    this.offsets.push(entry.offset);
+    this.sizes.push(entry.size);
+    this.crcs.push(entry.crc);
+  }
+
+  done(): StoredEntries {
+    return {
+      names: this.names,
+      nameEnds: Uint32Array.from(this.nameEnds),
+      offsets: Float64Array.from(this.offsets),
+      sizes: Float64Array.from(this.sizes),
+      crcs: Uint32Array.from(this.crcs),
+    };
+  }
+}
+
 /** What `decompress` did: the metadata and the files it wrote, and the stored entries it left. */
 export interface Decompressed extends Extracted {
   /** Plain stored entries (the photos), for `extractStored`, which several jobs can share. */
-  readonly stored: readonly StoredEntry[];
+  readonly stored: StoredEntries;
 }
 
 /** Stored entries of one archive, to be copied out by offset into the output folder. */
 export interface StoredParams {
   readonly zipPath: string;
   readonly outputDirectoryPath: string;
-  readonly entries: readonly StoredEntry[];
+  readonly entries: StoredEntries;
 }
 
 export const META_NAME = 'meta.json';

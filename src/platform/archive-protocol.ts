@@ -22,6 +22,17 @@ export type ArchiveReply =
 /** What the worker posts: the job's progress while it runs, then its reply. */
 export type ArchiveMessage = ArchiveReply | { readonly progress: readonly [done: number, total: number] };
 
+/**
+ * The buffers of the typed arrays in a job's parameters or result (in objects up to three levels
+ * down, where the stored entries are), to be handed over rather than copied. The sender must not
+ * use them afterwards.
+ */
+export function transferables(value: unknown, depth = 3): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) return value.buffer instanceof ArrayBuffer ? [value.buffer] : [];
+  if (depth === 0 || typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return [...new Set(Object.values(value).flatMap((v) => transferables(v, depth - 1)))];
+}
+
 /** The worker's side: runs one job and describes its failure in a form that crosses threads. */
 export async function runArchiveJob(
   jobs: ArchiveJobs,

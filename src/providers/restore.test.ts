@@ -221,6 +221,106 @@ describe('hostile archives', () => {
   });
 });
 
+/** A copy of the archive with its end-of-directory record's field at `at` (from the record) set. */
+function withEnd(archive: Uint8Array, at: number, bytes: number, value: number): Uint8Array {
+  const copy = archive.slice();
+  const view = new DataView(copy.buffer);
+  const end = copy.length - 22;
+  if (bytes === 2) view.setUint16(end + at, value, true);
+  else view.setUint32(end + at, value, true);
+  return copy;
+}
+
+/**
+ * The archive with ZIP64 end records before its end record (which then defers to them): a record
+ * at `recordAt` (the real place when not given) declaring `count` entries, and its locator.
+ */
+function withZip64(archive: Uint8Array, count: number, recordAt?: number): Uint8Array {
+  const end = archive.length - 22;
+  const view = new DataView(archive.buffer, archive.byteOffset);
+  const size = view.getUint32(end + 12, true);
+  const offset = view.getUint32(end + 16, true);
+  const record = new DataView(new ArrayBuffer(56));
+  record.setUint32(0, 0x06064b50, true);
+  record.setBigUint64(4, 44n, true);
+  record.setUint16(12, 45, true);
+  record.setUint16(14, 45, true);
+  record.setBigUint64(24, BigInt(count), true);
+  record.setBigUint64(32, BigInt(count), true);
+  record.setBigUint64(40, BigInt(size), true);
+  record.setBigUint64(48, BigInt(offset), true);
+  const locator = new DataView(new ArrayBuffer(20));
+  locator.setUint32(0, 0x07064b50, true);
+  locator.setBigUint64(8, BigInt(recordAt ?? end), true);
+  locator.setUint32(16, 1, true);
+  const tail = archive.slice(end);
+  const tailView = new DataView(tail.buffer);
+  tailView.setUint16(8, 0xffff, true);
+  tailView.setUint16(10, 0xffff, true);
+  tailView.setUint32(12, 0xffffffff, true);
+  tailView.setUint32(16, 0xffffffff, true);
+  return new Uint8Array(
+    Buffer.concat([
+      archive.subarray(0, end),
+      new Uint8Array(record.buffer),
+      new Uint8Array(locator.buffer),
+      tail,
+    ]),
+  );
+}
+
+/** Archives whose directory lies about itself: each refused whole. */
+const LYING_DIRECTORIES: readonly [string, (archive: Uint8Array) => Uint8Array][] = [
+  [
+    'a directory cut short',
+    (a) => {
+      const end = a.length - 22;
+      const start = new DataView(a.buffer, a.byteOffset).getUint32(end + 16, true);
+      return new Uint8Array(Buffer.concat([a.subarray(0, start + 60), a.subarray(end)]));
+    },
+  ],
+  ['more entries counted than the directory holds', (a) => withEnd(withEnd(a, 8, 2, 40), 10, 2, 40)],
+  ['a ZIP64 record that counts more entries than there are', (a) => withZip64(a, 1_000_000)],
+  ['a ZIP64 locator that points past the end', (a) => withZip64(a, 4, a.length * 4)],
+];
+
+describe('archives whose directory lies', () => {
+  it.each(LYING_DIRECTORIES)('refuses %s and changes nothing', async (_, lie) => {
+    const app = await backupTestApp();
+    await seedRandomDiary(app, 3);
+    const before = await snapshot(app);
+    await restore(app, lie(rawZip(v1Entries())));
+    expect(app.toasts).toEqual(['恢复失败']);
+    expect(await snapshot(app)).toEqual(before);
+  });
+
+  // The directory ends where the end record begins: an offset that cannot be is read from there.
+  it.each([
+    ['true ZIP64 records', (a: Uint8Array) => withZip64(a, v1Entries().length)],
+    ['a directory said to start past the end', (a: Uint8Array) => withEnd(a, 16, 4, a.length + 1000)],
+    ['a directory said to run past the end', (a: Uint8Array) => withEnd(a, 12, 4, 0x7fff_ffff)],
+  ])('restores an archive with %s as a clean one', async (_, change) => {
+    const clean = await backupTestApp();
+    await restore(clean, rawZip(v1Entries()));
+    const app = await backupTestApp();
+    await restore(app, change(rawZip(v1Entries())));
+    expect(app.toasts).toEqual([]);
+    expect(await snapshot(app)).toEqual(await snapshot(clean));
+  });
+
+  it('refuses a stored entry whose offset lies past the end', async () => {
+    const app = await backupTestApp();
+    await seedRandomDiary(app, 3);
+    const before = await snapshot(app);
+    await restore(
+      app,
+      rawZip([...v1Entries(), { name: 'images/far.jpg', data: 'xyz', offset: 0x7fff_0000 }]),
+    );
+    expect(app.toasts).toEqual(['恢复失败']);
+    expect(await snapshot(app)).toEqual(before);
+  });
+});
+
 describe('the restore flag', () => {
   it('a second start while one runs does nothing, and the views are told to reload', async () => {
     const app = await backupTestApp();

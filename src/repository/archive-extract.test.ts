@@ -1,17 +1,34 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArchiveError, extractedName, type StoredEntry } from '../platform/archive-format';
+import {
+  ArchiveError,
+  extractedName,
+  type StoredEntries,
+  type StoredEntry,
+  StoredList,
+  storedCount,
+  storedEntry,
+} from '../platform/archive-format';
 import { nodePlatform } from '../testing/node-platform';
 import { rawZip } from '../testing/zip';
 import { localArchiveJobs } from './archive';
 import { dealOut } from './archive-extract';
 
 const entry = (i: number, size: number): StoredEntry => ({
-  name: `images/${i}.jpg`,
+  // Names of other lengths and beyond ASCII: each run's names must start where its entries do.
+  name: `images/${'é'.repeat(i % 3)}${i}.jpg`,
   offset: i,
   size,
   crc: 0,
 });
+
+const compact = (entries: readonly StoredEntry[]): StoredEntries => {
+  const list = new StoredList();
+  for (const e of entries) list.push(e);
+  return list.done();
+};
+const listed = (entries: StoredEntries): StoredEntry[] =>
+  Array.from({ length: storedCount(entries) }, (_, k) => storedEntry(entries, k));
 
 describe('dealOut', () => {
   it.each([
@@ -25,9 +42,9 @@ describe('dealOut', () => {
     ],
     ['none', [], 4, []],
   ])('%s: runs in archive order, of about equal cost', (_, entries, count, sizes) => {
-    const parts = dealOut(entries, count);
-    expect(parts.map((p) => p.length)).toEqual(sizes);
-    expect(parts.flat()).toEqual(entries);
+    const parts = dealOut(compact(entries), count);
+    expect(parts.map(storedCount)).toEqual(sizes);
+    expect(parts.flatMap(listed)).toEqual(entries);
   });
 });
 
@@ -40,10 +57,10 @@ describe('copying stored entries', () => {
     const out = join(fs.temporaryDirectory, 'out');
     const jobs = localArchiveJobs(fs);
     const { stored } = await jobs.decompress({ zipPath, outputDirectoryPath: out, onlyMetadata: false });
-    expect(stored).toHaveLength(1);
-    const [short] = stored as [StoredEntry];
+    expect(storedCount(stored)).toBe(1);
+    const short = storedEntry(stored, 0);
     const copy = (entries: StoredEntry[]) =>
-      jobs.extractStored({ zipPath, outputDirectoryPath: out, entries });
+      jobs.extractStored({ zipPath, outputDirectoryPath: out, entries: compact(entries) });
     await copy([short]);
     expect(new TextDecoder().decode(await fs.readFile(join(out, extractedName(short.name))))).toBe(
       'x'.repeat(100),

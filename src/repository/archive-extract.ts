@@ -4,7 +4,10 @@ import {
   type Extracted,
   type OnProgress,
   progressReporter,
-  type StoredEntry,
+  type StoredEntries,
+  storedCount,
+  storedNames,
+  storedSlice,
 } from '../platform/archive-format';
 
 /**
@@ -17,24 +20,26 @@ export const COPYING_JOBS = 4;
 const FILE_COST = 64 * 1024;
 
 /** The entries cut into at most `count` runs of about equal cost, each in archive order. */
-export function dealOut(entries: readonly StoredEntry[], count: number): StoredEntry[][] {
-  const cost = (e: StoredEntry) => e.size + FILE_COST;
-  const share = entries.reduce((sum, e) => sum + cost(e), 0) / count;
-  const parts: StoredEntry[][] = [];
-  let part: StoredEntry[] = [];
+export function dealOut(entries: StoredEntries, count: number): StoredEntries[] {
+  const n = storedCount(entries);
+  const cost = (k: number) => (entries.sizes[k] as number) + FILE_COST;
+  let whole = 0;
+  for (let k = 0; k < n; k++) whole += cost(k);
+  const share = whole / count;
+  const parts: StoredEntries[] = [];
+  let from = 0;
   let sum = 0;
   let boundary = share;
-  for (const entry of entries) {
-    part.push(entry);
-    sum += cost(entry);
+  for (let k = 0; k < n; k++) {
+    sum += cost(k);
     if (sum >= boundary && parts.length < count - 1) {
-      parts.push(part);
-      part = [];
+      parts.push(storedSlice(entries, from, k + 1));
+      from = k + 1;
       // A large entry may have passed several shares: the next run ends at the next one.
       boundary = (Math.floor(sum / share) + 1) * share;
     }
   }
-  if (part.length > 0) parts.push(part);
+  if (from < n) parts.push(storedSlice(entries, from, n));
   return parts;
 }
 
@@ -51,9 +56,10 @@ export async function extractArchive(
 ): Promise<Extracted> {
   const { meta, files, stored } = await jobs.decompress(params, onProgress);
   // A backup without metadata is refused: its photos are not worth copying.
-  if (stored.length === 0 || (!meta && !params.foreign)) return { meta, files };
+  const count = storedCount(stored);
+  if (count === 0 || (!meta && !params.foreign)) return { meta, files };
   const decoded = files.length + (meta ? 1 : 0);
-  const report = progressReporter(decoded + stored.length, onProgress);
+  const report = progressReporter(decoded + count, onProgress);
   const parts = dealOut(stored, COPYING_JOBS);
   // Each job tells its last count: the last job to end tells the whole.
   const done = parts.map(() => 0);
@@ -70,5 +76,5 @@ export async function extractArchive(
   );
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
-  return { meta, files: [...files, ...stored.map((e) => e.name)] };
+  return { meta, files: [...files, ...storedNames(stored)] };
 }

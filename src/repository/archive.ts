@@ -29,7 +29,10 @@ import {
   photoEntryName,
   progressReporter,
   type StoredEntry,
+  StoredList,
   type StoredParams,
+  storedCount,
+  storedEntry,
   WrongPassphraseError,
 } from '../platform/archive-format';
 import type { FileSystem, RandomAccessFile, TimedFile } from '../platform/file-system';
@@ -199,51 +202,67 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
 /**
- * The entries to write: an entry that names a place outside the output folder (an absolute name,
- * or one with a ".." segment) is skipped, or refuses a foreign archive. Refuses the archive unless
- * every other entry is a plain file with a safe, unique name, and all of them fit the free space and a sane ratio. An encrypted
- * archive needs the passphrase, and all its files encrypted: a plain entry slipped into it is
- * refused.
+ * Judges the directory one entry at a time, so that no entry object needs keeping: an entry that
+ * names a place outside the output folder (an absolute name, or one with a ".." segment) is
+ * skipped, or refuses a foreign archive. `check` refuses the archive unless every other entry is a
+ * plain file with a safe, unique name, and all of them fit the free space and a sane ratio. An
+ * encrypted archive needs the passphrase, and all its files encrypted: a plain entry slipped into
+ * it is refused. Faults are told in that order, whichever entry came first.
  */
-function placedEntries(
-  entries: readonly Entry[],
-  archiveSize: number,
-  freeSpace: number | undefined,
-  passphrase: string | undefined,
-  foreign = false,
-): Entry[] {
-  const files = entries.filter((e) => !e.directory);
-  const encrypted = files.some((e) => e.encrypted);
-  if (encrypted && !passphrase) throw new PassphraseRequiredError();
-  if (encrypted && files.some((e) => !e.encrypted)) {
-    throw new ArchiveError('The archive mixes encrypted and plain entries');
-  }
-  const names = new Set<string>();
-  const placed: Entry[] = [];
-  let total = 0;
-  for (const entry of entries) {
+class DirectoryCheck {
+  private readonly names = new Set<string>();
+  private total = 0;
+  private encrypted = false;
+  private plain = false;
+  private refusal: ArchiveError | undefined;
+
+  constructor(private readonly foreign: boolean) {}
+
+  /** Whether the entry is a file to write. */
+  admit(entry: Entry): entry is FileEntry {
+    if (!entry.directory) {
+      if (entry.encrypted) this.encrypted = true;
+      else this.plain = true;
+    }
+    if (this.refusal) return false;
     const name = entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename;
-    if (leavesFolder(name) && !foreign) continue;
-    if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${entry.filename}`);
-    if (names.has(name)) throw new ArchiveError(`Duplicate entry: ${name}`);
-    names.add(name);
-    const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
-    if (entry.symlink || (type !== 0 && type !== S_IFREG && type !== S_IFDIR)) {
-      throw new ArchiveError(`Not a plain file: ${name}`);
+    if (leavesFolder(name) && !this.foreign) return false;
+    const fault = this.fault(entry, name);
+    if (fault) {
+      this.refusal = new ArchiveError(fault);
+      return false;
     }
-    if (entry.directory) continue;
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-      throw new ArchiveError(`Unsupported compression of ${name}`);
-    }
-    total += entry.uncompressedSize;
-    placed.push(entry);
+    this.names.add(name);
+    if (entry.directory) return false;
+    this.total += entry.uncompressedSize;
+    return true;
   }
-  const allowance = Math.min(
-    Math.max(MIN_ALLOWANCE, archiveSize * MAX_RATIO),
-    freeSpace ?? Number.POSITIVE_INFINITY,
-  );
-  if (total > allowance) throw new ArchiveError(`The archive expands to ${total} bytes, more than it may`);
-  return placed;
+
+  private fault(entry: Entry, name: string): string | undefined {
+    if (!isSafeRelativePath(name)) return `Unsafe entry name: ${entry.filename}`;
+    if (this.names.has(name)) return `Duplicate entry: ${name}`;
+    const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+    if (entry.symlink || (type !== 0 && type !== S_IFREG && type !== S_IFDIR))
+      return `Not a plain file: ${name}`;
+    if (!entry.directory && entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+      return `Unsupported compression of ${name}`;
+    }
+    return undefined;
+  }
+
+  /** Throws what refuses the archive, once its whole directory has been admitted. */
+  check(archiveSize: number, freeSpace: number | undefined, passphrase: string | undefined): void {
+    if (this.encrypted && !passphrase) throw new PassphraseRequiredError();
+    if (this.encrypted && this.plain) throw new ArchiveError('The archive mixes encrypted and plain entries');
+    if (this.refusal) throw this.refusal;
+    const allowance = Math.min(
+      Math.max(MIN_ALLOWANCE, archiveSize * MAX_RATIO),
+      freeSpace ?? Number.POSITIVE_INFINITY,
+    );
+    if (this.total > allowance) {
+      throw new ArchiveError(`The archive expands to ${this.total} bytes, more than it may`);
+    }
+  }
 }
 
 /** A name that would place its entry outside the folder it is extracted to. */
@@ -318,33 +337,27 @@ export async function extractArchive(
   // Names are judged below: one that would leave the folder skips its entry, not the whole archive.
   const zip = new ZipReader(new FileReader(file), { checkCrc32: true, filenameValidation: 'tolerant' });
   try {
-    let entries: Entry[];
+    // One entry object at a time: an archive of 100,000 photos keeps only their compact form.
+    const check = new DirectoryCheck(!params.onlyMetadata && params.foreign === true);
+    const stored = new StoredList();
+    const decoded: FileEntry[] = [];
     try {
-      entries = await zip.getEntries();
+      for await (const entry of zip.getEntriesGenerator()) {
+        if (params.onlyMetadata && entry.filename !== META_NAME) continue;
+        if (!check.admit(entry)) continue;
+        if (isPlainStored(entry))
+          stored.push({
+            name: entry.filename,
+            offset: entry.offset,
+            size: entry.uncompressedSize,
+            crc: entry.crc32 as number,
+          });
+        else decoded.push(entry);
+      }
     } catch (error) {
       throw new ArchiveError(`Not a readable ZIP archive: ${(error as Error).message}`);
     }
-    const placed = params.onlyMetadata
-      ? placedEntries(
-          entries.filter((e) => e.filename === META_NAME),
-          file.size,
-          undefined,
-          params.passphrase,
-        )
-      : placedEntries(entries, file.size, await fs.freeSpace(), params.passphrase, params.foreign);
-    const wanted = placed.filter((e): e is FileEntry => !e.directory);
-    const stored: StoredEntry[] = [];
-    const decoded: FileEntry[] = [];
-    for (const entry of wanted) {
-      if (!isPlainStored(entry)) decoded.push(entry);
-      else
-        stored.push({
-          name: entry.filename,
-          offset: entry.offset,
-          size: entry.uncompressedSize,
-          crc: entry.crc32 as number,
-        });
-    }
+    check.check(file.size, params.onlyMetadata ? undefined : await fs.freeSpace(), params.passphrase);
     const files: string[] = [];
     const opened = new OpenAhead(
       decoded.length,
@@ -357,7 +370,7 @@ export async function extractArchive(
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);
-    const report = progressReporter(wanted.length, onProgress);
+    const report = progressReporter(decoded.length + stored.length, onProgress);
     try {
       for (let index = 0; index < decoded.length; index++) {
         report(index);
@@ -382,10 +395,11 @@ export async function extractArchive(
       throw error;
     }
     const metaPath = joinPath(params.outputDirectoryPath, extractedName(META_NAME));
-    if (params.foreign || !(await fs.exists(metaPath))) return { meta: undefined, files, stored };
+    if (params.foreign || !(await fs.exists(metaPath)))
+      return { meta: undefined, files, stored: stored.done() };
     const text = new TextDecoder().decode(await fs.readFile(metaPath));
     await fs.delete(metaPath);
-    return { meta: decodeMeta(text), files, stored };
+    return { meta: decodeMeta(text), files, stored: stored.done() };
   } finally {
     await zip.close().catch(() => undefined);
     await file.close();
@@ -421,25 +435,27 @@ export async function extractStored(
   onProgress?: OnProgress,
 ): Promise<void> {
   const { entries } = params;
-  for (const entry of entries)
-    if (!isSafeRelativePath(entry.name)) throw new ArchiveError(`Unsafe entry name: ${entry.name}`);
+  const count = storedCount(entries);
+  for (let index = 0; index < count; index++) {
+    const { name } = storedEntry(entries, index);
+    if (!isSafeRelativePath(name)) throw new ArchiveError(`Unsafe entry name: ${name}`);
+  }
   const file = await fs.openRead(params.zipPath);
   try {
     const opened = new OpenAhead(
-      entries.length,
+      count,
       (index) =>
-        fs.openWrite(
-          joinPath(params.outputDirectoryPath, extractedName((entries[index] as StoredEntry).name)),
-          { inPlace: true },
-        ),
+        fs.openWrite(joinPath(params.outputDirectoryPath, extractedName(storedEntry(entries, index).name)), {
+          inPlace: true,
+        }),
       OPEN_AHEAD,
     );
     const closing = new Background(OPEN_AHEAD);
-    const report = progressReporter(entries.length, onProgress);
+    const report = progressReporter(count, onProgress);
     try {
-      for (let index = 0; index < entries.length; index++) {
+      for (let index = 0; index < count; index++) {
         report(index);
-        const entry = entries[index] as StoredEntry;
+        const entry = storedEntry(entries, index);
         const start = await dataOffset(file, entry);
         const writer = (await opened.take(index)).getWriter();
         try {
@@ -459,7 +475,7 @@ export async function extractStored(
         await closing.add(writer.close());
       }
       await closing.settle();
-      report(entries.length);
+      report(count);
     } catch (error) {
       await Promise.all([opened.release((out) => out.abort(error)), closing.settle().catch(() => undefined)]);
       throw error;

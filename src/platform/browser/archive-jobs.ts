@@ -4,6 +4,7 @@ import {
   type ArchiveReply,
   type ArchiveRequest,
   archiveFailure,
+  transferables,
 } from '../archive-protocol';
 import { type Unnumbered, WorkerCalls } from '../worker-calls';
 
@@ -22,7 +23,10 @@ export function workerArchiveJobs(): ArchiveJobs {
     };
     worker.onerror = (event) => calls.close(new Error(event.message || 'The archive worker failed'));
     try {
-      const reply = await calls.call((id) => worker.postMessage({ ...job, id } as ArchiveRequest));
+      // The stored entries' buffers are the caller's own copies (see `storedSlice`): handed over.
+      const reply = await calls.call((id) =>
+        worker.postMessage({ ...job, id } as ArchiveRequest, transferables(job.params)),
+      );
       if (!reply.ok) throw archiveFailure(reply);
       return reply.result;
     } finally {
