@@ -88,9 +88,15 @@ export function operations(count: number): Operation[] {
         name: `statistics ${what}, from every entry`,
         run: async (r: DiaryRepo) => metricsOf(await r.getDiaryFigures(range.start, range.end)),
       },
-      { name: `entries per day ${what}`, run: (r: DiaryRepo) => r.getDiaryDayCounts(range.start, range.end) },
+      // A range of the date index per local day: without the index, a scan of every entry per day.
+      {
+        name: `entries per day ${what}`,
+        indexedOnly: true,
+        run: (r: DiaryRepo) => r.getDiaryDayCounts(range.start, range.end),
+      },
       {
         name: `entries per day ${what}, by day ranges`,
+        indexedOnly: true,
         run: (r: DiaryRepo) => r.countByDaySpans(range.start, range.end),
       },
     ]),

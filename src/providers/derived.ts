@@ -4,8 +4,9 @@ import { diaryRepositoryProvider } from './repository';
 /**
  * The share of the diary's entries that the search index and the per-day figures hold, 1 once
  * they hold every one. `fill` builds them for a diary that had none (an upgraded or restored
- * file, or figures of another time zone) a step at a time, letting other reads in between;
- * until then searches and statistics read the entries themselves, with the same results.
+ * file, figures of another time zone, or the entries of a large download or import) a step at a
+ * time, letting other reads in between; meanwhile searches and statistics read the entries the
+ * tables do not hold yet themselves, with the same results.
  */
 export class DerivedTables extends Notifier<number> {
   private running = false;

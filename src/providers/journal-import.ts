@@ -9,6 +9,7 @@ import { extractArchive } from '../repository/archive-extract';
 import { readChunk } from '../repository/journal-import';
 import { Notifier, notifierProvider } from './core';
 import { archiveProgressProvider } from './data-jobs';
+import { derivedTablesProvider } from './derived';
 import { imageMaxProvider } from './editor';
 import { importStaging, workFilesSweptProvider } from './export';
 import { photoFoldersProvider } from './photo-folders';
@@ -148,6 +149,8 @@ export class JournalImport extends Notifier<boolean> {
     } finally {
       progress.clear();
       reloadViews(this.ref);
+      // Large batches left their entries to the search index's and day figures' build.
+      void this.ref.read(derivedTablesProvider.notifier).fill();
       void this.ref.read(syncProvider.notifier).sync(SyncType.auto);
       await this.discardQuietly();
       this.state = false;

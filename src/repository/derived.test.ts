@@ -360,6 +360,17 @@ describe('bulk writes', () => {
     await expectMetricsEqual();
   });
 
+  it('of an import leave their entries to the build too', async () => {
+    const stored = Number((await db.select('SELECT max(_id) AS n FROM diary'))[0]?.n);
+    await repo.addNewDiaries(arriving(14, []), []);
+    expect(await marks()).toEqual({ search: stored, figures: stored });
+    await expectTablesExact();
+    await expectSearchesEqual();
+    await build();
+    await expectTablesExact();
+    await expectMetricsEqual();
+  });
+
   it('go through the triggers when they are few', async () => {
     await repo.insertOrUpdate(arriving(13, []).slice(0, BULK_ENTRIES - 1), [], [], []);
     expect(await marks()).toEqual({ search: COMPLETE, figures: COMPLETE });

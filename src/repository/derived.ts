@@ -11,8 +11,9 @@ import type { SqlExecutor, Statement } from '../platform/database';
  * A table is filled for an existing diary in steps (`buildDerivedStep`): `derived_state.built` is
  * the last entry row id it holds, and the triggers act only on rows up to it, so the rows after it
  * are taken by the later steps. `COMPLETE` marks a table that holds every row. A bulk write (a large
- * download, a restore) moves a complete mark back to its first new row (`DEFER_DERIVED`), so its rows
- * go through the build instead of the triggers.
+ * download, an import, a restore) moves a complete mark back to the last row there is
+ * (`DEFER_DERIVED`), so its rows go through the build instead of the triggers. In every state a table
+ * holds exactly the live entries up to its mark: reads take the entries past it from the diary.
  */
 export const COMPLETE = Number.MAX_SAFE_INTEGER;
 
@@ -25,8 +26,8 @@ const STEP_ROWS = 500;
 const STEP_BYTES = 1_000_000;
 
 /**
- * A write of more entries, or of more text (UTF-16 units), than these leaves them to the build
- * (`deferDerived`): through the triggers, the tables cost a first download of 20,000 entries half
+ * A write of as many entries as this, or as much text (UTF-16 units), leaves them to the build
+ * (`DEFER_DERIVED`): through the triggers, the tables cost a first download of 20,000 entries half
  * again its time, and one of 560 long entries seven times.
  */
 export const BULK_ENTRIES = 100;
@@ -84,7 +85,7 @@ const CREATE = [
  * Run first in the transaction of a bulk write (`BULK_ENTRIES`): a complete table's mark stops at
  * the rows there are, so the triggers skip the rows that the write adds or replaces (a replaced row
  * gets a new row id) and the build takes them after it, a step at a time. Rows up to the mark stay
- * kept by the triggers; reads do without the tables until they are complete again.
+ * kept by the triggers.
  */
 export const DEFER_DERIVED: Statement = {
   sql: `UPDATE derived_state SET built=(SELECT coalesce(max(_id), 0) FROM diary) WHERE name IN ('search', 'figures') AND built=${COMPLETE}`,

@@ -110,7 +110,8 @@ const MARK = '\u0002';
  * entry whose text is LIKE the keyword holds each piece between its wildcards, with ASCII letters
  * in either case, so each pair of neighbours in a piece and each piece of one character; the index
  * holds both, as trigrams of the text with a mark around each character. The entries found are a
- * superset, which the LIKE condition narrows to the exact matches.
+ * superset, which the LIKE condition narrows to the exact matches. The index holds exactly the live
+ * entries up to its mark (`derived_state.built`), in every state of its build.
  */
 export function searchIndexSource(keyword: string): Statement | undefined {
   const terms = new Set<string>();
@@ -125,8 +126,9 @@ export function searchIndexSource(keyword: string): Statement | undefined {
     .slice(0, 12)
     .map((t) => `"${t.replaceAll('"', '""')}"`)
     .join(' AND ');
+  // The entries past the index's mark (written since its build began) are candidates too.
   return {
-    sql: '(SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ?) AS hit CROSS JOIN diary ON diary._id=hit.id',
+    sql: "(SELECT rowid AS id FROM diary_search WHERE diary_search MATCH ? UNION ALL SELECT _id FROM diary WHERE _id > (SELECT built FROM derived_state WHERE name='search')) AS hit CROSS JOIN diary ON diary._id=hit.id",
     args: [match],
   };
 }

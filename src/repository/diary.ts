@@ -7,14 +7,7 @@ import { SyncStatus } from '../models/sync-status';
 import { type Tag, TagOrder } from '../models/tag';
 import { localDateTime, msseOrZero } from '../models/time';
 import type { Database, Row, SqlExecutor, SqlValue, Statement } from '../platform/database';
-import {
-  buildDerivedStep,
-  COMPLETE,
-  DEFER_DERIVED,
-  derivedReady,
-  isBulkWrite,
-  RESET_DERIVED,
-} from './derived';
+import { buildDerivedStep, DEFER_DERIVED, derivedReady, isBulkWrite, RESET_DERIVED } from './derived';
 import {
   COVER_COLUMNS,
   COVER_IMAGE_COLUMNS,
@@ -321,22 +314,32 @@ export class DiaryRepo {
   /**
    * The writing figures of the live entries dated within the range, both ends included, as
    * `metricsOf` counts them. The local days that the range covers whole are summed from the
-   * per-day figures, a few thousand rows for decades; the entries of a day it covers in part are
-   * read one by one. Until the per-day figures hold every entry, all entries are read.
+   * per-day figures, a few thousand rows for decades, with the entries past the figures' mark (not
+   * built yet) counted one by one in the same statement; the entries of a day the range covers in
+   * part are read one by one.
    */
   async getAnalysisMetrics(start: number, end: number): Promise<AnalysisMetrics> {
     const whole = wholeDays(start, end);
-    if (!whole || !(await derivedReady(this.db, 'figures')))
-      return metricsOf(await this.getDiaryFigures(start, end));
+    if (!whole) return metricsOf(await this.getDiaryFigures(start, end));
+    // Drops figures reckoned in another time zone: their entries all count as past the mark.
+    await derivedReady(this.db, 'figures');
     const parts = metricsOf([
       ...(start < whole.start ? await this.getDiaryFigures(start, whole.start - 1) : []),
       ...(whole.end < end ? await this.getDiaryFigures(whole.end + 1, end) : []),
     ]);
-    const [row] = await this.db.select(
-      `SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`).join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0`,
-      [dayKey(whole.from), dayKey(whole.to)],
+    const figureMoods = Mood.values.map((_, i) => `total(mood_${i}) AS mood_${i}`);
+    const pastMoods = Mood.values.map((mood) => `total(mood IS '${mood.name}')`);
+    // One statement, so both parts see the same mark: a row of the day figures' sums, and one of the
+    // entries past the mark, whose days count when the figures have no entry on them.
+    const rows = await this.db.select(
+      // "+" keeps the date index out: the rows past the mark are a range of row ids, mostly empty.
+      `WITH past AS MATERIALIZED (SELECT local_day(date_time) AS day, mood, utf16_length(diary_text) AS units FROM diary WHERE _id > (SELECT built FROM derived_state WHERE name='figures') and +date_time>=? and +date_time<=? and delete_at=0)
+      SELECT count(*) AS days, total(entries) AS entries, total(units) AS units, ${figureMoods.join(', ')} FROM diary_day_figure WHERE day BETWEEN ? AND ? AND entries > 0
+      UNION ALL
+      SELECT count(DISTINCT day) FILTER (WHERE NOT EXISTS (SELECT 1 FROM diary_day_figure AS f WHERE f.day=past.day AND f.entries > 0)), count(*), total(units), ${pastMoods.join(', ')} FROM past`,
+      [whole.start, whole.end, dayKey(whole.from), dayKey(whole.to)],
     );
-    const sum = (column: string) => (row ? Number(row[column]) : 0);
+    const sum = (column: string) => rows.reduce((total, row) => total + Number(row[column] ?? 0), 0);
     return new AnalysisMetrics({
       days: parts.days + sum('days'),
       entries: parts.entries + sum('entries'),
@@ -472,13 +475,15 @@ export class DiaryRepo {
     const walk = () => this._readPage([pageStatement(conditions, args, after, SEARCH_PAGE)], after);
     const source = keyword === '' ? undefined : searchIndexSource(keyword);
     if (!source) return walk();
-    // Where the walk stops, and whether the index holds every entry (it is filled in steps).
+    // Where the walk stops, and how many row ids lie past the index's mark (it is filled in steps).
     const [edge] = await this.db.select(
-      `SELECT date_time, _id, (SELECT built FROM derived_state WHERE name='search') AS built FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
+      `SELECT date_time, _id, (SELECT max(_id) FROM diary) - (SELECT built FROM derived_state WHERE name='search') AS past FROM diary WHERE delete_at=0${after ? ' and (date_time, rowid) < (?, ?)' : ''} ORDER BY date_time desc, _id desc LIMIT 1 OFFSET ${SEARCH_WALK - 1}`,
       after ? [after.dateTime, after.rowId] : [],
     );
-    // An edge among the entries without a date-time leaves less than the walk to read: walk it.
-    if (!edge || edge.built !== COMPLETE || edge.date_time === null) return walk();
+    // An edge among the entries without a date-time leaves less than the walk to read: walk it. So
+    // does an index that lacks many entries: each of those would be tested.
+    if (!edge || edge.past === null || int(edge, 'past') > SEARCH_WALK || edge.date_time === null)
+      return walk();
     const edgeKey = [int(edge, 'date_time'), int(edge, '_id')];
     const near = await this._readPage(
       [
@@ -905,6 +910,7 @@ export class DiaryRepo {
   /**
    * Adds the entries whose ids are not stored yet (deleted ones count as stored) and the tags, in
    * one transaction; entries and tags already there are never touched. Gives the ids written.
+   * Many entries are left to the derived tables' build rather than their triggers.
    */
   async addNewDiaries(diaries: readonly Diary[], tags: readonly Tag[]): Promise<Set<string>> {
     return this.db.transaction(async (tx) => {
@@ -914,6 +920,7 @@ export class DiaryRepo {
       );
       const added = diaries.filter((d) => !stored.has(d.id));
       await tx.batch([
+        ...(isBulkWrite(added.map((diary) => diary.text)) ? [DEFER_DERIVED] : []),
         ...tags.map((tag) => ({ sql: INSERT_TAG, args: tagValues(tag) })),
         ...added.flatMap((diary) => [
           { sql: INSERT_DIARY, args: diaryValues(diary) },

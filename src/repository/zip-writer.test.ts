@@ -11,7 +11,7 @@ import {
 } from '../platform/archive-format';
 import type { FileSystem } from '../platform/file-system';
 import { nodePlatform } from '../testing/node-platform';
-import { localArchiveJobs, writePackedArchive } from './archive';
+import { localArchiveJobs, writeBackupArchive, writePackedArchive } from './archive';
 import { extractArchive } from './archive-extract';
 import { ZipWriter } from './zip-writer';
 
@@ -146,4 +146,59 @@ describe('packing listed files', () => {
     );
     expect(await fs.exists(archivePath)).toBe(false);
   });
+});
+
+describe('a backup whose archive cannot be written', () => {
+  /** A file system whose streams (the backup opens one, the archive's) fail their `failAt`-th write (0: the closing). */
+  function failingArchive(fs: FileSystem, failAt: number): FileSystem {
+    return new Proxy(fs, {
+      get(target, property) {
+        if (property === 'openWrite')
+          return async (path: string, options?: { inPlace?: boolean }) => {
+            const real = (await target.openWrite(path, options)).getWriter();
+            let writes = 0;
+            return new WritableStream<Uint8Array>({
+              write: async (chunk) => {
+                if (++writes === failAt) throw new Error('disk full');
+                await real.write(chunk);
+              },
+              close: async () => {
+                if (failAt === 0) throw new Error('disk full');
+                await real.close();
+              },
+              abort: (reason) => real.abort(reason),
+            });
+          };
+        const value = Reflect.get(target, property);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it.each([1, 2, 5, 0])(
+    'fails with the write’s error and leaves no archive (write %i, 0: closing)',
+    async (failAt) => {
+      const { fs, root } = nodePlatform();
+      const imagePaths = Array.from({ length: 6 }, (_, i) => `images/e${i}/p.jpg`);
+      // Photos of 1.5 MB: each one is a write of its own.
+      for (const path of imagePaths)
+        await fs.writeFile(join(fs.documentsDirectory, path), new Uint8Array(1_500_000).fill(1));
+      const backupDirectoryPath = join(root, 'backup');
+      const backupDBPath = join(backupDirectoryPath, 'lanqi.db');
+      await fs.writeFile(backupDBPath, new Uint8Array(4096));
+      const params = {
+        backupDirectoryPath,
+        backupDBPath,
+        imageDirectoryPath: fs.documentsDirectory,
+        imagePaths,
+      };
+      await expect(writeBackupArchive(failingArchive(fs, failAt), params, META.dateTime)).rejects.toThrow(
+        'disk full',
+      );
+      const left = await fs.list(backupDirectoryPath);
+      expect(left.filter((e) => e.path.endsWith('.zip'))).toEqual([]);
+      // The database copy stays for the next try (or the next sweep of the working folder).
+      expect(await fs.exists(backupDBPath)).toBe(true);
+    },
+  );
 });
