@@ -122,13 +122,76 @@ function renderers() {
   return rows.filter((r) => family.has(r.pid) && r.args.includes('--type=renderer'));
 }
 
-async function peakWhile(action) {
+/**
+ * The JavaScript heaps of the page and of each of its workers (by the worker's name), sampled
+ * through the page's DevTools session: where a peak of resident memory is held.
+ */
+async function heapSampler(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const pending = new Map();
+  let next = 0;
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    const reply = JSON.parse(message);
+    pending.get(`${sessionId}:${reply.id}`)?.(reply.result);
+  });
+  const attached = new Map();
+  const heapOf = async (target) => {
+    let sessionId = attached.get(target.targetId);
+    if (!sessionId) {
+      ({ sessionId } = await cdp.send('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: false,
+      }));
+      attached.set(target.targetId, sessionId);
+    }
+    const id = ++next;
+    const result = new Promise((done) => pending.set(`${sessionId}:${id}`, done));
+    await cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+    });
+    return (await Promise.race([result, new Promise((done) => setTimeout(done, 1000))]))?.usedSize ?? 0;
+  };
+  const peaks = {};
+  let busy = false;
+  return {
+    gc: () => cdp.send('HeapProfiler.collectGarbage'),
+    async sample() {
+      if (busy || page.isClosed()) return;
+      busy = true;
+      try {
+        const heaps = { page: (await cdp.send('Runtime.getHeapUsage')).usedSize };
+        const { targetInfos } = await cdp.send('Target.getTargets');
+        for (const t of targetInfos.filter((t) => t.type === 'worker')) {
+          const kind = t.title || t.url.replace(/.*\//, '');
+          const size = await heapOf(t).catch(() => 0);
+          heaps[kind] = (heaps[kind] ?? 0) + size;
+          peaks[`one ${kind}`] = Math.max(peaks[`one ${kind}`] ?? 0, size);
+        }
+        peaks.workers = Math.max(peaks.workers ?? 0, targetInfos.filter((t) => t.type === 'worker').length);
+        for (const [kind, size] of Object.entries(heaps)) peaks[kind] = Math.max(peaks[kind] ?? 0, size);
+        peaks.all = Math.max(
+          peaks.all ?? 0,
+          Object.values(heaps).reduce((a, b) => a + b, 0),
+        );
+      } catch {
+        // A sample taken while a worker ends, or after the page has gone, is dropped.
+      } finally {
+        busy = false;
+      }
+    },
+    peaks,
+  };
+}
+
+async function peakWhile(action, heaps) {
   let peak = 0;
   const sample = setInterval(() => {
     peak = Math.max(
       peak,
       renderers().reduce((sum, r) => sum + r.rss, 0),
     );
+    void heaps?.sample();
   }, 100);
   try {
     return { ...(await action()), peak };
@@ -145,9 +208,12 @@ const context = await chromium.launchPersistentContext(profile, {
 let backup;
 let restore;
 let idle = 0;
+let before = 0;
+let restoreHeaps = {};
 try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(e));
+  page.on('crash', () => console.error('The page crashed'));
   page.on('console', (m) => m.type() === 'error' && console.error(m.text()));
   await page.goto(`${url}backup.html`);
   await page.waitForFunction(() => 'seed' in window);
@@ -158,7 +224,15 @@ try {
     await page.evaluate((count) => window.seed(count), COUNT);
     idle = renderers().reduce((sum, r) => sum + r.rss, 0);
     backup = await peakWhile(() => page.evaluate(() => window.backUp()));
-    restore = await peakWhile(() => page.evaluate((archive) => window.restore(archive), backup.archive));
+    // The restore's own peak: above what the page holds once the backup's garbage is collected.
+    const heaps = await heapSampler(page);
+    await heaps.gc();
+    before = renderers().reduce((sum, r) => sum + r.rss, 0);
+    restore = await peakWhile(
+      () => page.evaluate((archive) => window.restore(archive), backup.archive),
+      heaps,
+    );
+    restoreHeaps = heaps.peaks;
     if (restore.toasts.length > 0 || restore.entries !== COUNT)
       throw new Error(`restore failed: ${JSON.stringify(restore)}`);
   }
@@ -212,6 +286,15 @@ for (const [i, r] of rows.entries()) {
 }
 console.info(
   `Archive worker: ${backup.jobMs.toFixed(0)} ms of the backup, ${restore.jobMs.toFixed(0)} ms of the restore.`,
+);
+console.info(
+  `Restore: renderer ${mb(before).toFixed(0)} MB before it (backup's garbage collected), peak ${mb(restore.peak - before).toFixed(0)} MB above that. Peak JavaScript heaps (MB): ${Object.entries(
+    restoreHeaps,
+  )
+    .map(([kind, size]) =>
+      kind === 'workers' ? `${size} workers at most` : `${kind} ${mb(size).toFixed(0)}`,
+    )
+    .join(', ')}.`,
 );
 console.info(
   `${COUNT} photos, ${mb(total).toFixed(0)} MB; archive ${mb(backup.size).toFixed(0)} MB. app/Info-ZIP is the throughput ratio (above 1: the app is faster). Peak: resident memory of the renderer (page and workers; ${mb(idle).toFixed(0)} MB before the backup) and of zip/unzip.`,
