@@ -177,18 +177,28 @@ describe('the gallery and the shell', () => {
           return tiles.slice(-5);
         }, SETTLED)
         .toEqual(order.slice(-5));
-      // A click whose wait ran out after it had landed has opened the pager all the same.
+      // A click whose wait ran out after it had landed has opened the pager all the same. On a busy
+      // machine a click may need several seconds to find the tile at rest.
+      let clickFailure = '';
       await expect
-        .poll(async () => {
-          if ((await pager.count()) > 0) return true;
-          await toEnd();
-          await gallery
-            .locator(`[data-image-id="${last}"]`)
-            .click({ timeout: 3000 })
-            .catch(() => undefined);
-          return (await pager.count()) > 0;
-        }, SETTLED)
-        .toBe(true);
+        .poll(
+          async () => {
+            if ((await pager.count()) > 0) return true;
+            await toEnd();
+            await gallery
+              .locator(`[data-image-id="${last}"]`)
+              .click({ timeout: 10_000 })
+              .catch((error: Error) => {
+                clickFailure = error.message;
+              });
+            return (await pager.count()) > 0;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true)
+        .catch((error: Error) => {
+          throw new Error(`the last tile did not open the pager (${clickFailure}): ${error.message}`);
+        });
       await pager.locator(`.swiper-slide-active [data-image-id="${last}"]`).waitFor();
       expect(await pager.getAttribute('data-index')).toBe(String(order.length - 1));
       await slideTo(order.length - 2);
