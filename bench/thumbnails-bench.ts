@@ -84,7 +84,7 @@ async function thumbnails(): Promise<{ ms: number; reused: number; failed: numbe
       .exportFile(image, photoPath(image), file, EXPORT_THUMBNAIL_WIDTHS)
       .catch(() => undefined);
     if (made === undefined) failed++;
-    else if (made !== file) reused++;
+    else if (made.path !== file) reused++;
   });
   return { ms, reused, failed };
 }

@@ -28,8 +28,14 @@ export interface ThumbnailTarget {
 
 /** The type of a thumbnail by its first bytes: WebP, else JPEG (the encoder's fallback). */
 function imageType(bytes: Uint8Array): string {
-  const riff = bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
-  return riff ? 'image/webp' : 'image/jpeg';
+  return pictureKind(bytes) === 'webp' ? 'image/webp' : 'image/jpeg';
+}
+
+/** The kind of a JPEG or WebP picture by its first 12 bytes; undefined for anything else. */
+export function pictureKind(bytes: Uint8Array): 'jpeg' | 'webp' | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP' ? 'webp' : undefined;
 }
 
 /** A picture's size in pixels. */
@@ -44,7 +50,8 @@ export interface PictureSize {
  */
 export function pictureSize(bytes: Uint8Array): PictureSize | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+  const kind = pictureKind(bytes);
+  if (kind === 'jpeg') {
     for (let at = 2; at + 9 <= bytes.length; ) {
       if (bytes[at] !== 0xff) return undefined;
       const marker = bytes[at + 1] as number;
@@ -59,9 +66,8 @@ export function pictureSize(bytes: Uint8Array): PictureSize | undefined {
     }
     return undefined;
   }
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes.length < 30 || ascii(0, 4) !== 'RIFF' || ascii(8, 12) !== 'WEBP') return undefined;
-  const chunk = ascii(12, 16);
+  if (kind !== 'webp' || bytes.length < 30) return undefined;
+  const chunk = String.fromCharCode(...bytes.subarray(12, 16));
   if (chunk === 'VP8 ')
     return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
   if (chunk === 'VP8L') {

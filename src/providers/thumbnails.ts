@@ -1,7 +1,8 @@
 import type { DiaryImage } from '../models/diary';
 import type { FileSystem } from '../platform/file-system';
 import { joinPath } from '../platform/path';
-import { pictureSize, type Thumbnailer } from '../platform/thumbnails';
+import { pictureKind, pictureSize, type Thumbnailer } from '../platform/thumbnails';
+import type { ExportThumbnail } from '../repository/readable-export';
 import { provider } from './core';
 import { fileSystemProvider, thumbnailerProvider } from './platform';
 
@@ -93,7 +94,7 @@ export class ThumbnailStore {
    * (written after it): a photo file written again since, by a restore say, never gets the thumbnail
    * of what was there before. Undefined when there is none.
    */
-  async keptFile(image: DiaryImage, side: number, photoPath: string): Promise<string | undefined> {
+  async keptFile(image: DiaryImage, side: number, photoPath: string): Promise<ExportThumbnail | undefined> {
     if (!PLAIN_ID.test(image.id) || !PLAIN_ID.test(image.diaryId)) return undefined;
     const folder = joinPath(thumbnailFolder(this.fs), image.diaryId);
     const prefix = `${joinPath(folder, image.id)}-`;
@@ -110,8 +111,10 @@ export class ThumbnailStore {
       await this.making.get(file);
       const kept = await this.fs.openTimed(file).catch(() => undefined);
       if (!kept || kept.modifiedAt < photo.modifiedAt) continue;
-      const size = pictureSize(await kept.read(0, HEAD_BYTES).finally(() => kept.close()));
-      if (size && Math.min(size.width, size.height) >= side) return file;
+      const head = await kept.read(0, HEAD_BYTES).finally(() => kept.close());
+      const size = pictureSize(head);
+      const kind = pictureKind(head);
+      if (size && kind && Math.min(size.width, size.height) >= side) return { path: file, kind };
     }
     return undefined;
   }
@@ -126,11 +129,13 @@ export class ThumbnailStore {
     photoPath: string,
     file: string,
     widths: { readonly shown: number; readonly made: number },
-  ): Promise<string> {
+  ): Promise<ExportThumbnail | undefined> {
     const kept = await this.keptFile(image, widths.shown, photoPath).catch(() => undefined);
     if (kept !== undefined) return kept;
     await this.thumbnailer.thumbnail(await this.fs.readBlob(photoPath), widths.made, file);
-    return file;
+    const made = await this.fs.openRead(file);
+    const kind = pictureKind(await made.read(0, 12).finally(() => made.close()));
+    return kind && { path: file, kind };
   }
 
   /**

@@ -232,7 +232,21 @@ const LIST_NAME = 'files.list';
  * kept already, or one made into `file`. Fails, or gives an empty or missing file, when the photo
  * cannot be decoded.
  */
-export type MakeThumbnail = (image: DiaryImage, photoPath: string, file: string) => Promise<string>;
+/** A thumbnail file for the pages and its picture kind. */
+export interface ExportThumbnail {
+  readonly path: string;
+  readonly kind: 'jpeg' | 'webp';
+}
+
+/**
+ * The photo's thumbnail for the pages, made into `file` when none kept serves; undefined when what
+ * was made is not a JPEG or WebP. Fails when the photo cannot be decoded.
+ */
+export type MakeThumbnail = (
+  image: DiaryImage,
+  photoPath: string,
+  file: string,
+) => Promise<ExportThumbnail | undefined>;
 
 /**
  * The pages' thumbnails: one kept by the app serves when its shorter side is at least twice the tile
@@ -240,19 +254,11 @@ export type MakeThumbnail = (image: DiaryImage, photoPath: string, file: string)
  */
 export const EXPORT_THUMBNAIL_WIDTHS = { shown: 2 * TILE_WIDTH, made: 3 * TILE_WIDTH } as const;
 
-/** The extension of a picture file by its first bytes, when it is a JPEG or a WebP. */
-function pictureExtension(head: Uint8Array): string | undefined {
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
-  const riff = String.fromCharCode(...head.subarray(0, 4)) === 'RIFF';
-  return riff && String.fromCharCode(...head.subarray(8, 12)) === 'WEBP' ? '.webp' : undefined;
-}
-
 /**
  * The archive name of the photo's thumbnail, made in the folder; undefined when none could be made
  * (the page then shows the photo itself: an odd photo never fails the export).
  */
 async function thumbnailOf(
-  fs: FileSystem,
   make: MakeThumbnail,
   directory: string,
   image: DiaryImage,
@@ -260,11 +266,8 @@ async function thumbnailOf(
 ): Promise<{ name: string; path: string } | undefined> {
   const id = safeName(image.id);
   try {
-    const path = await make(image, photoPath, joinPath(directory, 'thumbnails', id));
-    const file = await fs.openRead(path);
-    const head = await file.read(0, 12).finally(() => file.close());
-    const ext = pictureExtension(head);
-    return ext === undefined ? undefined : { name: `thumbnails/${id}${ext}`, path };
+    const made = await make(image, photoPath, joinPath(directory, 'thumbnails', id));
+    return made && { name: `thumbnails/${id}${made.kind === 'jpeg' ? '.jpg' : '.webp'}`, path: made.path };
   } catch {
     return undefined;
   }
@@ -317,10 +320,7 @@ export async function writeReadableExport(
                 diaries.flatMap((diary) =>
                   localPhotos(diary, params.documentsDirectory).map(
                     async ({ image, path }) =>
-                      [
-                        image.id,
-                        await thumbnailOf(fs, makeThumbnail, params.directory, image, path),
-                      ] as const,
+                      [image.id, await thumbnailOf(makeThumbnail, params.directory, image, path)] as const,
                   ),
                 ),
               ),
