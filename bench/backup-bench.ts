@@ -17,6 +17,7 @@ import {
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { restoreProvider } from '../src/providers/restore';
 import { DATABASE_NAME } from '../src/repository/repository';
+import { TEST_PACKAGE_INFO } from '../src/testing/package-info';
 
 const driver = WorkerDatabaseDriver.start(DATABASE_NAME);
 const fs = new OpfsFileSystem();
@@ -61,12 +62,7 @@ const container = createContainer({
     }),
     overrideWithValue(toasterProvider, { show: (message: string) => toasts.push(message) }),
     // The sweep of earlier runs' work files, which a backup waits for, names the export by the app.
-    overrideWithValue(packageInfoProvider, {
-      packageName: 'app.tavelin.diary',
-      displayName: () => 'Tavelin Diary',
-      version: '0.1.0',
-      buildNumber: '1',
-    }),
+    overrideWithValue(packageInfoProvider, TEST_PACKAGE_INFO),
   ],
 });
 

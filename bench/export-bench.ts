@@ -31,6 +31,7 @@ import { readableExportProvider } from '../src/providers/readable-export';
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { localArchiveJobs } from '../src/repository/archive';
 import { DATABASE_NAME } from '../src/repository/repository';
+import { TEST_PACKAGE_INFO } from '../src/testing/package-info';
 
 const seeds = '.tmp/bench/seeds';
 const entries = process.argv[2] ?? '100000';
@@ -71,12 +72,7 @@ const container = createContainer({
       thumbnailerProvider,
       new ThumbnailFiles(fs, async (_, widths) => widths.map(() => new Blob([thumbnail]))),
     ),
-    overrideWithValue(packageInfoProvider, {
-      packageName: 'app.tavelin.diary',
-      displayName: () => 'Tavelin Diary',
-      version: '0.1.0',
-      buildNumber: '1',
-    }),
+    overrideWithValue(packageInfoProvider, TEST_PACKAGE_INFO),
   ],
 });
 await container.read(diaryRepositoryProvider.future);

@@ -22,6 +22,7 @@ import {
 } from '../src/providers/platform';
 import { diaryRepositoryProvider } from '../src/providers/repository';
 import { localArchiveJobs } from '../src/repository/archive';
+import { TEST_PACKAGE_INFO } from '../src/testing/package-info';
 import { rawZip } from '../src/testing/zip';
 
 const count = Number(process.argv[2] ?? '50000');
@@ -57,12 +58,7 @@ const container = createContainer({
     overrideWithValue(fileSystemProvider, fs),
     overrideWithValue(cryptoProvider, globalThis.crypto),
     overrideWithValue(archiveJobsProvider, localArchiveJobs(fs)),
-    overrideWithValue(packageInfoProvider, {
-      packageName: 'app.tavelin.diary',
-      displayName: () => 'Tavelin Diary',
-      version: '0.1.0',
-      buildNumber: '1',
-    }),
+    overrideWithValue(packageInfoProvider, TEST_PACKAGE_INFO),
   ],
 });
 await container.read(diaryRepositoryProvider.future);

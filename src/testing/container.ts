@@ -24,6 +24,7 @@ import {
 } from '../providers/platform';
 import { localArchiveJobs } from '../repository/archive';
 import { nodePlatform } from './node-platform';
+import { TEST_PACKAGE_INFO } from './package-info';
 
 /** A connection that tests switch by hand. */
 export function fixedConnectivity(kinds: readonly ConnectionKind[] = ['wifi']): Connectivity & {
@@ -92,12 +93,7 @@ export async function testApp(
       overrideWithValue(cryptoProvider, globalThis.crypto),
       overrideWithValue(connectivityProvider, fixedConnectivity()),
       overrideWithValue(archiveJobsProvider, localArchiveJobs(platform.fs)),
-      overrideWithValue(packageInfoProvider, {
-        packageName: 'app.tavelin.diary',
-        displayName: () => 'Tavelin Diary',
-        version: '0.1.0',
-        buildNumber: '1',
-      }),
+      overrideWithValue(packageInfoProvider, TEST_PACKAGE_INFO),
       ...(options.overrides ?? []),
     ],
   });
